@@ -1,0 +1,2 @@
+// Node implementations of the platform interfaces (tests, tools, the server's own use).
+export {};
