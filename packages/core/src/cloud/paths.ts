@@ -1,0 +1,79 @@
+import { CloudError } from './errors.ts';
+
+/** Longest document or collection path accepted, in UTF-8 bytes. */
+export const MAX_PATH_BYTES = 1500;
+/** Deepest nesting of collections and documents in one path (segments). */
+export const MAX_PATH_SEGMENTS = 100;
+
+/**
+ * Splits and checks a slash-separated path. Segments must be non-empty, must not be "." or "..",
+ * and a path is never absolute, so a path cannot climb out of its collection or name a file.
+ */
+export function splitPath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new CloudError('invalid-argument', 'A path must be a text.');
+  if (path.length === 0) throw new CloudError('invalid-argument', 'A path must not be empty.');
+  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES) {
+    throw new CloudError('invalid-argument', `A path must be at most ${MAX_PATH_BYTES} bytes long.`);
+  }
+  const segments = path.split('/');
+  if (segments.length > MAX_PATH_SEGMENTS) throw new CloudError('invalid-argument', 'A path has too many segments.');
+  for (const segment of segments) {
+    if (segment.length === 0) throw new CloudError('invalid-argument', `The path "${path}" has an empty segment.`);
+    if (segment === '.' || segment === '..') throw new CloudError('invalid-argument', `The path "${path}" has a "${segment}" segment.`);
+    if (/[\u0000-\u001f\u007f]/.test(segment)) throw new CloudError('invalid-argument', `The path "${path}" holds a control character.`);
+  }
+  return segments;
+}
+
+/** A document path has an even number of segments: collection/id[/collection/id…]. */
+export function checkDocumentPath(path: unknown): string[] {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw new CloudError('invalid-argument', `"${String(path)}" is not a document path.`);
+  return segments;
+}
+
+/** A collection path has an odd number of segments: collection[/id/collection…]. */
+export function checkCollectionPath(path: unknown): string[] {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 1) throw new CloudError('invalid-argument', `"${String(path)}" is not a collection path.`);
+  return segments;
+}
+
+/** The collection path of a document path: "feeds/a/comments/b" → "feeds/a/comments". */
+export function parentCollectionPath(documentPath: string): string {
+  return documentPath.slice(0, documentPath.lastIndexOf('/'));
+}
+
+/** The last segment of a path. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The collection's own name, its last segment: "feeds/a/comments" → "comments". */
+export function collectionGroup(collectionPath: string): string {
+  return lastSegment(collectionPath);
+}
+
+const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const AUTO_ID_LENGTH = 20;
+
+/**
+ * A fresh document id: 20 characters from 62, about 119 bits from the secure random generator.
+ * Rejection sampling keeps every character equally likely.
+ */
+export function autoId(random: (bytes: Uint8Array) => Uint8Array = secureRandom): string {
+  let id = '';
+  while (id.length < AUTO_ID_LENGTH) {
+    const bytes = random(new Uint8Array(40));
+    for (const byte of bytes) {
+      if (byte < 248 && id.length < AUTO_ID_LENGTH) id += AUTO_ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+function secureRandom(bytes: Uint8Array): Uint8Array {
+  const c = globalThis.crypto;
+  if (!c?.getRandomValues) throw new Error('No secure random generator is available (crypto.getRandomValues).');
+  return c.getRandomValues(bytes);
+}

@@ -1,0 +1,149 @@
+/**
+ * The wire protocol between the Velto client SDK and the Velto server: one WebSocket per client,
+ * JSON text frames. Both sides import these types, so a change here is a change on both.
+ *
+ * The first client frame is `hello`; the server answers `welcome` (or an `error` frame and closes
+ * when the protocol versions differ). Requests carry a client-chosen `id` echoed in the response.
+ * Live targets (document and query listens, realtime-tree listens) carry a client-chosen
+ * `targetId`; their updates arrive as `snapshot` and `rtdb.value` frames until `unlisten`.
+ */
+import type { WireError } from './errors.ts';
+import type { WireMap, WireValue } from './values.ts';
+
+export const PROTOCOL_VERSION = 1;
+
+/** WebSocket path on the server. */
+export const SOCKET_PATH = '/v1/socket';
+/** HTTP path prefix of the blob store. */
+export const BLOB_PATH = '/v1/blobs';
+
+/** A client sends `ping` at this interval; the server drops a connection silent for `HEARTBEAT_TIMEOUT_MS`. */
+export const HEARTBEAT_INTERVAL_MS = 10_000;
+export const HEARTBEAT_TIMEOUT_MS = 30_000;
+
+/** Largest frame either side accepts, in bytes: a full document plus its envelope. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+
+// ---------------------------------------------------------------------------------------------
+// Queries, documents and writes
+
+export type FilterOp = '==' | 'array-contains' | '<' | '<=' | '>' | '>=';
+
+export interface WireFilter {
+  field: string;
+  op: FilterOp;
+  value: WireValue;
+}
+
+export interface WireOrder {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface WireQuery {
+  /** Collection path, e.g. "messages" or "feeds/abc/comments". */
+  collection: string;
+  where: WireFilter[];
+  /** At most one order; without one, results come by document id. Ties break by document id in the order's direction. */
+  orderBy?: WireOrder;
+  limit?: number;
+}
+
+export interface WireDocument {
+  /** Full document path, e.g. "feeds/abc/comments/xyz". */
+  path: string;
+  /** Commit sequence of the document's last write; strictly increasing per document. */
+  version: number;
+  data: WireMap;
+}
+
+/**
+ * A write. Field values in `set`, `create` and `update` data may be field transforms
+ * (`{"$op": …}`, see values.ts) at the top level. `update` changes only the given top-level
+ * fields and fails with `not-found` when the document is missing; `create` fails with
+ * `already-exists` when it is present.
+ */
+export type WireWrite =
+  | { kind: 'set'; path: string; data: WireMap }
+  | { kind: 'create'; path: string; data: WireMap }
+  | { kind: 'update'; path: string; data: WireMap }
+  | { kind: 'delete'; path: string };
+
+/** A transaction's read, checked at commit: the document must still be at `version` (0 = absent). */
+export interface WirePrecondition {
+  path: string;
+  version: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations (client requests) and their results
+
+export type Operation =
+  /** Step 1 of proving a key: the server answers an ephemeral X25519 public key and a nonce. */
+  | { kind: 'auth.challenge' }
+  /**
+   * Step 2: act as the user whose `users` document holds the public key that proves the
+   * challenge (see auth-proof.ts). Fails with `unauthenticated` on a wrong proof.
+   */
+  | { kind: 'auth.prove'; userId: string; proof: string }
+  | { kind: 'get'; path: string }
+  | { kind: 'query'; query: WireQuery }
+  | { kind: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[] }
+  | { kind: 'listen'; targetId: number; target: ListenTarget }
+  | { kind: 'unlisten'; targetId: number }
+  /** Realtime tree: set a value at a slash path. */
+  | { kind: 'rtdb.set'; path: string; value: unknown }
+  /** Realtime tree: the value to set at `path` when this connection drops; null cancels it. */
+  | { kind: 'rtdb.onDisconnect'; path: string; value: unknown }
+  | { kind: 'rtdb.listen'; targetId: number; path: string }
+  | { kind: 'rtdb.unlisten'; targetId: number };
+
+export type ListenTarget = { doc: string } | { query: WireQuery };
+
+export type OperationKind = Operation['kind'];
+
+export interface OperationResults {
+  'auth.challenge': { serverPublicKey: string; nonce: string };
+  'auth.prove': { userId: string };
+  get: { document: WireDocument | null };
+  query: { documents: WireDocument[] };
+  commit: { versions: number[] };
+  listen: Record<string, never>;
+  unlisten: Record<string, never>;
+  'rtdb.set': Record<string, never>;
+  'rtdb.onDisconnect': Record<string, never>;
+  'rtdb.listen': Record<string, never>;
+  'rtdb.unlisten': Record<string, never>;
+}
+
+export type OperationResult<K extends OperationKind> = OperationResults[K];
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+export type ClientFrame =
+  | { t: 'hello'; protocol: number; client?: string }
+  | { t: 'req'; id: number; op: Operation }
+  | { t: 'ping'; n: number };
+
+export type ServerFrame =
+  | { t: 'welcome'; protocol: number; session: string; serverTimeMs: number; vapidPublicKey?: string }
+  | { t: 'res'; id: number; ok: true; result: unknown }
+  | { t: 'res'; id: number; ok: false; error: WireError }
+  /**
+   * A live target's new full result. `order` lists the paths of the result in query order;
+   * `upserts` holds every document of the result that is new or changed since the previous
+   * snapshot of this target (all of them in the first, `reset` snapshot); `removed` lists paths
+   * that left the result. A document target has at most one path in `order`.
+   */
+  | { t: 'snapshot'; targetId: number; reset: boolean; order: string[]; upserts: WireDocument[]; removed: string[] }
+  /** A live target failed (for example, its rules now deny it); the target is gone. */
+  | { t: 'target-error'; targetId: number; error: WireError }
+  | { t: 'rtdb.value'; targetId: number; value: unknown }
+  | { t: 'pong'; n: number }
+  /** A connection-level error, for a frame that could not be read as a request. */
+  | { t: 'error'; error: WireError };
+
+export function encodeFrame(frame: ClientFrame | ServerFrame): string {
+  return JSON.stringify(frame);
+}

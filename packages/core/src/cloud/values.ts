@@ -1,0 +1,257 @@
+import { Timestamp } from '../time/timestamp.ts';
+import { CloudError } from './errors.ts';
+
+/**
+ * A field value of a document: text, number, boolean, null, timestamp, bytes, list or map.
+ * Numbers are JSON numbers; integers and reals are not told apart, as JSON cannot.
+ */
+export type DocumentValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | Uint8Array
+  | DocumentValue[]
+  | DocumentData;
+
+export interface DocumentData {
+  [field: string]: DocumentValue;
+}
+
+/** Largest encoded document accepted by the server, in bytes of its JSON text. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Deepest nesting of lists and maps inside a document (the document map itself is level 1). */
+export const MAX_NESTING_DEPTH = 20;
+/** Most writes in one commit (a batch or a transaction). */
+export const MAX_WRITES_PER_COMMIT = 500;
+
+/** JSON text forms of the values on the wire. Maps whose keys start with "$" travel wrapped. */
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | WireValue[]
+  | { $ts: [number, number] }
+  | { $bytes: string }
+  | { $map: { [field: string]: WireValue } }
+  | { [field: string]: WireValue };
+
+export type WireMap = { [field: string]: WireValue };
+
+/** Field transforms, applied by the server to the stored value at commit time. */
+export type FieldTransform =
+  | { $op: 'increment'; by: number }
+  | { $op: 'arrayUnion'; elements: WireValue[] }
+  | { $op: 'arrayRemove'; elements: WireValue[] }
+  | { $op: 'delete' };
+
+const TAGS = new Set(['$ts', '$bytes', '$map', '$op']);
+
+export function encodeValue(value: DocumentValue, depth = 1): WireValue {
+  if (depth > MAX_NESTING_DEPTH + 1) throw new CloudError('invalid-argument', `Values may nest at most ${MAX_NESTING_DEPTH} levels deep.`);
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new CloudError('invalid-argument', `The number ${value} cannot be stored.`);
+    return value;
+  }
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map((element) => encodeValue(element, depth + 1));
+  if (typeof value === 'object' && isPlainObject(value)) {
+    const out: WireMap = {};
+    let needsWrap = false;
+    for (const [key, field] of Object.entries(value)) {
+      if (field === undefined) continue;
+      if (key.startsWith('$')) needsWrap = true;
+      out[key] = encodeValue(field, depth + 1);
+    }
+    return needsWrap ? { $map: out } : out;
+  }
+  throw new CloudError('invalid-argument', `A value of type ${describe(value)} cannot be stored in a document.`);
+}
+
+export function decodeValue(wire: unknown, depth = 1): DocumentValue {
+  if (depth > MAX_NESTING_DEPTH + 1) throw new CloudError('invalid-argument', `Values may nest at most ${MAX_NESTING_DEPTH} levels deep.`);
+  if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
+  if (typeof wire === 'number') {
+    if (!Number.isFinite(wire)) throw new CloudError('invalid-argument', 'A number must be finite.');
+    return wire;
+  }
+  if (Array.isArray(wire)) return wire.map((element) => decodeValue(element, depth + 1));
+  if (typeof wire === 'object' && isPlainObject(wire)) {
+    const keys = Object.keys(wire);
+    const tagged = keys.length === 1 && keys[0]!.startsWith('$');
+    if (tagged) {
+      const tag = keys[0]!;
+      const body = (wire as Record<string, unknown>)[tag];
+      if (tag === '$ts') return decodeTimestamp(body);
+      if (tag === '$bytes') {
+        if (typeof body !== 'string') throw new CloudError('invalid-argument', 'Bytes must be a Base64 text.');
+        return base64ToBytes(body);
+      }
+      if (tag === '$map') {
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new CloudError('invalid-argument', 'A wrapped map must hold a map.');
+        return decodeMapEntries(body as Record<string, unknown>, depth);
+      }
+      throw new CloudError('invalid-argument', `Unknown value tag "${tag}".`);
+    }
+    for (const key of keys) {
+      if (key.startsWith('$')) throw new CloudError('invalid-argument', `A map key starting with "$" ("${key}") must travel in a "$map" wrapper.`);
+    }
+    return decodeMapEntries(wire as Record<string, unknown>, depth);
+  }
+  throw new CloudError('invalid-argument', `A value of type ${describe(wire)} is not a document value.`);
+}
+
+function decodeMapEntries(entries: Record<string, unknown>, depth: number): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, field] of Object.entries(entries)) out[key] = decodeValue(field, depth + 1);
+  return out;
+}
+
+function decodeTimestamp(body: unknown): Timestamp {
+  if (!Array.isArray(body) || body.length !== 2 || typeof body[0] !== 'number' || typeof body[1] !== 'number') {
+    throw new CloudError('invalid-argument', 'A timestamp must be [seconds, nanoseconds].');
+  }
+  try {
+    return new Timestamp(body[0], body[1]);
+  } catch (error) {
+    throw new CloudError('invalid-argument', (error as Error).message);
+  }
+}
+
+/** Encodes a document's fields. The result's top level is always a plain map (never wrapped). */
+export function encodeDocument(data: DocumentData): WireMap {
+  if (!isPlainObject(data)) throw new CloudError('invalid-argument', 'Document data must be a map.');
+  const out: WireMap = {};
+  for (const [key, field] of Object.entries(data)) {
+    if (field === undefined) continue;
+    out[key] = encodeValue(field, 2);
+  }
+  return out;
+}
+
+export function decodeDocument(wire: unknown): DocumentData {
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire) || !isPlainObject(wire)) {
+    throw new CloudError('invalid-argument', 'Document data must be a map.');
+  }
+  return decodeMapEntries(wire as Record<string, unknown>, 1);
+}
+
+export function isFieldTransform(value: unknown): value is FieldTransform {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && '$op' in value && Object.keys(value).length >= 1;
+}
+
+export function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Equality of document values as the database sees it (used by array transforms and filters). */
+export function valuesEqual(a: DocumentValue, b: DocumentValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (a instanceof Uint8Array && b instanceof Uint8Array) return a.length === b.length && a.every((x, i) => x === b[i]);
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]!));
+  if (isMap(a) && isMap(b)) {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => k in b && valuesEqual(a[k]!, b[k]!));
+  }
+  return false;
+}
+
+export function isMap(value: DocumentValue | undefined): value is DocumentData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp) && !(value instanceof Uint8Array);
+}
+
+/**
+ * Orders values for queries: by kind first (null, booleans, numbers, timestamps, texts, bytes,
+ * lists, maps), then within a kind. Texts compare by UTF-16 code units.
+ */
+export function compareValues(a: DocumentValue | undefined, b: DocumentValue | undefined): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0: return 0;
+    case 1: return Number(a) - Number(b);
+    case 2: return Math.sign((a as number) - (b as number));
+    case 3: return (a as Timestamp).compareTo(b as Timestamp);
+    case 4: return a! < b! ? -1 : a! > b! ? 1 : 0;
+    case 5: {
+      const x = a as Uint8Array, y = b as Uint8Array;
+      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+      return x.length - y.length;
+    }
+    case 6: {
+      const x = a as DocumentValue[], y = b as DocumentValue[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as DocumentData, y = b as DocumentData;
+      const kx = Object.keys(x).sort(), ky = Object.keys(y).sort();
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        if (kx[i] !== ky[i]) return kx[i]! < ky[i]! ? -1 : 1;
+        const c = compareValues(x[kx[i]!], y[ky[i]!]);
+        if (c !== 0) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+/** Absent fields rank with null here; filters treat absence separately (an absent field never matches). */
+function rank(value: DocumentValue | undefined): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === 'string') return 4;
+  if (value instanceof Uint8Array) return 5;
+  if (Array.isArray(value)) return 6;
+  return 7;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value !== 'object') return typeof value;
+  return (value as object).constructor?.name ?? 'object';
+}
+
+// Base64 without Buffer, so the codec runs in the browser too.
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  }
+  if (i < bytes.length) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + (i + 1 < bytes.length ? B64[(n >> 6) & 63]! : '=') + '=';
+  }
+  return out;
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new CloudError('invalid-argument', 'Bytes must be a Base64 text.');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n = (B64.indexOf(text[i]!) << 18) | (B64.indexOf(text[i + 1]!) << 12) | ((B64.indexOf(text[i + 2]!) & 63) << 6) | (B64.indexOf(text[i + 3]!) & 63);
+    if (o < out.length) out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
