@@ -1,0 +1,171 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { fromBase64, toBase64 } from '../encoding/base64.ts';
+import { fromHex } from '../encoding/hex.ts';
+import { utf8Decode, utf8Encode } from '../encoding/utf8.ts';
+import { toBytes, type ByteInput } from './bytes.ts';
+import { AuthenticationError } from './crypto-errors.ts';
+import { CryptoKeyPair } from './crypto-key-pair.ts';
+import { sha256 } from './sha256.ts';
+import { secureRandomBytes, subtleCrypto } from './web-crypto.ts';
+
+/** The sealed form of a text or byte array: Base64 ciphertext, 12-byte nonce and 16-byte tag. */
+export interface EncryptedPayload {
+  cipherText: string;
+  nonce: string;
+  mac: string;
+}
+
+/** A conversation key sealed for one recipient through an ephemeral X25519 agreement. */
+export interface WrappedKey {
+  encryptedKey: string;
+  nonce: string;
+  mac: string;
+  /** Hex of the ephemeral public key. */
+  ephemeralPublicKey: string;
+}
+
+/**
+ * Fixed and public: it only separates our derivation from other uses of SHA-256. Changing it
+ * would change every user's keys, so it must stay as it is.
+ */
+export const KEY_DERIVATION_SALT = 'velto_courier_fixedkeygen_brine_yr_1987';
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+/** Every cryptographic operation of the app. Stateless: each call builds its own key objects. */
+export class CryptoService {
+  /**
+   * The same username and phrase give the same keys on every device: the public key stored
+   * with the account is compared with the derived one at login, so this must stay one plain
+   * SHA-256 pass over the normalised texts.
+   */
+  async generateKeyPair(username: string, passphrase: string): Promise<CryptoKeyPair> {
+    const normalisedUser = username.trim().toLowerCase();
+    const trimmedPhrase = passphrase.trim();
+    const seed = await sha256(utf8Encode(`${normalisedUser}:${KEY_DERIVATION_SALT}:${trimmedPhrase}`));
+    const privateKey = clampScalar(seed);
+    return new CryptoKeyPair(x25519.getPublicKey(privateKey), privateKey);
+  }
+
+  async encryptMessage(plaintext: string, key: ByteInput): Promise<EncryptedPayload> {
+    return seal(utf8Encode(plaintext), key);
+  }
+
+  /** Raises AuthenticationError for a wrong key or changed data, FormatError for bad Base64 or UTF-8. */
+  async decryptMessage(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<string> {
+    return utf8Decode(await open(cipherText, nonce, mac, key));
+  }
+
+  async encryptBytes(data: Uint8Array, key: ByteInput): Promise<EncryptedPayload> {
+    return seal(data, key);
+  }
+
+  async decryptBytes(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<Uint8Array> {
+    return open(cipherText, nonce, mac, key);
+  }
+
+  /** A fresh conversation key: 32 secure random bytes. */
+  generateRandomAesKey(): Uint8Array {
+    return secureRandomBytes(KEY_BYTES);
+  }
+
+  /**
+   * Seals `key` for the holder of `recipientPublicKeyHex`. The raw X25519 shared secret is the
+   * AES key (no KDF), which the other side of the format expects; the ephemeral private key
+   * is dropped, so only the recipient can open the result.
+   */
+  async encryptKeyForUser(key: ByteInput, recipientPublicKeyHex: string): Promise<WrappedKey> {
+    const recipientPublicKey = this._fromHex(recipientPublicKeyHex);
+    const ephemeralPrivateKey = clampScalar(secureRandomBytes(KEY_BYTES));
+    const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
+    const shared = sharedSecret(ephemeralPrivateKey, recipientPublicKey);
+    const sealed = await seal(toBytes(key, 'Conversation key'), shared);
+    return {
+      encryptedKey: sealed.cipherText,
+      nonce: sealed.nonce,
+      mac: sealed.mac,
+      ephemeralPublicKey: CryptoKeyPair.toHex(ephemeralPublicKey),
+    };
+  }
+
+  async decryptKeyForUser(
+    encryptedKey: string,
+    nonce: string,
+    mac: string,
+    ephemeralPublicKeyHex: string,
+    ownPrivateKeyHex: string,
+    ownPublicKeyHex: string,
+  ): Promise<Uint8Array> {
+    const privateKey = this._fromHex(ownPrivateKeyHex);
+    // The public half completes the own key pair; it takes no part in the agreement itself,
+    // but a malformed value is still reported.
+    const publicKey = this._fromHex(ownPublicKeyHex);
+    if (publicKey.length !== KEY_BYTES) throw new RangeError(`X25519 public key must be 32 bytes, got ${publicKey.length}.`);
+    const ephemeralPublicKey = this._fromHex(ephemeralPublicKeyHex);
+    const shared = sharedSecret(privateKey, ephemeralPublicKey);
+    return open(encryptedKey, nonce, mac, shared);
+  }
+
+  /** Hex to bytes; RangeError for an odd length, FormatError for a pair that is not hex. */
+  _fromHex(hex: string): Uint8Array {
+    return fromHex(hex);
+  }
+}
+
+/** RFC 7748 clamping: clear the low three bits and the top bit, set bit 254. */
+function clampScalar(seed: Uint8Array): Uint8Array<ArrayBuffer> {
+  const scalar = Uint8Array.from(seed);
+  scalar[0]! &= 248;
+  scalar[31]! &= 127;
+  scalar[31]! |= 64;
+  return scalar;
+}
+
+function sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== KEY_BYTES) throw new RangeError(`X25519 private key must be 32 bytes, got ${privateKey.length}.`);
+  if (publicKey.length !== KEY_BYTES) throw new RangeError(`X25519 public key must be 32 bytes, got ${publicKey.length}.`);
+  // Rejects low-order public keys, whose shared secret would be all zeros.
+  return x25519.getSharedSecret(privateKey, publicKey);
+}
+
+async function importAesKey(key: ByteInput): Promise<CryptoKey> {
+  const raw = toBytes(key, 'AES key');
+  // WebCrypto would take a 16- or 24-byte key as AES-128/192; we only ever mean AES-256.
+  if (raw.length !== KEY_BYTES) throw new RangeError(`AES-256 key must be 32 bytes, got ${raw.length}.`);
+  return subtleCrypto().importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+async function seal(plain: Uint8Array, key: ByteInput): Promise<EncryptedPayload> {
+  const cryptoKey = await importAesKey(key);
+  const nonce = secureRandomBytes(NONCE_BYTES);
+  const sealed = new Uint8Array(
+    await subtleCrypto().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, cryptoKey, toBytes(plain)),
+  );
+  const split = sealed.length - TAG_BYTES;
+  return {
+    cipherText: toBase64(sealed.subarray(0, split)),
+    nonce: toBase64(nonce),
+    mac: toBase64(sealed.subarray(split)),
+  };
+}
+
+async function open(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<Uint8Array<ArrayBuffer>> {
+  const body = fromBase64(cipherText);
+  const iv = fromBase64(nonce);
+  const tag = fromBase64(mac);
+  const cryptoKey = await importAesKey(key);
+  // A nonce or tag of another length cannot come from our sealing: it was changed.
+  if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError();
+  const joined = new Uint8Array(body.length + TAG_BYTES);
+  joined.set(body);
+  joined.set(tag, body.length);
+  try {
+    return new Uint8Array(
+      await subtleCrypto().decrypt({ name: 'AES-GCM', iv: toBytes(iv), tagLength: TAG_BYTES * 8 }, cryptoKey, joined),
+    );
+  } catch {
+    throw new AuthenticationError();
+  }
+}
