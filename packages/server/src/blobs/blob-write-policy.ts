@@ -1,0 +1,33 @@
+import { splitPath } from './core.ts';
+
+/** Reads one document's fields by path ("chats/abc"), or null when it does not exist. */
+export type DocumentLookup = (documentPath: string) => Promise<Record<string, unknown> | null>;
+
+/** `chats/{chatId}/images/{messageId}.enc`. */
+const CONVERSATION_IMAGE = /^[^/]+\.enc$/;
+/** `feeds/{milliseconds}.jpg`. */
+const FEED_IMAGE = /^\d{1,16}\.jpg$/;
+
+/**
+ * Whether `userId` (null: not signed in) may upload to `path`. Conversation images belong to the
+ * participants of their conversation, read from `chats/{chatId}`'s `participantIds`; feed images
+ * to any signed-in user. Every other path is refused. Replacing an existing object is further
+ * limited to the user who first uploaded it (the store checks that itself).
+ */
+export async function blobWritePolicy(path: string, userId: string | null, lookup: DocumentLookup): Promise<boolean> {
+  if (typeof userId !== 'string' || userId.length === 0) return false;
+  let segments: string[];
+  try {
+    segments = splitPath(path);
+  } catch {
+    return false;
+  }
+  const [root, id, kind, file] = segments;
+  if (segments.length === 4 && root === 'chats' && kind === 'images' && CONVERSATION_IMAGE.test(file!)) {
+    const chat = await lookup(`chats/${id!}`);
+    const participants = chat?.['participantIds'];
+    return Array.isArray(participants) && participants.includes(userId);
+  }
+  if (segments.length === 2 && root === 'feeds' && FEED_IMAGE.test(id!)) return true;
+  return false;
+}
