@@ -20,6 +20,7 @@ export function splitPath(path: unknown): string[] {
   for (const segment of segments) {
     if (segment.length === 0) throw new CloudError('invalid-argument', `The path "${path}" has an empty segment.`);
     if (segment === '.' || segment === '..') throw new CloudError('invalid-argument', `The path "${path}" has a "${segment}" segment.`);
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
     if (/[\u0000-\u001f\u007f]/.test(segment)) throw new CloudError('invalid-argument', `The path "${path}" holds a control character.`);
   }
   return segments;

@@ -88,7 +88,13 @@ export type Operation =
   | { kind: 'auth.prove'; userId: string; proof: string }
   | { kind: 'get'; path: string }
   | { kind: 'query'; query: WireQuery }
-  | { kind: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[] }
+  /**
+   * `commitId` (optional, client-chosen, unique per commit) makes a re-sent commit safe: a client
+   * that lost its connection before the answer sends the same commit again with the same id, and
+   * a server that has already applied that id answers with the first outcome instead of applying
+   * it twice.
+   */
+  | { kind: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[]; commitId?: string }
   | { kind: 'listen'; targetId: number; target: ListenTarget }
   | { kind: 'unlisten'; targetId: number }
   /** Realtime tree: set a value at a slash path. */

@@ -1,0 +1,22 @@
+import type { CloudClient } from './client.ts';
+import { CloudError } from './errors.ts';
+import { autoId } from './paths.ts';
+import type { OperationResult, WirePrecondition, WireWrite } from './protocol.ts';
+import { MAX_WRITES_PER_COMMIT } from './values.ts';
+
+/**
+ * Sends one all-or-nothing commit through the client's write queue. Its commit id lets the
+ * server recognise the commit if the connection drops before the answer and it is sent again.
+ */
+export function sendCommit(
+  db: CloudClient,
+  writes: WireWrite[],
+  preconditions: WirePrecondition[] = [],
+  giveUpAfterMs: number | null = null,
+): Promise<OperationResult<'commit'>> {
+  if (writes.length > MAX_WRITES_PER_COMMIT) {
+    return Promise.reject(new CloudError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, got ${writes.length}.`));
+  }
+  const op = { kind: 'commit' as const, writes, commitId: autoId(db.random), ...(preconditions.length > 0 ? { preconditions } : {}) };
+  return db._connection.commit(op, giveUpAfterMs);
+}

@@ -1,0 +1,717 @@
+/**
+ * The one WebSocket between a client and the Velto server, kept alive across drops.
+ *
+ * A session is: socket open → `hello` → `welcome` → key proof (when signed in) → ready. Only a
+ * ready session carries reads, writes and listens; before that, reads wait (and fail with
+ * `unavailable` after a short wait), writes queue in order, and listens are sent once ready.
+ * When the socket drops, the connection opens a new one after an exponential, jittered backoff,
+ * proves the key again, re-sends every live target and every unconfirmed write (with its commit
+ * id, so the server can tell a repeat from a new commit), then lets waiting reads through.
+ */
+import type { Clock } from '../time/clock.ts';
+import { WEB_SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from '../platform/web-socket.ts';
+import { clientSharedSecret, computeAuthProof } from './auth-proof.ts';
+import { CloudError, isErrorCode } from './errors.ts';
+import type { Logger } from './logger.ts';
+import {
+  PROTOCOL_VERSION,
+  encodeFrame,
+  type ClientFrame,
+  type Operation,
+  type OperationKind,
+  type OperationResult,
+  type ServerFrame,
+} from './protocol.ts';
+import type { TimerHandle, Timers } from './timers.ts';
+
+const CLIENT_NAME = 'velto-core/0.1';
+
+/** Fills the given array with secure random bytes and returns it. */
+export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
+
+/** Who the connection acts as: a user id and that user's X25519 private key. */
+export interface KeyCredential {
+  userId: string;
+  privateKey: Uint8Array;
+}
+
+export interface ConnectionOptions {
+  socketUrl: string;
+  webSocket: WebSocketFactory;
+  timers: Timers;
+  clock: Clock;
+  random: RandomBytes;
+  logger: Logger;
+  /** How long a read (or a transaction) waits for a connection before failing with `unavailable`. */
+  unavailableAfterMs: number;
+  heartbeatIntervalMs: number;
+  /** Heartbeat intervals in a row with nothing heard from the server before the socket counts as dead. */
+  heartbeatMisses: number;
+  backoffInitialMs: number;
+  backoffMaxMs: number;
+}
+
+export type TargetFrame = Extract<ServerFrame, { t: 'snapshot' } | { t: 'rtdb.value' }>;
+
+/** A live subscription the connection keeps alive across reconnects (document or query listen, realtime-tree listen). */
+export interface LiveTarget {
+  listenOp(targetId: number): Operation;
+  unlistenOp(targetId: number): Operation;
+  onFrame(frame: TargetFrame): void;
+  /** The server refused or ended the target; the connection has already forgotten it. */
+  onError(error: CloudError): void;
+}
+
+/** What the server said about itself in its `welcome`. */
+export interface ServerInfo {
+  session: string;
+  vapidPublicKey: string | undefined;
+  /** Server clock minus this client's clock when the session began, in milliseconds. */
+  serverTimeOffsetMs: number;
+}
+
+type CommitOperation = Extract<Operation, { kind: 'commit' }>;
+
+interface Settle {
+  resolve(value: unknown): void;
+  reject(error: CloudError): void;
+}
+
+interface ReadJob extends Settle {
+  op: Operation;
+  timer: TimerHandle | null;
+}
+
+interface WriteJob extends Settle {
+  op: CommitOperation;
+  /** Sent on the current socket and not yet answered. */
+  sent: boolean;
+  /** Sent on some socket at least once: the server may have applied it. */
+  everSent: boolean;
+  /** For transaction commits: how long it may wait for a connection before giving up. */
+  giveUpAfterMs: number | null;
+  timer: TimerHandle | null;
+}
+
+interface PendingSignIn extends Settle {
+  credential: KeyCredential;
+  timer: TimerHandle | null;
+}
+
+interface TargetEntry {
+  target: LiveTarget;
+  /** The socket epoch on which the listen was last sent (-1: never). */
+  epoch: number;
+}
+
+type Inflight =
+  | { kind: 'read'; job: ReadJob }
+  | { kind: 'write'; job: WriteJob }
+  | { kind: 'control'; settle: Settle }
+  | { kind: 'listen'; targetId: number }
+  | { kind: 'ignore' };
+
+type Phase = 'offline' | 'opening' | 'handshake' | 'authenticating' | 'ready';
+
+/** Error codes with which a server refuses a proof for good; anything else is worth a new session. */
+const PROOF_REFUSALS = new Set(['unauthenticated', 'permission-denied', 'not-found', 'invalid-argument']);
+
+export class Connection {
+  private readonly options: ConnectionOptions;
+  private socket: WebSocketLike | null = null;
+  /** Increases with every socket opened or lost, so callbacks of an old socket are ignored. */
+  private epoch = 0;
+  private phase: Phase = 'offline';
+  private up = false;
+  private closed = false;
+  private info: ServerInfo | null = null;
+  private nextRequestId = 1;
+  private nextTargetId = 1;
+  private pingCount = 0;
+  private attempt = 0;
+  private reconnectTimer: TimerHandle | null = null;
+  private heartbeatTimer: TimerHandle | null = null;
+  private heard = false;
+  private misses = 0;
+  private readonly inflight = new Map<number, Inflight>();
+  private readonly waitingReads: ReadJob[] = [];
+  private readonly writes: WriteJob[] = [];
+  private readonly targets = new Map<number, TargetEntry>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly userListeners = new Set<(userId: string | null) => void>();
+  private credential: KeyCredential | null = null;
+  private pendingSignIn: PendingSignIn | null = null;
+  private currentUserId: string | null = null;
+
+  constructor(options: ConnectionOptions) {
+    this.options = options;
+    this.open();
+  }
+
+  /** True while a session is ready (open, greeted and, when signed in, proven). */
+  get connected(): boolean {
+    return this.up;
+  }
+
+  /** The user this connection acts as, or null when anonymous. */
+  get userId(): string | null {
+    return this.currentUserId;
+  }
+
+  get serverInfo(): ServerInfo | null {
+    return this.info;
+  }
+
+  /** Calls `listener` with the current state at once, then on every change. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    this.safely(() => listener(this.up));
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the current user id at once, then whenever it changes. */
+  onUserChange(listener: (userId: string | null) => void): () => void {
+    this.userListeners.add(listener);
+    this.safely(() => listener(this.currentUserId));
+    return () => this.userListeners.delete(listener);
+  }
+
+  /** A read-only request (get, query, …): waits for a session at most `unavailableAfterMs`. */
+  request<K extends OperationKind>(op: Extract<Operation, { kind: K }>): Promise<OperationResult<K>> {
+    if (this.closed) return Promise.reject(closedError());
+    return new Promise<OperationResult<K>>((resolve, reject) => {
+      const job: ReadJob = { op, resolve: resolve as (value: unknown) => void, reject, timer: null };
+      if (this.phase === 'ready') this.sendRead(job);
+      else this.waitRead(job);
+    });
+  }
+
+  /**
+   * A commit, queued behind earlier ones and sent in order. It settles only when the server
+   * accepts or refuses it; an unanswered commit is re-sent after a reconnect. With
+   * `giveUpAfterMs`, it fails with `unavailable` when it has waited that long for a connection.
+   */
+  commit(op: CommitOperation, giveUpAfterMs: number | null = null): Promise<OperationResult<'commit'>> {
+    if (this.closed) return Promise.reject(closedError());
+    return new Promise<OperationResult<'commit'>>((resolve, reject) => {
+      const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null };
+      this.writes.push(job);
+      if (this.phase === 'ready') this.sendWrite(job);
+      else this.armWriteDeadline(job);
+    });
+  }
+
+  /** Keeps `target` subscribed (re-sent after every reconnect) until the returned function is called. */
+  addTarget(target: LiveTarget): () => void {
+    if (this.closed) {
+      target.onError(closedError());
+      return () => {};
+    }
+    const targetId = this.nextTargetId++;
+    const entry: TargetEntry = { target, epoch: -1 };
+    this.targets.set(targetId, entry);
+    if (this.phase === 'ready') this.sendListen(targetId, entry);
+    return () => {
+      if (!this.targets.delete(targetId)) return;
+      if (this.phase === 'ready' && entry.epoch === this.epoch) {
+        const id = this.nextRequestId++;
+        this.inflight.set(id, { kind: 'ignore' });
+        this.sendFrame({ t: 'req', id, op: target.unlistenOp(targetId) });
+      }
+    };
+  }
+
+  /**
+   * Proves `credential` on the current session (or on the next one, waiting at most
+   * `unavailableAfterMs`) and from then on on every new session, before anything else is sent.
+   */
+  signIn(credential: KeyCredential): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
+    if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, new CloudError('aborted', 'A newer sign-in replaced this one.'));
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingSignIn = { credential, resolve: resolve as (value: unknown) => void, reject, timer: null };
+      this.pendingSignIn = pending;
+      if (this.phase === 'ready') this.establish(this.epoch);
+      else this.armSignInDeadline(pending);
+    });
+  }
+
+  /** Forgets the credential and starts a fresh, anonymous session. */
+  signOut(): void {
+    if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, new CloudError('aborted', 'Signed out before the sign-in finished.'));
+    this.credential = null;
+    this.setUser(null);
+    if (this.socket) {
+      this.lost('signing out');
+      this.reconnectNow();
+    }
+  }
+
+  /** Closes the socket for good; everything still waiting fails with `unavailable`. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer !== null) this.options.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.detach();
+    try {
+      socket?.close(1000, 'client closed');
+    } catch {}
+    const error = closedError();
+    for (const entry of this.inflight.values()) {
+      if (entry.kind === 'control') entry.settle.reject(error);
+    }
+    this.inflight.clear();
+    for (const job of this.waitingReads.splice(0)) this.rejectRead(job, error);
+    for (const job of this.writes.splice(0)) this.rejectWrite(job, error);
+    if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, error);
+    this.targets.clear();
+    this.setUp(false);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Socket life
+
+  private open(): void {
+    if (this.closed || this.socket) return;
+    this.reconnectTimer = null;
+    const epoch = ++this.epoch;
+    let socket: WebSocketLike;
+    try {
+      socket = this.options.webSocket(this.options.socketUrl);
+    } catch (error) {
+      this.options.logger.warn('cloud: could not open a socket', { error: String(error) });
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.phase = 'opening';
+    socket.onopen = () => {
+      if (epoch !== this.epoch) return;
+      this.phase = 'handshake';
+      this.sendFrame({ t: 'hello', protocol: PROTOCOL_VERSION, client: CLIENT_NAME });
+    };
+    socket.onmessage = (event) => {
+      if (epoch === this.epoch) this.receive(event.data);
+    };
+    socket.onclose = (event) => {
+      if (epoch === this.epoch) this.lost(`socket closed (${event.code}${event.reason ? `: ${event.reason}` : ''})`);
+    };
+    // An error is always followed by a close, which does the work.
+    socket.onerror = () => {};
+    this.startHeartbeat(epoch);
+  }
+
+  /** The socket is gone (closed, silent or refused): put everything back to wait for the next one. */
+  private lost(reason: string): void {
+    if (!this.socket) return;
+    const socket = this.socket;
+    this.detach();
+    try {
+      socket.close(1000, 'reconnecting');
+    } catch {}
+    this.options.logger.info('cloud: disconnected', { reason });
+    const reads: ReadJob[] = [];
+    for (const entry of this.inflight.values()) {
+      if (entry.kind === 'read') reads.push(entry.job);
+      else if (entry.kind === 'write') {
+        entry.job.sent = false;
+        this.armWriteDeadline(entry.job);
+      } else if (entry.kind === 'control') entry.settle.reject(new CloudError('unavailable', 'The connection was lost.'));
+    }
+    this.inflight.clear();
+    for (const job of reads.reverse()) {
+      this.waitingReads.unshift(job);
+      this.armReadDeadline(job);
+    }
+    if (this.pendingSignIn && this.pendingSignIn.timer === null) this.armSignInDeadline(this.pendingSignIn);
+    this.setUp(false);
+    this.scheduleReconnect();
+  }
+
+  private detach(): void {
+    const socket = this.socket;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+    }
+    this.socket = null;
+    this.epoch++;
+    this.phase = 'offline';
+    this.info = null;
+    if (this.heartbeatTimer !== null) this.options.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer !== null) return;
+    const { backoffInitialMs, backoffMaxMs } = this.options;
+    const ceiling = Math.min(backoffMaxMs, backoffInitialMs * 2 ** Math.min(this.attempt, 30));
+    this.attempt++;
+    // Jitter between half and all of the ceiling keeps many clients from returning in step.
+    const delay = Math.round(ceiling * (0.5 + 0.5 * this.randomFraction()));
+    this.reconnectTimer = this.options.timers.setTimeout(() => this.open(), delay);
+  }
+
+  private reconnectNow(): void {
+    if (this.reconnectTimer !== null) this.options.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.open();
+  }
+
+  private startHeartbeat(epoch: number): void {
+    this.heard = false;
+    this.misses = 0;
+    const tick = (): void => {
+      if (epoch !== this.epoch) return;
+      this.misses = this.heard ? 0 : this.misses + 1;
+      this.heard = false;
+      if (this.misses >= this.options.heartbeatMisses) {
+        this.lost('the server stopped answering');
+        return;
+      }
+      if (this.socket?.readyState === WEB_SOCKET_OPEN) this.sendFrame({ t: 'ping', n: ++this.pingCount });
+      this.heartbeatTimer = this.options.timers.setTimeout(tick, this.options.heartbeatIntervalMs);
+    };
+    this.heartbeatTimer = this.options.timers.setTimeout(tick, this.options.heartbeatIntervalMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Incoming frames
+
+  private receive(data: unknown): void {
+    this.heard = true;
+    if (typeof data !== 'string') {
+      this.options.logger.warn('cloud: ignored a frame that is not text');
+      return;
+    }
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(data) as ServerFrame;
+    } catch {
+      this.options.logger.warn('cloud: ignored a frame that is not JSON');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    switch (frame.t) {
+      case 'welcome':
+        this.welcomed(frame);
+        break;
+      case 'res':
+        this.answered(frame);
+        break;
+      case 'snapshot':
+      case 'rtdb.value': {
+        const entry = this.targets.get(frame.targetId);
+        if (entry) this.safely(() => entry.target.onFrame(frame));
+        break;
+      }
+      case 'target-error': {
+        const entry = this.targets.get(frame.targetId);
+        if (entry) {
+          this.targets.delete(frame.targetId);
+          this.safely(() => entry.target.onError(toCloudError(frame.error)));
+        }
+        break;
+      }
+      case 'pong':
+        break;
+      case 'error':
+        this.options.logger.warn('cloud: the server reported an error', { code: frame.error?.code, message: frame.error?.message });
+        break;
+      default:
+        this.options.logger.warn('cloud: ignored an unknown frame');
+    }
+  }
+
+  private welcomed(frame: Extract<ServerFrame, { t: 'welcome' }>): void {
+    if (this.phase !== 'handshake') return;
+    if (frame.protocol !== PROTOCOL_VERSION) {
+      this.options.logger.error('cloud: the server speaks another protocol version', { server: frame.protocol, client: PROTOCOL_VERSION });
+      this.lost('protocol version mismatch');
+      return;
+    }
+    const nowMs = this.options.clock.now().millisecondsSinceEpoch;
+    this.info = { session: String(frame.session), vapidPublicKey: frame.vapidPublicKey, serverTimeOffsetMs: frame.serverTimeMs - nowMs };
+    this.establish(this.epoch);
+  }
+
+  private answered(frame: Extract<ServerFrame, { t: 'res' }>): void {
+    const entry = this.inflight.get(frame.id);
+    if (!entry) return;
+    this.inflight.delete(frame.id);
+    const error = frame.ok ? null : toCloudError(frame.error);
+    switch (entry.kind) {
+      case 'read':
+        if (error) entry.job.reject(error);
+        else entry.job.resolve(frame.ok ? frame.result : undefined);
+        break;
+      case 'write': {
+        const index = this.writes.indexOf(entry.job);
+        if (index >= 0) this.writes.splice(index, 1);
+        if (error) entry.job.reject(error);
+        else entry.job.resolve(frame.ok ? frame.result : undefined);
+        break;
+      }
+      case 'control':
+        if (error) entry.settle.reject(error);
+        else entry.settle.resolve(frame.ok ? frame.result : undefined);
+        break;
+      case 'listen':
+        if (error) {
+          const target = this.targets.get(entry.targetId);
+          if (target) {
+            this.targets.delete(entry.targetId);
+            this.safely(() => target.target.onError(error));
+          }
+        }
+        break;
+      case 'ignore':
+        break;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Session set-up
+
+  /** Proves the key (if any) on the session of `epoch`, then opens it for traffic. */
+  private establish(epoch: number): void {
+    const pending = this.pendingSignIn;
+    const credential = pending?.credential ?? this.credential;
+    if (!credential) {
+      this.setUser(null);
+      this.becomeReady();
+      return;
+    }
+    this.phase = 'authenticating';
+    if (pending && pending.timer !== null) {
+      this.options.timers.clearTimeout(pending.timer);
+      pending.timer = null;
+    }
+    const proven = this.prove(credential).then(
+      (userId) => {
+        if (epoch !== this.epoch) return;
+        this.credential = credential;
+        this.setUser(userId);
+        if (pending && this.pendingSignIn === pending) this.settleSignIn(pending, null);
+        this.becomeReady();
+      },
+      (failure: unknown) => {
+        if (epoch !== this.epoch) return;
+        const error = failure instanceof CloudError ? failure : new CloudError('internal', String(failure));
+        if (!PROOF_REFUSALS.has(error.code)) {
+          this.lost(`the key proof failed: ${error.message}`);
+          return;
+        }
+        if (pending && this.pendingSignIn === pending) {
+          this.settleSignIn(pending, error);
+          if (this.credential) {
+            // The server may have let go of the identity it held; start clean under the old one.
+            this.lost('sign-in refused');
+            this.reconnectNow();
+            return;
+          }
+        } else {
+          // The stored key no longer proves this user (for example, it was replaced on another device).
+          this.options.logger.warn('cloud: the server refused the stored key; continuing signed out', { code: error.code });
+          this.credential = null;
+        }
+        this.setUser(null);
+        this.becomeReady();
+      },
+    );
+    proven.catch(() => {});
+  }
+
+  private async prove(credential: KeyCredential): Promise<string> {
+    const session = this.info?.session;
+    if (session === undefined) throw new CloudError('unavailable', 'No session to prove the key on.');
+    const challenge = await this.control({ kind: 'auth.challenge' });
+    const serverKey = hexToBytes(challenge.serverPublicKey);
+    if (!serverKey || serverKey.length !== 32) throw new CloudError('internal', 'The server sent a malformed challenge.');
+    const proof = await computeAuthProof(clientSharedSecret(credential.privateKey, serverKey), session, String(challenge.nonce));
+    const result = await this.control({ kind: 'auth.prove', userId: credential.userId, proof });
+    return result.userId;
+  }
+
+  private becomeReady(): void {
+    // A sign-in asked for while this session was being set up goes first.
+    if (this.pendingSignIn && this.pendingSignIn.credential !== this.credential) {
+      this.establish(this.epoch);
+      return;
+    }
+    this.phase = 'ready';
+    this.attempt = 0;
+    for (const [targetId, entry] of this.targets) {
+      if (this.phase !== 'ready') return;
+      if (entry.epoch !== this.epoch) this.sendListen(targetId, entry);
+    }
+    for (const job of this.writes) {
+      if (this.phase !== 'ready') return;
+      if (!job.sent) this.sendWrite(job);
+    }
+    while (this.waitingReads.length > 0 && this.phase === 'ready') this.sendRead(this.waitingReads.shift()!);
+    if (this.phase === 'ready') this.setUp(true);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Outgoing requests
+
+  private control<K extends OperationKind>(op: Extract<Operation, { kind: K }>): Promise<OperationResult<K>> {
+    return new Promise<OperationResult<K>>((resolve, reject) => {
+      if (!this.socket) {
+        reject(new CloudError('unavailable', 'Not connected.'));
+        return;
+      }
+      const id = this.nextRequestId++;
+      this.inflight.set(id, { kind: 'control', settle: { resolve: resolve as (value: unknown) => void, reject } });
+      this.sendFrame({ t: 'req', id, op });
+    });
+  }
+
+  private sendRead(job: ReadJob): void {
+    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
+    job.timer = null;
+    const id = this.nextRequestId++;
+    this.inflight.set(id, { kind: 'read', job });
+    this.sendFrame({ t: 'req', id, op: job.op });
+  }
+
+  private sendWrite(job: WriteJob): void {
+    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
+    job.timer = null;
+    job.sent = true;
+    job.everSent = true;
+    const id = this.nextRequestId++;
+    this.inflight.set(id, { kind: 'write', job });
+    this.sendFrame({ t: 'req', id, op: job.op });
+  }
+
+  private sendListen(targetId: number, entry: TargetEntry): void {
+    entry.epoch = this.epoch;
+    const id = this.nextRequestId++;
+    this.inflight.set(id, { kind: 'listen', targetId });
+    this.sendFrame({ t: 'req', id, op: entry.target.listenOp(targetId) });
+  }
+
+  private sendFrame(frame: ClientFrame): void {
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      socket.send(encodeFrame(frame));
+    } catch (error) {
+      this.lost(`send failed: ${String(error)}`);
+    }
+  }
+
+  private waitRead(job: ReadJob): void {
+    this.waitingReads.push(job);
+    this.armReadDeadline(job);
+  }
+
+  private armReadDeadline(job: ReadJob): void {
+    if (job.timer !== null) return;
+    job.timer = this.options.timers.setTimeout(() => {
+      job.timer = null;
+      const index = this.waitingReads.indexOf(job);
+      if (index < 0) return;
+      this.waitingReads.splice(index, 1);
+      job.reject(offlineError());
+    }, this.options.unavailableAfterMs);
+  }
+
+  private armWriteDeadline(job: WriteJob): void {
+    if (job.giveUpAfterMs === null || job.timer !== null) return;
+    job.timer = this.options.timers.setTimeout(() => {
+      job.timer = null;
+      const index = this.writes.indexOf(job);
+      if (index < 0 || job.sent) return;
+      this.writes.splice(index, 1);
+      job.reject(
+        job.everSent
+          ? new CloudError('unavailable', 'The connection was lost before the server confirmed the commit; it may or may not have been applied.')
+          : offlineError(),
+      );
+    }, job.giveUpAfterMs);
+  }
+
+  private armSignInDeadline(pending: PendingSignIn): void {
+    pending.timer = this.options.timers.setTimeout(() => {
+      pending.timer = null;
+      if (this.pendingSignIn === pending && this.phase !== 'authenticating') this.settleSignIn(pending, offlineError());
+    }, this.options.unavailableAfterMs);
+  }
+
+  private settleSignIn(pending: PendingSignIn, error: CloudError | null): void {
+    if (pending.timer !== null) this.options.timers.clearTimeout(pending.timer);
+    pending.timer = null;
+    if (this.pendingSignIn === pending) this.pendingSignIn = null;
+    if (error) pending.reject(error);
+    else pending.resolve(undefined);
+  }
+
+  private rejectRead(job: ReadJob, error: CloudError): void {
+    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
+    job.reject(error);
+  }
+
+  private rejectWrite(job: WriteJob, error: CloudError): void {
+    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
+    job.reject(error);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private setUp(up: boolean): void {
+    if (this.up === up) return;
+    this.up = up;
+    if (up) this.options.logger.info('cloud: connected', { userId: this.currentUserId });
+    for (const listener of [...this.connectionListeners]) this.safely(() => listener(up));
+  }
+
+  private setUser(userId: string | null): void {
+    if (this.currentUserId === userId) return;
+    this.currentUserId = userId;
+    for (const listener of [...this.userListeners]) this.safely(() => listener(userId));
+  }
+
+  private randomFraction(): number {
+    const bytes = this.options.random(new Uint8Array(4));
+    return (((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0) / 2 ** 32;
+  }
+
+  /** A listener's fault must not break the connection. */
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.options.logger.error('cloud: a listener threw', { error: String(error) });
+    }
+  }
+}
+
+function toCloudError(error: unknown): CloudError {
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    return new CloudError(isErrorCode(code) ? code : 'internal', typeof message === 'string' ? message : 'The server gave no reason.');
+  }
+  return new CloudError('internal', 'The server gave no reason.');
+}
+
+function offlineError(): CloudError {
+  return new CloudError('unavailable', 'The cloud is unreachable: no connection to the server.');
+}
+
+function closedError(): CloudError {
+  return new CloudError('unavailable', 'The cloud client was closed.');
+}
+
+function hexToBytes(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return null;
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}

@@ -1,0 +1,79 @@
+import { CloudError } from './errors.ts';
+import { MAX_DOCUMENT_BYTES, encodeDocument, encodeValue, isPlainObject, type DocumentData, type DocumentValue, type FieldTransform, type WireMap } from './values.ts';
+
+/**
+ * A change the server applies to a field's stored value at commit time, whatever other clients
+ * wrote meanwhile. Allowed as a top-level field value of `setDoc` and `updateDoc` data.
+ */
+export class FieldValue {
+  /** @internal */
+  readonly transform: FieldTransform;
+
+  private constructor(transform: FieldTransform) {
+    this.transform = transform;
+  }
+
+  /** @internal */
+  static of(transform: FieldTransform): FieldValue {
+    return new FieldValue(transform);
+  }
+}
+
+/** Adds `by` to the field (a missing or non-number field counts as 0). */
+export function increment(by: number): FieldValue {
+  if (typeof by !== 'number' || !Number.isFinite(by)) throw new CloudError('invalid-argument', `increment needs a finite number, got ${String(by)}.`);
+  return FieldValue.of({ $op: 'increment', by });
+}
+
+/** Appends each element not yet in the array field (a missing or non-array field counts as empty). */
+export function arrayUnion(...elements: DocumentValue[]): FieldValue {
+  return FieldValue.of({ $op: 'arrayUnion', elements: elements.map((e) => encodeValue(e, 3)) });
+}
+
+/** Removes every occurrence of each element from the array field. */
+export function arrayRemove(...elements: DocumentValue[]): FieldValue {
+  return FieldValue.of({ $op: 'arrayRemove', elements: elements.map((e) => encodeValue(e, 3)) });
+}
+
+/** Removes the field (in `updateDoc`). */
+export function deleteField(): FieldValue {
+  return FieldValue.of({ $op: 'delete' });
+}
+
+/** Document data as written: plain values, with field transforms allowed at the top level. */
+export type WriteData = { [field: string]: DocumentValue | FieldValue };
+
+/**
+ * Encodes the data of a write. Transforms become `{"$op": …}` field values; `deleteField` is only
+ * for updates (a set replaces the whole document, so a field to delete is simply left out).
+ */
+export function encodeWriteData(data: WriteData, kind: 'set' | 'update'): WireMap {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw new CloudError('invalid-argument', 'Document data must be a plain object.');
+  }
+  const plain: DocumentData = {};
+  const transforms: [string, FieldTransform][] = [];
+  for (const [field, value] of Object.entries(data)) {
+    if (value instanceof FieldValue) {
+      if (value.transform.$op === 'delete' && kind === 'set') {
+        throw new CloudError('invalid-argument', `deleteField() on "${field}" is only allowed in an update.`);
+      }
+      transforms.push([field, value.transform]);
+    } else if (value !== undefined) {
+      plain[field] = value;
+    }
+  }
+  const wire: WireMap = encodeDocument(plain);
+  for (const [field, transform] of transforms) wire[field] = transform as unknown as WireMap[string];
+  checkSize(wire);
+  return wire;
+}
+
+function checkSize(wire: WireMap): void {
+  const text = JSON.stringify(wire);
+  // A JavaScript character is at most 3 UTF-8 bytes; count exactly only when it could matter.
+  if (text.length * 3 <= MAX_DOCUMENT_BYTES) return;
+  if (new TextEncoder().encode(text).length > MAX_DOCUMENT_BYTES) {
+    throw new CloudError('invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
+  }
+}

@@ -1,0 +1,88 @@
+import type { DocumentChangeType } from './doc-changes.ts';
+import { CloudError } from './errors.ts';
+import type { WireDocument } from './protocol.ts';
+import type { DocumentReference, Query } from './references.ts';
+import { decodeDocument, type DocumentData, type DocumentValue } from './values.ts';
+
+/** A document as read: present (with its fields) or absent. */
+export class DocumentSnapshot {
+  readonly ref: DocumentReference;
+  /** @internal */
+  readonly _wire: WireDocument | null;
+
+  constructor(ref: DocumentReference, wire: WireDocument | null) {
+    this.ref = ref;
+    this._wire = wire;
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  /** The commit sequence of the document's last write; 0 when it does not exist. */
+  get version(): number {
+    return this._wire?.version ?? 0;
+  }
+
+  exists(): this is QueryDocumentSnapshot {
+    return this._wire !== null;
+  }
+
+  /** The document's fields (a fresh copy on every call), or undefined when it does not exist. */
+  data(): DocumentData | undefined {
+    if (!this._wire) return undefined;
+    try {
+      return decodeDocument(this._wire.data);
+    } catch (error) {
+      throw new CloudError('internal', `The server sent an unreadable document ${this.ref.path}: ${(error as Error).message}`);
+    }
+  }
+
+  /** One top-level field, or undefined when the field or the document is missing. */
+  get(field: string): DocumentValue | undefined {
+    return this.data()?.[field];
+  }
+}
+
+/** A document of a query result: it always exists. */
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  data(): DocumentData;
+}
+
+export interface DocumentChange {
+  type: DocumentChangeType;
+  /** The document after the change; for a removal, as it was last seen. */
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/** A full query result and what changed since the previous result of the same listen. */
+export class QuerySnapshot {
+  readonly query: Query;
+  readonly docs: QueryDocumentSnapshot[];
+  private readonly changes: DocumentChange[];
+
+  constructor(query: Query, docs: QueryDocumentSnapshot[], changes: DocumentChange[]) {
+    this.query = query;
+    this.docs = docs;
+    this.changes = changes;
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach((d) => callback(d));
+  }
+
+  /** The changes since the previous snapshot; every document counts as added in the first one. */
+  docChanges(): DocumentChange[] {
+    return [...this.changes];
+  }
+}
