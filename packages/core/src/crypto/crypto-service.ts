@@ -40,6 +40,10 @@ export class CryptoService {
    * The same username and phrase give the same keys on every device: the public key stored
    * with the account is compared with the derived one at login, so this must stay one plain
    * SHA-256 pass over the normalised texts.
+   *
+   * Beware: a phrase of 3 or 4 words from the fixed grid of 12 is one of only 715, so whoever
+   * knows a username can try every phrase against the published public key. Nothing in this
+   * derivation can make up for that; the protection must come from a larger phrase space.
    */
   async generateKeyPair(username: string, passphrase: string): Promise<CryptoKeyPair> {
     const normalisedUser = username.trim().toLowerCase();
