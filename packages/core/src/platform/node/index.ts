@@ -3,3 +3,4 @@ export {};
 export { FileSettingsStore, SettingsFileError } from './settings-store.ts';
 export { FileSecretStore, SecretFileError } from './secret-store.ts';
 export { writeFileAtomic, writeFileAtomicSync } from './atomic-file.ts';
+export { NodeBoxFileSystem, openNodeBoxStore } from './box-files.ts';

@@ -1,0 +1,463 @@
+import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from '../platform/box-files.ts';
+import type { AdapterRegistry } from './adapter-registry.ts';
+import { BoxError, BoxFormatError } from './box-error.ts';
+import { BoxReader } from './box-reader.ts';
+import { BoxWriter } from './box-writer.ts';
+import { compareBoxKeys, loadFrames, type FileEntry } from './box-loader.ts';
+import { checkKey, frameValueStart, writeFrame, type ScanResult } from './frame.ts';
+import type { BoxKey } from './value-types.ts';
+
+/** A put (with the stored value) or a deletion of a key that was present. */
+export interface BoxEvent<V = unknown> {
+  key: BoxKey;
+  value?: V;
+  deleted: boolean;
+}
+
+export type BoxListener<V = unknown> = (event: BoxEvent<V>) => void;
+
+/** Where a box keeps its files and whom it tells; given by the store that opens it. */
+export interface BoxFiles {
+  files: BoxFileSystem;
+  dataFile: string;
+  compactionFile: string;
+  lockFile: string;
+}
+
+interface BoxOpenOptions extends BoxFiles {
+  name: string;
+  registry: AdapterRegistry;
+  onError: (error: unknown) => void;
+  /** Told when close() begins, with the promise that settles when the box has let go of its files. */
+  onClose: (closed: Promise<void>) => void;
+}
+
+/** One frame of a batch: where it sits in the batch's bytes. */
+interface BatchOp {
+  key: BoxKey;
+  deleted: boolean;
+  value: unknown;
+  start: number;
+  length: number;
+}
+
+interface Batch {
+  bytes: Uint8Array;
+  ops: BatchOp[];
+}
+
+// The file is rewritten once this many frames are dead and they are a fair share of the live ones.
+const COMPACT_MIN_DELETED = 60;
+const COMPACT_MIN_RATIO = 0.15;
+const SLAB_SIZE = 64 * 1024;
+
+/**
+ * An open box: every entry in memory, every change appended to the box's data file as
+ * checksummed frames. Reads are answered from memory at once; writes change memory at once and
+ * settle when their bytes are in the file. Stored values come back as the file gives them (a
+ * real 2.0 as the integer 2, a message's timestamp at millisecond precision), also before the
+ * box is reopened.
+ */
+export class Box<V = unknown> {
+  readonly name: string;
+  /** What readers see: the file's entries with the pending batches applied. */
+  private readonly current = new Map<BoxKey, V>();
+  /** What the data file holds: the entries of the batches that were written. */
+  private file = new Map<BoxKey, FileEntry>();
+  /** Frames in the file that replaced or removed a key that was present. */
+  private deletedCount = 0;
+  /** End of the last frame written: where the next batch goes. */
+  private end = 0;
+  /** A failed write may have left bytes after `end` that must go before the next append. */
+  private tailDirty = false;
+  private handle: BoxFileHandle | null = null;
+  private readonly pending: Batch[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private sortedKeys: BoxKey[] | null = null;
+  private readonly listeners = new Set<BoxListener<V>>();
+  private readonly writer: BoxWriter;
+  private readonly reader: BoxReader;
+  private slab = new Uint8Array(SLAB_SIZE);
+  private slabPos = 0;
+  private openState = true;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly options: BoxOpenOptions,
+    private readonly lock: BoxFileLock,
+  ) {
+    this.name = options.name;
+    this.writer = new BoxWriter(options.registry);
+    this.reader = new BoxReader(options.registry, new Uint8Array(0));
+  }
+
+  /** Opens (and repairs) the box's data file; BoxStore.openBox is the way in. */
+  static async load<V>(options: BoxOpenOptions): Promise<Box<V>> {
+    const { files, dataFile, compactionFile, lockFile, name } = options;
+    await files.ensureDir();
+    // The lock comes before any recovery: the files may belong to a box open elsewhere.
+    const lock = await files.lock(lockFile);
+    if (!lock) throw new BoxError(`Box "${name}" is already open in another process or store.`);
+    const box = new Box<V>(options, lock);
+    try {
+      let bytes: Uint8Array = new Uint8Array(0);
+      if (await files.exists(dataFile)) {
+        // The data file is whole until a compaction has replaced it; a leftover copy is unfinished.
+        await files.remove(compactionFile);
+        bytes = await files.readAll(dataFile);
+      } else if (await files.exists(compactionFile)) {
+        await files.rename(compactionFile, dataFile);
+        bytes = await files.readAll(dataFile);
+      }
+      const scan = box.loadFrames(bytes);
+      box.handle = await files.openAppendable(dataFile);
+      // Drop a torn last write, and everything after a damaged frame.
+      if (scan.end < bytes.length) await box.handle.truncate(scan.end);
+      return box;
+    } catch (error) {
+      await box.handle?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      if (error instanceof BoxFormatError) {
+        throw new BoxFormatError(`Box "${name}" cannot be opened: ${lowerFirst(error.message)}`, error.offset);
+      }
+      throw error;
+    }
+  }
+
+  private loadFrames(bytes: Uint8Array): ScanResult {
+    const loaded = loadFrames(bytes, this.options.registry, this.reader);
+    this.file = loaded.entries;
+    for (const [key, entry] of loaded.entries) this.current.set(key, entry.value as V);
+    this.deletedCount = loaded.deletedCount;
+    this.end = loaded.scan.end;
+    return loaded.scan;
+  }
+
+  get isOpen(): boolean {
+    return this.openState;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.current.size;
+  }
+
+  get(key: BoxKey): V | undefined;
+  get(key: BoxKey, defaultValue: V): V;
+  get(key: BoxKey, defaultValue?: V): V | undefined {
+    this.checkOpen();
+    return this.current.has(key) ? this.current.get(key) : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.current.has(key);
+  }
+
+  /** Keys in order: integer keys by value, then text keys. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    if (!this.sortedKeys) this.sortedKeys = [...this.current.keys()].sort(compareBoxKeys);
+    return this.sortedKeys.slice();
+  }
+
+  /** Values in the order of their keys. */
+  values(): V[] {
+    return this.keys().map((key) => this.current.get(key) as V);
+  }
+
+  entries(): Array<[BoxKey, V]> {
+    return this.keys().map((key) => [key, this.current.get(key) as V]);
+  }
+
+  /**
+   * Calls `listener` for each put (key and stored value) and each deletion of a present key,
+   * and again to undo them when their write fails. Returns the unsubscribe function.
+   */
+  watch(listener: BoxListener<V>): () => void {
+    this.checkOpen();
+    const own = (event: BoxEvent<V>): void => listener(event);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts many entries in one batch: one append, all or none. */
+  putAll(entries: Iterable<readonly [BoxKey, V]> | Readonly<Record<string, V>>): Promise<void> {
+    try {
+      this.checkOpen();
+      const pairs: Iterable<readonly [BoxKey, V]> =
+        Symbol.iterator in entries ? (entries as Iterable<readonly [BoxKey, V]>) : Object.entries(entries);
+      const writer = this.writer;
+      writer.reset();
+      const ops: BatchOp[] = [];
+      for (const [key, value] of pairs) {
+        const start = writeFrame(writer, key, false, value);
+        ops.push({ key, deleted: false, value: undefined, start, length: writer.length - start });
+      }
+      const bytes = this.takeBytes();
+      // Memory holds what the file gives back, not the caller's object (which may change later).
+      const reader = this.reader;
+      for (const op of ops) {
+        reader.reset(bytes, frameValueStart(bytes, op.start), op.start + op.length - 4);
+        op.value = reader.readValue();
+      }
+      return this.commit({ bytes, ops });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new BoxError(String(error)));
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes many keys in one batch; absent keys are skipped, and a batch of only those writes nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    try {
+      this.checkOpen();
+      const writer = this.writer;
+      writer.reset();
+      const ops: BatchOp[] = [];
+      const deleted = new Set<BoxKey>();
+      for (const key of keys) {
+        checkKey(key);
+        if (!this.current.has(key) || deleted.has(key)) continue;
+        deleted.add(key);
+        const start = writeFrame(writer, key, true);
+        ops.push({ key, deleted: true, value: undefined, start, length: writer.length - start });
+      }
+      if (ops.length === 0) return Promise.resolve();
+      return this.commit({ bytes: this.takeBytes(), ops });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new BoxError(String(error)));
+    }
+  }
+
+  /** Settles when every write asked for so far has been carried out (and synced where possible). */
+  async flush(): Promise<void> {
+    await this.queue;
+    await this.handle?.sync?.();
+  }
+
+  /** Finishes the pending writes, then lets go of the files and the lock. Reads and writes are refused from now on. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.openState = false;
+    this.listeners.clear();
+    this.closing = (async () => {
+      await this.queue;
+      try {
+        if (this.handle) {
+          await this.handle.sync?.();
+          await this.handle.close();
+          this.handle = null;
+        }
+      } finally {
+        await this.lock.release();
+      }
+    })();
+    this.options.onClose(this.closing.catch(() => {}));
+    return this.closing;
+  }
+
+  /**
+   * The writer's bytes, copied out for the append queue. Small batches share a slab: one
+   * allocation per many puts instead of one per put.
+   */
+  private takeBytes(): Uint8Array {
+    const n = this.writer.length;
+    if (n > SLAB_SIZE / 8) return this.writer.toBytes();
+    if (this.slabPos + n > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_SIZE);
+      this.slabPos = 0;
+    }
+    const out = this.slab.subarray(this.slabPos, this.slabPos + n);
+    out.set(this.writer.peek());
+    this.slabPos += n;
+    return out;
+  }
+
+  private checkOpen(): void {
+    if (!this.openState) throw new BoxError(`Box "${this.name}" is closed.`);
+  }
+
+  /** Applies a built batch to memory, tells the watchers, and queues its append. */
+  private commit(batch: Batch): Promise<void> {
+    const events: BoxEvent<V>[] = [];
+    for (const op of batch.ops) {
+      if (op.deleted) {
+        this.current.delete(op.key);
+        this.sortedKeys = null;
+        events.push({ key: op.key, deleted: true });
+      } else {
+        if (!this.current.has(op.key)) this.sortedKeys = null;
+        this.current.set(op.key, op.value as V);
+        events.push({ key: op.key, value: op.value as V, deleted: false });
+      }
+    }
+    this.pending.push(batch);
+    const done = this.queue.then(() => this.append(batch));
+    this.queue = done.catch(() => {});
+    this.emit(events);
+    return done;
+  }
+
+  private async append(batch: Batch): Promise<void> {
+    try {
+      const handle = this.handle && !this.tailDirty ? this.handle : await this.writableHandle();
+      await handle.write(batch.bytes, this.end);
+    } catch (error) {
+      this.pending.shift();
+      // The write position stays at the old end; cut whatever part of the batch did land.
+      this.tailDirty = true;
+      await this.cutTail();
+      this.rollBack(batch);
+      throw error;
+    }
+    this.pending.shift();
+    for (const op of batch.ops) {
+      if (this.file.has(op.key)) this.deletedCount++;
+      if (op.deleted) this.file.delete(op.key);
+      else this.file.set(op.key, { value: op.value, offset: this.end + op.start, length: op.length });
+    }
+    this.end += batch.bytes.length;
+    if (this.deletedCount > COMPACT_MIN_DELETED && this.deletedCount / this.file.size > COMPACT_MIN_RATIO) {
+      await this.compactOrReport();
+    }
+  }
+
+  private async writableHandle(): Promise<BoxFileHandle> {
+    this.handle ??= await this.options.files.openAppendable(this.options.dataFile);
+    if (this.tailDirty) {
+      await this.handle.truncate(this.end);
+      this.tailDirty = false;
+    }
+    return this.handle;
+  }
+
+  private async cutTail(): Promise<void> {
+    if (!this.handle) return;
+    try {
+      await this.handle.truncate(this.end);
+      this.tailDirty = false;
+    } catch {
+      // Tried again before the next append.
+    }
+  }
+
+  /**
+   * Undoes a failed batch in memory: each key it touched gets the value the file holds, with the
+   * batches still waiting applied on top (they were made after it and still stand).
+   */
+  private rollBack(failed: Batch): void {
+    const events: BoxEvent<V>[] = [];
+    const keys = new Set(failed.ops.map((op) => op.key));
+    for (const key of keys) {
+      const entry = this.file.get(key);
+      let present = entry !== undefined;
+      let value = entry?.value;
+      for (const batch of this.pending) {
+        for (const op of batch.ops) {
+          if (op.key !== key) continue;
+          present = !op.deleted;
+          value = op.value;
+        }
+      }
+      const wasPresent = this.current.has(key);
+      if (present) {
+        if (wasPresent && this.current.get(key) === value) continue;
+        if (!wasPresent) this.sortedKeys = null;
+        this.current.set(key, value as V);
+        events.push({ key, value: value as V, deleted: false });
+      } else if (wasPresent) {
+        this.current.delete(key);
+        this.sortedKeys = null;
+        events.push({ key, deleted: true });
+      }
+    }
+    this.emit(events);
+  }
+
+  private async compactOrReport(): Promise<void> {
+    try {
+      await this.compact();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.options.onError(new BoxError(`Compacting box "${this.name}" failed; it keeps its current file: ${reason}`, { cause: error }));
+    }
+  }
+
+  /** Copies the live frames, in file order and byte for byte, into a new file that replaces the data file. */
+  private async compact(): Promise<void> {
+    const { files, dataFile, compactionFile } = this.options;
+    const source = await files.readAll(dataFile);
+    const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
+    const entries = [...this.file.values()].sort((a, b) => a.offset - b.offset);
+    let total = 0;
+    for (const entry of entries) {
+      if (entry.offset + entry.length > source.length) {
+        throw new BoxError(`the data file ends at byte ${source.length}, inside the frame at offset ${entry.offset}`);
+      }
+      if (view.getUint32(entry.offset, true) !== entry.length) {
+        throw new BoxError(`the data file does not hold the expected frame at offset ${entry.offset}`);
+      }
+      total += entry.length;
+    }
+    const out = new Uint8Array(total);
+    const offsets = new Array<number>(entries.length);
+    let pos = 0;
+    entries.forEach((entry, i) => {
+      out.set(source.subarray(entry.offset, entry.offset + entry.length), pos);
+      offsets[i] = pos;
+      pos += entry.length;
+    });
+    try {
+      await files.remove(compactionFile);
+      const copy = await files.openAppendable(compactionFile);
+      try {
+        await copy.write(out, 0);
+        await copy.sync?.();
+      } finally {
+        await copy.close();
+      }
+      // Closed for the swap: not every platform can replace a file that is open.
+      const old = this.handle;
+      this.handle = null;
+      await old?.close();
+      await files.rename(compactionFile, dataFile);
+    } catch (error) {
+      await files.remove(compactionFile).catch(() => {});
+      throw error;
+    }
+    entries.forEach((entry, i) => {
+      entry.offset = offsets[i]!;
+    });
+    this.end = total;
+    this.deletedCount = 0;
+    this.tailDirty = false;
+    this.handle = await files.openAppendable(dataFile);
+  }
+
+  private emit(events: BoxEvent<V>[]): void {
+    if (events.length === 0 || this.listeners.size === 0) return;
+    for (const event of events) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          this.options.onError(error);
+        }
+      }
+    }
+  }
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
