@@ -1,0 +1,264 @@
+/**
+ * The connection's timing and ordering rules, driven frame by frame: a scripted socket stands
+ * in for the network so that backoff, heartbeats and offline waits run on manual timers. The
+ * same behaviour against the real server is in test/cloud.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import type { WebSocketLike } from '../platform/web-socket.ts';
+import { newEphemeralKeyPair } from './auth-proof.ts';
+import { signInWithKey } from './auth.ts';
+import { CloudClient } from './client.ts';
+import { deleteDoc, getDoc, setDoc } from './documents.ts';
+import { increment } from './field-value.ts';
+import { onSnapshot } from './listen.ts';
+import type { ClientFrame, ServerFrame, WireDocument } from './protocol.ts';
+import { collection, doc } from './references.ts';
+import type { QuerySnapshot } from './snapshots.ts';
+import { ManualTimers } from './timers.ts';
+import { runTransaction } from './transaction.ts';
+import { toHex } from '../encoding/hex.ts';
+
+class ScriptedSocket implements WebSocketLike {
+  readyState = 0;
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  readonly sent: ClientFrame[] = [];
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientFrame);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  /** The server accepts the socket and greets it. */
+  accept(session = 's1'): void {
+    this.readyState = 1;
+    this.onopen?.({});
+    this.push({ t: 'welcome', protocol: 1, session, serverTimeMs: 0 });
+  }
+
+  push(frame: ServerFrame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006, reason: '' });
+  }
+
+  requests(): Extract<ClientFrame, { t: 'req' }>[] {
+    return this.sent.filter((f): f is Extract<ClientFrame, { t: 'req' }> => f.t === 'req');
+  }
+
+  /** Answers every request not answered yet with `result(op)`. */
+  answerAll(result: (op: Extract<ClientFrame, { t: 'req' }>['op']) => unknown, answered: Set<number>): void {
+    for (const r of this.requests()) {
+      if (answered.has(r.id)) continue;
+      answered.add(r.id);
+      this.push({ t: 'res', id: r.id, ok: true, result: result(r.op) });
+    }
+  }
+}
+
+function harness(options: { random?: number } = {}) {
+  const timers = new ManualTimers();
+  const sockets: ScriptedSocket[] = [];
+  const db = new CloudClient({
+    url: 'http://127.0.0.1:1',
+    webSocket: () => {
+      const socket = new ScriptedSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    timers,
+    random: (bytes) => (options.random === undefined ? crypto.getRandomValues(bytes) : bytes.fill(options.random)),
+    unavailableAfterMs: 5_000,
+  });
+  const last = (): ScriptedSocket => sockets[sockets.length - 1]!;
+  return { db, timers, sockets, last };
+}
+
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('reconnect backoff', () => {
+  it.each([
+    { jitter: 0xff, delays: [250, 500, 1000, 2000, 4000, 8000, 10000, 10000] },
+    { jitter: 0x00, delays: [125, 250, 500, 1000, 2000, 4000, 5000, 5000] },
+  ])('doubles from 250 ms to a 10 s cap, jittered down to half (random byte $jitter)', ({ jitter, delays }) => {
+    const { timers, sockets, last } = harness({ random: jitter });
+    const seen: number[] = [];
+    for (let i = 0; i < delays.length; i++) {
+      last().drop();
+      const delay = Math.min(...timers.pendingDelays);
+      seen.push(delay);
+      timers.advance(delay);
+    }
+    expect(seen.map((d) => Math.round(d / 5) * 5)).toEqual(delays);
+    expect(sockets.length).toBe(delays.length + 1);
+  });
+
+  it('starts again from the shortest delay after a session was ready', () => {
+    const { timers, last } = harness({ random: 0xff });
+    last().drop();
+    timers.advance(250);
+    last().drop();
+    timers.advance(500);
+    last().accept();
+    last().drop();
+    expect(Math.min(...timers.pendingDelays)).toBe(250);
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings every interval and drops a server that stays silent for two', () => {
+    const { db, timers, sockets, last } = harness();
+    last().accept();
+    expect(db.connected).toBe(true);
+    timers.advance(10_000);
+    expect(last().sent.filter((f) => f.t === 'ping')).toHaveLength(1);
+    timers.advance(10_000);
+    expect(db.connected).toBe(true);
+    timers.advance(10_000);
+    expect(db.connected).toBe(false);
+    expect(sockets[0]!.readyState).toBe(3);
+    timers.advance(250);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('keeps a server that answers', () => {
+    const { db, timers, sockets, last } = harness();
+    last().accept();
+    for (let i = 0; i < 10; i++) {
+      timers.advance(10_000);
+      const ping = last().sent.filter((f) => f.t === 'ping').at(-1) as { n: number };
+      last().push({ t: 'pong', n: ping.n });
+    }
+    expect(db.connected).toBe(true);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('without a connection', () => {
+  it('a read fails with unavailable after the short wait, not before', async () => {
+    const { db, timers } = harness();
+    const read = getDoc(doc(db, 'users', 'u1'));
+    let settled = false;
+    read.catch(() => {}).finally(() => (settled = true));
+    timers.advance(4_999);
+    await flush();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('a transaction fails with unavailable and its function never sees a document', async () => {
+    const { db, timers } = harness();
+    const run = vi.fn(async (tx: Parameters<Parameters<typeof runTransaction>[1]>[0]) => tx.get(doc(db, 'users', 'u1')));
+    const result = runTransaction(db, run);
+    timers.advance(5_000);
+    await expect(result).rejects.toMatchObject({ code: 'unavailable' });
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('a read waiting when the connection comes is sent and answered', async () => {
+    const { db, timers, last } = harness();
+    const read = getDoc(doc(db, 'users', 'u1'));
+    timers.advance(3_000);
+    last().accept();
+    const [request] = last().requests();
+    expect(request?.op).toEqual({ kind: 'get', path: 'users/u1' });
+    last().push({ t: 'res', id: request!.id, ok: true, result: { document: { path: 'users/u1', version: 3, data: { username: 'ann' } } } });
+    const snapshot = await read;
+    expect(snapshot.data()).toEqual({ username: 'ann' });
+    timers.advance(10_000);
+  });
+});
+
+describe('the write queue', () => {
+  it('sends queued writes in order, re-sends an unanswered one with the same commit id, and never re-sends an answered one', async () => {
+    const { db, timers, last } = harness();
+    const a = setDoc(doc(db, 'chats', 'c1'), { n: 1 });
+    const b = setDoc(doc(db, 'chats', 'c1'), { n: increment(1) });
+    const c = deleteDoc(doc(db, 'chats', 'c2'));
+    last().accept();
+    const first = last().requests();
+    expect(first.map((r) => r.op.kind === 'commit' && r.op.writes[0]!.kind)).toEqual(['set', 'set', 'delete']);
+    const ids = first.map((r) => (r.op.kind === 'commit' ? r.op.commitId : undefined));
+    expect(new Set(ids).size).toBe(3);
+    // The first is answered, then the socket drops with the other two unanswered.
+    last().push({ t: 'res', id: first[0]!.id, ok: true, result: { versions: [1] } });
+    await a;
+    last().drop();
+    timers.advance(250);
+    last().accept();
+    const again = last().requests();
+    expect(again.map((r) => (r.op.kind === 'commit' ? r.op.commitId : undefined))).toEqual(ids.slice(1));
+    last().push({ t: 'res', id: again[0]!.id, ok: true, result: { versions: [2] } });
+    last().push({ t: 'res', id: again[1]!.id, ok: false, error: { code: 'permission-denied', message: 'No.' } });
+    await expect(b).resolves.toBeUndefined();
+    await expect(c).rejects.toMatchObject({ code: 'permission-denied', message: 'No.' });
+  });
+
+  it('proves the key again on a new session before any listen or write goes out', async () => {
+    const { db, timers, last } = harness();
+    const answered = new Set<number>();
+    const server = newEphemeralKeyPair();
+    const answer = (op: Extract<ClientFrame, { t: 'req' }>['op']): unknown => {
+      if (op.kind === 'auth.challenge') return { serverPublicKey: toHex(server.publicKey), nonce: 'n' };
+      if (op.kind === 'auth.prove') return { userId: op.userId };
+      if (op.kind === 'commit') return { versions: [1] };
+      return {};
+    };
+    last().accept();
+    const signedIn = signInWithKey(db, 'u1', '11'.repeat(32));
+    await vi.waitFor(() => {
+      last().answerAll(answer, answered);
+      expect(db.userId).toBe('u1');
+    });
+    await signedIn;
+    onSnapshot(collection(db, 'chats'), () => {});
+    last().drop();
+    const write = setDoc(doc(db, 'chats', 'c1'), { n: 1 });
+    timers.advance(250);
+    last().accept('s2');
+    await vi.waitFor(() => {
+      last().answerAll(answer, answered);
+      expect(last().requests().map((r) => r.op.kind)).toEqual(['auth.challenge', 'auth.prove', 'listen', 'commit']);
+    });
+    const prove = last().requests()[1]!.op as { proof: string };
+    expect(prove.proof).toMatch(/^[0-9a-f]{64}$/);
+    await write;
+    expect(db.connected).toBe(true);
+  });
+});
+
+describe('a live query across a reconnect', () => {
+  const message = (id: string, version: number, text: string): WireDocument => ({ path: `messages/${id}`, version, data: { text } });
+
+  it('reports what changed while away, and nothing when nothing did', () => {
+    const { timers, last, db } = harness();
+    const seen: QuerySnapshot[] = [];
+    onSnapshot(collection(db, 'messages'), (s) => seen.push(s));
+    last().accept();
+    const listen = () => last().requests().find((r) => r.op.kind === 'listen')!.op as { targetId: number };
+    const targetId = listen().targetId;
+    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a', 'messages/b'], upserts: [message('a', 1, 'x'), message('b', 1, 'y')], removed: [] });
+    last().drop();
+    timers.advance(250);
+    last().accept();
+    // While away: b changed, a was deleted, c arrived.
+    last().push({ t: 'snapshot', targetId: listen().targetId, reset: true, order: ['messages/b', 'messages/c'], upserts: [message('b', 2, 'y2'), message('c', 1, 'z')], removed: [] });
+    last().drop();
+    timers.advance(250);
+    last().accept();
+    last().push({ t: 'snapshot', targetId: listen().targetId, reset: true, order: ['messages/b', 'messages/c'], upserts: [message('b', 2, 'y2'), message('c', 1, 'z')], removed: [] });
+
+    expect(seen).toHaveLength(2);
+    expect(seen[1]!.docs.map((d) => d.data().text)).toEqual(['y2', 'z']);
+    expect(seen[1]!.docChanges().map((c) => `${c.type} ${c.doc.id}`)).toEqual(['removed a', 'added c', 'modified b']);
+  });
+});
