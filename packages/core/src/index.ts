@@ -23,3 +23,4 @@ export { MessageModelAdapter } from './storage/message-model-adapter.ts';
 export { type ScannedFrame, type ScanResult, scanFrames } from './storage/frame.ts';
 export { crc32 } from './storage/crc32.ts';
 export type { BoxFileSystem, BoxFileHandle, BoxFileLock } from './platform/box-files.ts';
+export * from './cloud/contract.ts';

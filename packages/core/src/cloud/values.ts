@@ -47,8 +47,6 @@ export type FieldTransform =
   | { $op: 'arrayRemove'; elements: WireValue[] }
   | { $op: 'delete' };
 
-const TAGS = new Set(['$ts', '$bytes', '$map', '$op']);
-
 export function encodeValue(value: DocumentValue, depth = 1): WireValue {
   if (depth > MAX_NESTING_DEPTH + 1) throw new CloudError('invalid-argument', `Values may nest at most ${MAX_NESTING_DEPTH} levels deep.`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
@@ -169,7 +167,8 @@ export function isMap(value: DocumentValue | undefined): value is DocumentData {
 
 /**
  * Orders values for queries: by kind first (null, booleans, numbers, timestamps, texts, bytes,
- * lists, maps), then within a kind. Texts compare by UTF-16 code units.
+ * lists, maps), then within a kind. Texts compare by Unicode code point (the order of their UTF-8
+ * bytes, which is also how both storage engines compare them).
  */
 export function compareValues(a: DocumentValue | undefined, b: DocumentValue | undefined): number {
   const ra = rank(a);
@@ -180,7 +179,7 @@ export function compareValues(a: DocumentValue | undefined, b: DocumentValue | u
     case 1: return Number(a) - Number(b);
     case 2: return Math.sign((a as number) - (b as number));
     case 3: return (a as Timestamp).compareTo(b as Timestamp);
-    case 4: return a! < b! ? -1 : a! > b! ? 1 : 0;
+    case 4: return compareTexts(a as string, b as string);
     case 5: {
       const x = a as Uint8Array, y = b as Uint8Array;
       for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
@@ -205,6 +204,25 @@ export function compareValues(a: DocumentValue | undefined, b: DocumentValue | u
       return kx.length - ky.length;
     }
   }
+}
+
+/**
+ * Code point order. UTF-16 code units give the same order except that a surrogate (a character
+ * above U+FFFF) must sort after U+E000–U+FFFF, so the two ranges are swapped when they meet.
+ */
+export function compareTexts(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length === 0 ? 0 : a.length < b.length ? -1 : 1;
 }
 
 /** Absent fields rank with null here; filters treat absence separately (an absent field never matches). */

@@ -1,0 +1,374 @@
+/**
+ * One client's WebSocket: reads frames, runs their operations and sends responses and live
+ * snapshots. Every request is answered; a frame that cannot be read gets an `error` frame and the
+ * connection carries on.
+ */
+import { randomBytes } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import {
+  checkDocumentPath, CloudError, collectionGroup, computeAuthProof, decodeQuery, encodeFrame, lastSegment,
+  MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, proofsEqual, PROTOCOL_VERSION, serverSharedSecret,
+  type DecodedQuery, type DocumentData, type ServerFrame, type WireError,
+} from '@velto/core';
+import { runCommit, type WriteOperation } from './documents/commit-runner.ts';
+import { parsePreconditions, parseWrites } from './documents/writes.ts';
+import type { ListenerIndex } from './live/listener-index.ts';
+import { LiveTarget, toWireDocument, type TargetSpec } from './live/live-target.ts';
+import type { ServerLogger } from './logger.ts';
+import type { RuleOperation, Rules } from './rules.ts';
+import type { StorageEngine, StoredDocument } from './storage/engine.ts';
+
+export interface ConnectionHost {
+  readonly engine: StorageEngine;
+  readonly rules: Rules;
+  readonly listeners: ListenerIndex;
+  readonly logger: ServerLogger;
+  nowMs(): number;
+  /** True once the server stops: new requests are refused. */
+  readonly draining: boolean;
+  /** Keeps count of a request until it settles, so a stopping server can wait for it. */
+  track(work: Promise<unknown>): void;
+  vapidPublicKey?: string;
+}
+
+/** A connection whose outgoing buffer grows past this is too slow to keep up and is closed. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+type Handler = (op: Record<string, unknown>) => Promise<unknown>;
+
+/** A result with work to do once the response is on its way (a listen's first snapshot). */
+class ThenRun {
+  constructor(readonly result: unknown, readonly after: () => void) {}
+}
+
+export class Connection {
+  readonly session = randomBytes(16).toString('hex');
+  lastActivityMs: number;
+  private greeted = false;
+  private userId: string | null = null;
+  private challenge: { privateKey: Uint8Array; publicKey: Uint8Array; nonce: string } | null = null;
+  private readonly targets = new Map<number, LiveTarget>();
+  private closed = false;
+  private readonly handlers: Record<string, Handler>;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    private readonly host: ConnectionHost,
+  ) {
+    this.lastActivityMs = host.nowMs();
+    this.handlers = {
+      'auth.challenge': () => this.authChallenge(),
+      'auth.prove': (op) => this.authProve(op),
+      get: (op) => this.get(op),
+      query: (op) => this.query(op),
+      commit: (op) => this.commit(op),
+      listen: (op) => this.listen(op),
+      unlisten: (op) => this.unlisten(op),
+    };
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => (this.lastActivityMs = host.nowMs()));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  get user(): string | null {
+    return this.userId;
+  }
+
+  /** Closes the socket (the targets go with it). */
+  close(code: number, reason: string): void {
+    this.dispose();
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.dispose();
+    this.socket.terminate();
+  }
+
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const target of this.targets.values()) {
+      target.close();
+      this.host.listeners.remove(target);
+    }
+    this.targets.clear();
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.host.logger.warn(`connection ${this.id} closed: it does not read its frames fast enough`);
+      this.close(1013, 'The client does not read its frames fast enough.');
+      return;
+    }
+    this.socket.send(encodeFrame(frame));
+  }
+
+  private sendError(error: WireError): void {
+    this.send({ t: 'error', error });
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    this.lastActivityMs = this.host.nowMs();
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      this.sendError({ code: 'invalid-argument', message: 'Frames must be JSON text, not binary.' });
+      return;
+    }
+    if (bytes.length > MAX_FRAME_BYTES) {
+      const error: WireError = { code: 'invalid-argument', message: `A frame may be at most ${MAX_FRAME_BYTES} bytes; this one has ${bytes.length}.` };
+      // Answer the request itself when its id can be seen, so the caller is not left waiting.
+      const id = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(bytes.subarray(0, 64).toString('latin1'))?.[1];
+      if (id !== undefined) this.send({ t: 'res', id: Number(id), ok: false, error });
+      else this.sendError(error);
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      this.sendError({ code: 'invalid-argument', message: 'A frame must be one JSON text; this one could not be read.' });
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame) || typeof (frame as { t?: unknown }).t !== 'string') {
+      this.sendError({ code: 'invalid-argument', message: 'A frame must be a JSON map with a text "t" naming its type.' });
+      return;
+    }
+    this.dispatch(frame as Record<string, unknown>);
+  }
+
+  private dispatch(frame: Record<string, unknown>): void {
+    switch (frame.t) {
+      case 'hello':
+        this.hello(frame);
+        return;
+      case 'ping':
+        this.send({ t: 'pong', n: typeof frame.n === 'number' ? frame.n : 0 });
+        return;
+      case 'req':
+        this.request(frame);
+        return;
+      default:
+        this.sendError({ code: 'invalid-argument', message: `The frame type ${JSON.stringify(frame.t)} is unknown.` });
+    }
+  }
+
+  private hello(frame: Record<string, unknown>): void {
+    if (frame.protocol !== PROTOCOL_VERSION) {
+      this.sendError({
+        code: 'failed-precondition',
+        message: `This server speaks protocol version ${PROTOCOL_VERSION}; the client speaks ${JSON.stringify(frame.protocol)}. Update the app.`,
+      });
+      this.close(4000, 'Protocol version mismatch.');
+      return;
+    }
+    this.greeted = true;
+    const welcome: ServerFrame = { t: 'welcome', protocol: PROTOCOL_VERSION, session: this.session, serverTimeMs: this.host.nowMs() };
+    if (this.host.vapidPublicKey) welcome.vapidPublicKey = this.host.vapidPublicKey;
+    this.send(welcome);
+  }
+
+  private request(frame: Record<string, unknown>): void {
+    const id = frame.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+      this.sendError({ code: 'invalid-argument', message: 'A request needs a whole-number "id".' });
+      return;
+    }
+    const fail = (error: CloudError): void => this.send({ t: 'res', id, ok: false, error: error.toWire() });
+    if (!this.greeted) return fail(new CloudError('failed-precondition', 'The first frame must be "hello".'));
+    if (this.host.draining) return fail(new CloudError('unavailable', 'The server is shutting down; try again shortly.'));
+    const op = frame.op;
+    if (typeof op !== 'object' || op === null || Array.isArray(op) || typeof (op as { kind?: unknown }).kind !== 'string') {
+      return fail(new CloudError('invalid-argument', 'A request needs an "op" map with a text "kind".'));
+    }
+    const kind = (op as { kind: string }).kind;
+    const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined;
+    if (!handler) return fail(new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
+    const work = handler(op as Record<string, unknown>).then(
+      (result) => {
+        if (result instanceof ThenRun) {
+          this.send({ t: 'res', id, ok: true, result: result.result });
+          result.after();
+        } else {
+          this.send({ t: 'res', id, ok: true, result });
+        }
+      },
+      (error: unknown) => {
+        if (error instanceof CloudError) return fail(error);
+        this.host.logger.error(`connection ${this.id}: ${kind} failed: ${(error as Error)?.message ?? String(error)}`);
+        fail(new CloudError('internal', 'The server failed to carry out the operation.'));
+      },
+    );
+    this.host.track(work);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Rules
+
+  private async allowed(operation: RuleOperation, path: string, resource: DocumentData | null, request: DocumentData | null, query: DecodedQuery | null, live: boolean): Promise<boolean> {
+    const collection = operation === 'list' ? path : parentCollectionPath(path);
+    const group = collectionGroup(collection);
+    const rules = this.host.rules;
+    const rule = Object.hasOwn(rules, group) ? rules[group] : undefined;
+    if (!rule) return false;
+    try {
+      const verdict = await rule({
+        operation,
+        auth: this.userId ? { userId: this.userId } : null,
+        path,
+        collection,
+        group,
+        id: operation === 'list' ? '' : lastSegment(path),
+        resource,
+        request,
+        query,
+        live,
+        get: async (other) => (await this.host.engine.get(checkDocumentPath(other).join('/'))).value?.data ?? null,
+      });
+      return verdict === true;
+    } catch (error) {
+      this.host.logger.warn(`rule for "${group}" failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
+      return false;
+    }
+  }
+
+  private async requireRead(document: StoredDocument | null, path: string, live: boolean): Promise<void> {
+    if (!(await this.allowed('read', path, document?.data ?? null, null, null, live))) {
+      throw new CloudError('permission-denied', `Reading "${path}" is not allowed.`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  private async authChallenge(): Promise<unknown> {
+    const pair = newEphemeralKeyPair();
+    this.challenge = { ...pair, nonce: randomBytes(32).toString('hex') };
+    return { serverPublicKey: Buffer.from(pair.publicKey).toString('hex'), nonce: this.challenge.nonce };
+  }
+
+  private async authProve(op: Record<string, unknown>): Promise<unknown> {
+    const challenge = this.challenge;
+    // One proof per challenge: a second try needs a fresh challenge.
+    this.challenge = null;
+    if (!challenge) throw new CloudError('failed-precondition', 'Ask for a challenge ("auth.challenge") before proving a key.');
+    const { userId, proof } = op;
+    if (typeof userId !== 'string' || typeof proof !== 'string') throw new CloudError('invalid-argument', 'A proof needs a text "userId" and a text "proof".');
+    const refused = new CloudError('unauthenticated', 'The proof does not match the key of that user.');
+    if (userId.length === 0 || userId.includes('/') || userId === '.' || userId === '..') throw refused;
+    const user = (await this.host.engine.get(`users/${userId}`)).value;
+    const publicKey = user?.data.publicKey;
+    if (typeof publicKey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(publicKey)) throw refused;
+    const shared = serverSharedSecret(challenge.privateKey, Buffer.from(publicKey, 'hex'));
+    const expected = await computeAuthProof(shared, this.session, challenge.nonce);
+    if (!proofsEqual(expected, proof.toLowerCase())) throw refused;
+    this.userId = userId;
+    this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
+    return { userId };
+  }
+
+  private async get(op: Record<string, unknown>): Promise<unknown> {
+    const path = checkDocumentPath(op.path).join('/');
+    const document = (await this.host.engine.get(path)).value;
+    await this.requireRead(document, path, false);
+    return { document: document ? toWireDocument(document) : null };
+  }
+
+  private async query(op: Record<string, unknown>): Promise<unknown> {
+    const query = decodeQuery(op.query);
+    await this.requireList(query, false);
+    const documents = (await this.host.engine.query(query)).value;
+    for (const document of documents) await this.requireRead(document, document.path, false);
+    return { documents: documents.map(toWireDocument) };
+  }
+
+  private async requireList(query: DecodedQuery, live: boolean): Promise<void> {
+    if (!(await this.allowed('list', query.collection, null, null, query, live))) {
+      throw new CloudError('permission-denied', `Listing "${query.collection}" with this query is not allowed.`);
+    }
+  }
+
+  private async commit(op: Record<string, unknown>): Promise<unknown> {
+    const writes = parseWrites(op.writes);
+    const preconditions = parsePreconditions(op.preconditions);
+    const authorize = async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
+      if (!(await this.allowed(operation, path, before, after, null, false))) {
+        throw new CloudError('permission-denied', `This ${operation} of "${path}" is not allowed.`);
+      }
+    };
+    const event = await runCommit(this.host.engine, writes, preconditions, authorize);
+    return { versions: writes.map(() => event.seq) };
+  }
+
+  private async listen(op: Record<string, unknown>): Promise<unknown> {
+    const targetId = op.targetId;
+    if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new CloudError('invalid-argument', 'A listen needs a whole-number "targetId".');
+    if (this.targets.has(targetId)) throw new CloudError('invalid-argument', `The target ${targetId} is already listening.`);
+    const spec = this.parseTarget(op.target);
+    if ('doc' in spec) {
+      const document = (await this.host.engine.get(spec.doc)).value;
+      await this.requireRead(document, spec.doc, true);
+    } else {
+      await this.requireList(spec.query, true);
+    }
+    if (this.closed) throw new CloudError('unavailable', 'The connection closed.');
+    const target = new LiveTarget(targetId, spec, {
+      send: (frame) => this.send(frame),
+      load: (s) => this.load(s),
+      mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true),
+      failed: (failedTarget, error) => {
+        this.host.listeners.remove(failedTarget);
+        if (this.targets.get(failedTarget.id) === failedTarget) this.targets.delete(failedTarget.id);
+        this.send({ t: 'target-error', targetId: failedTarget.id, error: error.toWire() });
+      },
+    });
+    this.targets.set(targetId, target);
+    this.host.listeners.add(target);
+    try {
+      await target.start();
+    } catch (error) {
+      target.close();
+      this.host.listeners.remove(target);
+      this.targets.delete(targetId);
+      throw error;
+    }
+    // The response goes out before the first snapshot, which activate() sends.
+    return new ThenRun({}, () => target.activate());
+  }
+
+  private async load(spec: TargetSpec): Promise<{ value: StoredDocument[]; seq: number }> {
+    if ('doc' in spec) {
+      const result = await this.host.engine.get(spec.doc);
+      return { value: result.value ? [result.value] : [], seq: result.seq };
+    }
+    return this.host.engine.query(spec.query);
+  }
+
+  private parseTarget(target: unknown): TargetSpec {
+    if (typeof target === 'object' && target !== null && !Array.isArray(target)) {
+      const t = target as Record<string, unknown>;
+      if ('doc' in t) return { doc: checkDocumentPath(t.doc).join('/') };
+      if ('query' in t) return { query: decodeQuery(t.query) };
+    }
+    throw new CloudError('invalid-argument', 'A listen target must be {"doc": path} or {"query": query}.');
+  }
+
+  private async unlisten(op: Record<string, unknown>): Promise<unknown> {
+    const targetId = op.targetId;
+    if (typeof targetId !== 'number') throw new CloudError('invalid-argument', 'An unlisten needs a whole-number "targetId".');
+    const target = this.targets.get(targetId);
+    if (target) {
+      target.close();
+      this.host.listeners.remove(target);
+      this.targets.delete(targetId);
+    }
+    return {};
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * Runs a commit: reads what the writes touch, applies them (transforms included) to the values
+ * read, asks the rules about each write, and hands the engine a plan that it commits only if
+ * none of those documents changed meanwhile; otherwise everything is computed again. So a
+ * transform always applies to the value actually stored, whatever other clients write, and a
+ * rule always judges the document that the write really replaces.
+ */
+import { CloudError, type DocumentData, type WirePrecondition } from '@velto/core';
+import type { CommitEvent, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
+import { applyWrite, checkDocumentSize, type ParsedWrite } from './writes.ts';
+
+export type WriteOperation = 'create' | 'update' | 'delete';
+
+/** Throws `permission-denied` when the write is not allowed. */
+export type AuthorizeWrite = (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null) => Promise<void>;
+
+/** Retries after losing a race; many clients writing one document at once may need several. */
+const MAX_ATTEMPTS = 50;
+
+export async function runCommit(
+  engine: StorageEngine,
+  writes: ParsedWrite[],
+  preconditions: WirePrecondition[],
+  authorize: AuthorizeWrite,
+): Promise<CommitEvent> {
+  const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const current = await engine.getMany(paths);
+    for (const precondition of preconditions) {
+      const version = current.get(precondition.path)?.version ?? 0;
+      if (version !== precondition.version) {
+        throw new CloudError('aborted', `The document "${precondition.path}" changed since the transaction read it.`);
+      }
+    }
+    const state = new Map<string, DocumentData | null>();
+    for (const [path, document] of current) state.set(path, document.data);
+    for (const write of writes) {
+      const before = state.get(write.path) ?? null;
+      const after = applyWrite(before, write);
+      if (after) checkDocumentSize(write.path, after);
+      await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
+      state.set(write.path, after);
+    }
+    const expected = new Map<string, number>(paths.map((path) => [path, versionOf(current.get(path))]));
+    const finalWrites: PreparedWrite[] = [...new Set(writes.map((w) => w.path))].map((path) => ({ path, data: state.get(path) ?? null }));
+    const outcome = await engine.commit({ expected, writes: finalWrites });
+    if (outcome.ok) return outcome.event;
+  }
+  throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
+}
+
+function versionOf(document: StoredDocument | undefined): number {
+  return document?.version ?? 0;
+}

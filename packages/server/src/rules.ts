@@ -1,0 +1,42 @@
+/**
+ * Access rules: one function per collection group decides every read, list and write. A group
+ * without a rule denies everything, and a rule that throws denies too.
+ */
+import type { DecodedQuery, DocumentData } from '@velto/core';
+
+export type RuleOperation = 'read' | 'list' | 'create' | 'update' | 'delete';
+
+export interface RuleAuth {
+  userId: string;
+}
+
+export interface RuleContext {
+  operation: RuleOperation;
+  /** The proven user, or null for an anonymous connection. */
+  auth: RuleAuth | null;
+  /** The document path, or for `list` the collection path. */
+  path: string;
+  /** The collection path ("feeds/abc/comments") and its group, the last segment ("comments"). */
+  collection: string;
+  group: string;
+  /** The document id, the last segment of `path` (empty for `list`). */
+  id: string;
+  /** The stored document: the one read, or the one an update or delete replaces; null when absent (and for `list` and `create`). */
+  resource: DocumentData | null;
+  /** The document as the write would leave it (`create`, `update`); null otherwise. */
+  request: DocumentData | null;
+  /** The query of a `list`. */
+  query: DecodedQuery | null;
+  /** True when the read or list feeds a live listen. */
+  live: boolean;
+  /** Reads another document as stored now, for rules that depend on it (not itself rule-checked). */
+  get(path: string): Promise<DocumentData | null>;
+}
+
+export type Rule = (context: RuleContext) => boolean | Promise<boolean>;
+
+/** Rules by collection group name. */
+export type Rules = Readonly<Record<string, Rule>>;
+
+/** Every operation on every collection is allowed: for tests and single-user tools only. */
+export const allowAll: Rule = () => true;

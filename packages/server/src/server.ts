@@ -1,0 +1,188 @@
+/**
+ * The Velto cloud server: one HTTP server whose WebSocket path carries the document protocol
+ * (and whose other paths can serve blobs and the web app), over SQLite or PostgreSQL.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
+import { Connection, type ConnectionHost } from './connection.ts';
+import { ListenerIndex } from './live/listener-index.ts';
+import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
+import type { Rules } from './rules.ts';
+import type { StorageEngine } from './storage/engine.ts';
+import { SqliteEngine } from './storage/sqlite-engine.ts';
+
+export interface ServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Where the embedded database (and later blobs) live. Default ./velto-data. */
+  dataDir?: string;
+  /** A PostgreSQL URL; without one the server keeps its documents in SQLite under `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the server's tables (default "public"); nodes sharing data use the same one. */
+  databaseSchema?: string;
+  /** Access rules by collection group; a group without a rule denies everything. */
+  rules?: Rules;
+  logger?: ServerLogger;
+  clock?: Clock;
+  /** A connection that sends nothing (no frame, no pong) for this long is dropped. */
+  heartbeatTimeoutMs?: number;
+  /** Handles plain HTTP requests first; returns true when it answered the request. */
+  httpHandler?: (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
+  /** Announced to clients in `welcome` for Web Push. */
+  vapidPublicKey?: string;
+}
+
+export interface VeltoServer {
+  /** ws://host:port/v1/socket */
+  url: string;
+  /** http://host:port */
+  httpUrl: string;
+  host: string;
+  port: number;
+  httpServer: Server;
+  engine: StorageEngine;
+  connectionCount(): number;
+  /** Stops accepting, lets running requests finish, closes every socket, then the database. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<VeltoServer> {
+  const host = options.host ?? '127.0.0.1';
+  const logger = options.logger ?? silentServerLogger;
+  const clock = options.clock ?? systemClock;
+  const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  const engine: StorageEngine = options.databaseUrl
+    ? await (await import('./storage/postgres-engine.ts')).PostgresEngine.connect({ url: options.databaseUrl, schema: options.databaseSchema, logger })
+    : SqliteEngine.open(options.dataDir ?? './velto-data');
+  logger.info(options.databaseUrl ? `documents in PostgreSQL at ${redactUrl(options.databaseUrl)}` : `documents in SQLite under ${options.dataDir ?? './velto-data'}`);
+
+  const listeners = new ListenerIndex();
+  engine.subscribe({
+    commit: (event) => listeners.dispatch(event),
+    resync: () => {
+      logger.warn('change events were missed; reloading every live target');
+      for (const target of listeners.all()) target.resync();
+    },
+  });
+
+  const inFlight = new Set<Promise<unknown>>();
+  const connections = new Set<Connection>();
+  let draining = false;
+  let nextConnectionId = 1;
+  const connectionHost: ConnectionHost = {
+    engine,
+    rules: options.rules ?? {},
+    listeners,
+    logger,
+    nowMs: () => clock.now().millisecondsSinceEpoch,
+    get draining() {
+      return draining;
+    },
+    track(work) {
+      inFlight.add(work);
+      void work.finally(() => inFlight.delete(work));
+    },
+    ...(options.vapidPublicKey ? { vapidPublicKey: options.vapidPublicKey } : {}),
+  };
+
+  const httpServer = createServer((request, response) => {
+    void handleHttp(request, response);
+  });
+  async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (options.httpHandler && (await options.httpHandler(request, response))) return;
+      if (request.url === '/healthz') {
+        response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
+        return;
+      }
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+    } catch (error) {
+      logger.error(`http ${request.method ?? ''} failed: ${(error as Error)?.message ?? String(error)}`);
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end('Server error\n');
+    }
+  }
+
+  // Frames a little over the limit are still read, so that they can be answered with an error;
+  // far larger ones end the connection (ws closes it with 1009).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_FRAME_BYTES });
+  httpServer.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH || draining) {
+      socket.end(draining ? 'HTTP/1.1 503 Service Unavailable\r\n\r\n' : 'HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new Connection(nextConnectionId++, ws, connectionHost);
+      connections.add(connection);
+      logger.info(`connection ${connection.id} opened`);
+      ws.on('close', (code) => {
+        connections.delete(connection);
+        logger.info(`connection ${connection.id} closed (${code})`);
+      });
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    const now = clock.now().millisecondsSinceEpoch;
+    for (const connection of connections) {
+      if (now - connection.lastActivityMs > heartbeatTimeoutMs) {
+        logger.info(`connection ${connection.id} dropped: silent for ${heartbeatTimeoutMs} ms`);
+        connections.delete(connection);
+        connection.terminate();
+      } else {
+        connection.ping();
+      }
+    }
+  }, Math.max(10, Math.floor(heartbeatTimeoutMs / 3)));
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 8080, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      draining = true;
+      clearInterval(heartbeat);
+      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      httpServer.closeIdleConnections();
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      for (const connection of connections) connection.close(1001, 'The server is shutting down.');
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Sockets that do not finish the closing handshake promptly are cut.
+      const cut = setTimeout(() => {
+        for (const connection of connections) connection.terminate();
+        httpServer.closeAllConnections();
+      }, 2000);
+      await stopped;
+      clearTimeout(cut);
+      await engine.close();
+      logger.info('server stopped');
+    })();
+    return closing;
+  };
+
+  logger.info(`listening on http://${urlHost}:${port}`);
+  return {
+    url: `ws://${urlHost}:${port}${SOCKET_PATH}`,
+    httpUrl: `http://${urlHost}:${port}`,
+    host,
+    port,
+    httpServer,
+    engine,
+    connectionCount: () => connections.size,
+    close,
+  };
+}

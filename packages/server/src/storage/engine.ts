@@ -1,0 +1,60 @@
+import type { DecodedQuery, DocumentData } from '@velto/core';
+
+export interface StoredDocument {
+  path: string;
+  /** Sequence of the commit that last wrote the document. */
+  version: number;
+  data: DocumentData;
+}
+
+export interface DocumentChange {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+/** What one commit changed; engines report these in sequence order, once each. */
+export interface CommitEvent {
+  seq: number;
+  changes: DocumentChange[];
+}
+
+export interface PreparedWrite {
+  path: string;
+  /** The new document, or null to delete it. */
+  data: DocumentData | null;
+}
+
+export interface CommitPlan {
+  /** Every path the plan was computed from, with the version it saw (0 = absent). */
+  expected: Map<string, number>;
+  writes: PreparedWrite[];
+}
+
+/** `conflict`: a document in `expected` changed since it was read; compute the plan again. */
+export type CommitOutcome = { ok: true; event: CommitEvent } | { ok: false; conflict: string };
+
+export interface ReadResult<T> {
+  value: T;
+  /** The last commit sequence the read saw: later events are news to it, earlier ones are not. */
+  seq: number;
+}
+
+export interface EngineEvents {
+  commit(event: CommitEvent): void;
+  /** Events were lost (for example pruned before this node read them): every live view must be reloaded. */
+  resync(): void;
+}
+
+/** Storage behind the document server: SQLite or PostgreSQL. */
+export interface StorageEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  get(path: string): Promise<ReadResult<StoredDocument | null>>;
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>>;
+  query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>>;
+  /** The plan the database chose for a query, one text line per step (for tests and operators). */
+  explain(query: DecodedQuery): Promise<string[]>;
+  commit(plan: CommitPlan): Promise<CommitOutcome>;
+  subscribe(events: EngineEvents): void;
+  close(): Promise<void>;
+}

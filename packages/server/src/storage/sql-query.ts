@@ -1,0 +1,97 @@
+/**
+ * Turns a query into SQL that an index serves. Field names enter the SQL text only when they come
+ * from the index table; values are always bound parameters. Whatever cannot be said in SQL (a
+ * field without an index column, a list or map value) is left for the in-memory evaluator, and
+ * then the SQL returns the whole candidate set, unlimited, for it to filter, sort and limit.
+ */
+import { collectionGroup, type DecodedQuery, type QueryFilter } from '@velto/core';
+import { groupIndexing } from './index-table.ts';
+import { SCALAR_UPPER_BOUND, scalarKey } from './stored-form.ts';
+
+export interface Dialect {
+  /** The indexed text expression of a top-level field of the `data` column of table alias `d`. */
+  field(name: string): string;
+  /** The SQL text of the n-th (1-based) bound parameter; numbered, since conditions are not bound in text order. */
+  param(n: number): string;
+}
+
+export interface BuiltQuery {
+  sql: string;
+  params: (string | number)[];
+  /** True when the rows still need the in-memory evaluator (filters, order and limit). */
+  evaluateInMemory: boolean;
+}
+
+export const DOCUMENT_COLUMNS = 'd.path, d.version, d.data';
+
+export function buildQuery(dialect: Dialect, query: DecodedQuery): BuiltQuery {
+  const params: (string | number)[] = [];
+  const bind = (value: string | number): string => {
+    params.push(value);
+    return dialect.param(params.length);
+  };
+  const indexing = groupIndexing(collectionGroup(query.collection));
+  const conditions: string[] = [`d.collection = ${bind(query.collection)}`];
+  if (indexing) conditions.push(`d.grp = '${indexing.group}'`);
+  let from = 'documents d';
+  let residual = false;
+  let joined = false;
+
+  for (const filter of query.where) {
+    const condition = indexing ? filterCondition(dialect, filter, indexing.fields, bind) : undefined;
+    if (condition !== undefined) {
+      conditions.push(condition);
+      continue;
+    }
+    const key = scalarKey(filter.value);
+    if (indexing && !joined && filter.op === 'array-contains' && filter.field === indexing.contains && key !== undefined) {
+      joined = true;
+      from = 'document_elements e JOIN documents d ON d.path = e.path';
+      conditions.unshift(`e.collection = ${bind(query.collection)}`, `e.field = '${indexing.contains}'`, `e.element = ${bind(key)}`);
+      continue;
+    }
+    residual = true;
+  }
+
+  const order = query.orderBy;
+  const sqlOrder = !residual && (!order || indexing?.fields.has(order.field) === true);
+  let tail = '';
+  if (sqlOrder) {
+    if (order) {
+      const dir = order.direction === 'asc' ? 'ASC' : 'DESC';
+      const expr = dialect.field(order.field);
+      conditions.push(`${expr} < ${bind(SCALAR_UPPER_BOUND)}`);
+      tail = ` ORDER BY ${expr} ${dir}, d.path ${dir}`;
+    } else {
+      tail = ' ORDER BY d.path ASC';
+    }
+    if (query.limit !== undefined) tail += ` LIMIT ${bind(query.limit)}`;
+  }
+  return {
+    sql: `SELECT ${DOCUMENT_COLUMNS} FROM ${from} WHERE ${conditions.join(' AND ')}${tail}`,
+    params,
+    evaluateInMemory: !sqlOrder,
+  };
+}
+
+function filterCondition(
+  dialect: Dialect,
+  filter: QueryFilter,
+  fields: ReadonlySet<string>,
+  bind: (value: string) => string,
+): string | undefined {
+  if (!fields.has(filter.field) || filter.op === 'array-contains') return undefined;
+  const key = scalarKey(filter.value);
+  if (key === undefined) return undefined;
+  const expr = dialect.field(filter.field);
+  if (filter.op === '==') return `${expr} = ${bind(key)}`;
+  // A range stays inside the value's own kind: the texts of one kind share their first character.
+  const kind = key[0]!;
+  const nextKind = String.fromCharCode(kind.charCodeAt(0) + 1);
+  switch (filter.op) {
+    case '>': return `${expr} > ${bind(key)} AND ${expr} < ${bind(nextKind)}`;
+    case '>=': return `${expr} >= ${bind(key)} AND ${expr} < ${bind(nextKind)}`;
+    case '<': return `${expr} >= ${bind(kind)} AND ${expr} < ${bind(key)}`;
+    default: return `${expr} >= ${bind(kind)} AND ${expr} <= ${bind(key)}`;
+  }
+}

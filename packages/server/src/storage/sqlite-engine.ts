@@ -1,0 +1,184 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { collectionGroup, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
+import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
+import { containsFieldOf, INDEXES } from './index-table.ts';
+import { buildQuery, type Dialect } from './sql-query.ts';
+import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
+
+const dialect: Dialect = {
+  field: (name) => `json_extract(d.data, '$.${name}')`,
+  param: (n) => `@p${n}`,
+};
+
+interface DocumentRow {
+  path: string;
+  version: number;
+  data: string;
+}
+
+function schemaSql(): string {
+  const statements = [
+    `CREATE TABLE IF NOT EXISTS documents (
+       path TEXT PRIMARY KEY,
+       collection TEXT NOT NULL,
+       grp TEXT NOT NULL,
+       version INTEGER NOT NULL,
+       data TEXT NOT NULL
+     )`,
+    'CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path)',
+    `CREATE TABLE IF NOT EXISTS document_elements (
+       collection TEXT NOT NULL,
+       field TEXT NOT NULL,
+       element TEXT NOT NULL,
+       path TEXT NOT NULL,
+       PRIMARY KEY (collection, field, element, path)
+     ) WITHOUT ROWID`,
+    'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
+    'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
+    "INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0)",
+  ];
+  for (const index of INDEXES) {
+    const fields = [...index.equals, ...(index.orderBy ? [index.orderBy] : [])];
+    if (fields.length === 0) continue;
+    const columns = fields.map((field) => `json_extract(data, '$.${field}')`).join(', ');
+    statements.push(`CREATE INDEX IF NOT EXISTS ix_${index.name} ON documents (collection, ${columns}, path) WHERE grp = '${index.group}'`);
+  }
+  return statements.join(';\n');
+}
+
+/** The embedded engine: one SQLite file in WAL mode; a commit is one synchronous transaction. */
+export class SqliteEngine implements StorageEngine {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private listeners: EngineEvents[] = [];
+  private readonly selectDoc: Database.Statement<[string], DocumentRow>;
+  private readonly selectSeq: Database.Statement<[], { value: number }>;
+  private readonly runCommit: (plan: CommitPlan) => CommitOutcome;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // An acknowledged commit survives a power cut, not only a crash of the process.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(schemaSql());
+    this.selectDoc = this.db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
+    this.selectSeq = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'");
+    const bumpSeq = this.db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
+    const upsert = this.db.prepare(
+      `INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+    );
+    const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    const removeElements = this.db.prepare('DELETE FROM document_elements WHERE path = ?');
+    const addElement = this.db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
+
+    this.runCommit = this.db.transaction((plan: CommitPlan): CommitOutcome => {
+      const before = new Map<string, StoredDocument>();
+      for (const [path, version] of plan.expected) {
+        const row = this.selectDoc.get(path);
+        if ((row?.version ?? 0) !== version) return { ok: false, conflict: path };
+        if (row) before.set(path, toDocument(row));
+      }
+      const seq = bumpSeq.get()!.value;
+      const changes: DocumentChange[] = [];
+      for (const write of plan.writes) {
+        const collection = parentCollectionPath(write.path);
+        const group = collectionGroup(collection);
+        const old = before.get(write.path) ?? null;
+        const containsField = containsFieldOf(group);
+        if (containsField && old) removeElements.run(write.path);
+        if (write.data) {
+          upsert.run(write.path, collection, group, seq, JSON.stringify(toStoredMap(write.data)));
+          const list = write.data[containsField ?? ''];
+          if (containsField && Array.isArray(list)) {
+            for (const element of list) {
+              const key = scalarKey(element);
+              if (key !== undefined) addElement.run(collection, containsField, key, write.path);
+            }
+          }
+        } else if (old) {
+          remove.run(write.path);
+        }
+        const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
+        if (old || after) changes.push({ path: write.path, before: old, after });
+      }
+      return { ok: true, event: { seq, changes } };
+    });
+  }
+
+  static open(dataDir: string): SqliteEngine {
+    mkdirSync(dataDir, { recursive: true });
+    return new SqliteEngine(join(dataDir, 'documents.sqlite'));
+  }
+
+  async get(path: string): Promise<ReadResult<StoredDocument | null>> {
+    const row = this.selectDoc.get(path);
+    return { value: row ? toDocument(row) : null, seq: this.selectSeq.get()!.value };
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
+    const out = new Map<string, StoredDocument>();
+    for (const path of paths) {
+      const row = this.selectDoc.get(path);
+      if (row) out.set(path, toDocument(row));
+    }
+    return out;
+  }
+
+  async query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
+    const built = buildQuery(dialect, query);
+    const rows = this.statement(built.sql).all(namedParams(built.params)) as DocumentRow[];
+    const documents = rows.map(toDocument);
+    return { value: built.evaluateInMemory ? evaluateQuery(query, documents) : documents, seq: this.selectSeq.get()!.value };
+  }
+
+  async explain(query: DecodedQuery): Promise<string[]> {
+    const built = buildQuery(dialect, query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${built.sql}`).all(namedParams(built.params)) as { detail: string }[];
+    return rows.map((row) => row.detail);
+  }
+
+  async commit(plan: CommitPlan): Promise<CommitOutcome> {
+    const outcome = this.runCommit(plan);
+    if (outcome.ok) this.emit(outcome.event);
+    return outcome;
+  }
+
+  subscribe(events: EngineEvents): void {
+    this.listeners.push(events);
+  }
+
+  async close(): Promise<void> {
+    this.listeners = [];
+    this.db.close();
+  }
+
+  private emit(event: CommitEvent): void {
+    if (event.changes.length === 0) return;
+    for (const listener of this.listeners) listener.commit(event);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size > 500) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return { path: row.path, version: row.version, data: fromStoredMap(JSON.parse(row.data)) };
+}
+
+function namedParams(params: (string | number)[]): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  params.forEach((value, i) => (out[`p${i + 1}`] = value));
+  return out;
+}

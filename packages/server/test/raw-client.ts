@@ -1,0 +1,108 @@
+/**
+ * A client that speaks the wire protocol frame by frame, with none of the SDK's manners, so
+ * tests can send exactly what a hostile or broken client would.
+ */
+import WebSocket from 'ws';
+import { computeAuthProof, clientSharedSecret, CloudError, PROTOCOL_VERSION, type Operation, type ServerFrame, type WireError } from '@velto/core';
+
+export type Response = { ok: true; result: unknown } | { ok: false; error: WireError };
+
+export class RawClient {
+  readonly frames: ServerFrame[] = [];
+  session = '';
+  private nextId = 1;
+  private waiters: { match: (frame: ServerFrame) => boolean; resolve: (frame: ServerFrame) => void }[] = [];
+  private readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      this.frames.push(frame);
+      const waiter = this.waiters.find((w) => w.match(frame));
+      if (waiter) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(frame);
+      }
+    });
+    this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  /** Opens a socket and, unless told otherwise, says hello and waits for the welcome. */
+  static async connect(url: string, options: { hello?: boolean } = {}): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new RawClient(socket);
+    if (options.hello !== false) {
+      client.send({ t: 'hello', protocol: PROTOCOL_VERSION, client: 'raw-test' });
+      const welcome = await client.next((f) => f.t === 'welcome' || f.t === 'error');
+      if (welcome.t !== 'welcome') throw new Error(`No welcome: ${JSON.stringify(welcome)}`);
+      client.session = welcome.session;
+    }
+    return client;
+  }
+
+  /** Sends a frame as JSON, or a text exactly as given. */
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame (already received or still to come) that matches. */
+  next(match: (frame: ServerFrame) => boolean, timeoutMs = 5000): Promise<ServerFrame> {
+    const seen = this.frames.find(match);
+    if (seen) {
+      this.frames.splice(this.frames.indexOf(seen), 1);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('No matching frame arrived in time.')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (frame) => {
+          clearTimeout(timer);
+          this.frames.splice(this.frames.indexOf(frame), 1);
+          resolve(frame);
+        },
+      });
+    });
+  }
+
+  async request(op: Operation | Record<string, unknown>): Promise<Response> {
+    const id = this.nextId++;
+    this.send({ t: 'req', id, op });
+    const frame = await this.next((f) => f.t === 'res' && f.id === id);
+    if (frame.t !== 'res') throw new Error('unreachable');
+    return frame.ok ? { ok: true, result: frame.result } : { ok: false, error: frame.error };
+  }
+
+  /** Like `request`, but returns the result or throws the error as a CloudError. */
+  async call<T = unknown>(op: Operation | Record<string, unknown>): Promise<T> {
+    const response = await this.request(op);
+    if (!response.ok) throw CloudError.fromWire(response.error);
+    return response.result as T;
+  }
+
+  nextSnapshot(targetId: number, timeoutMs?: number): Promise<Extract<ServerFrame, { t: 'snapshot' }>> {
+    return this.next((f) => f.t === 'snapshot' && f.targetId === targetId, timeoutMs) as Promise<Extract<ServerFrame, { t: 'snapshot' }>>;
+  }
+
+  /** Proves the key of `users/{userId}` and acts as that user from then on. */
+  async signIn(userId: string, privateKey: Uint8Array): Promise<void> {
+    const challenge = await this.call<{ serverPublicKey: string; nonce: string }>({ kind: 'auth.challenge' });
+    const shared = clientSharedSecret(privateKey, Buffer.from(challenge.serverPublicKey, 'hex'));
+    const proof = await computeAuthProof(shared, this.session, challenge.nonce);
+    await this.call({ kind: 'auth.prove', userId, proof });
+  }
+
+  whenClosed(): Promise<{ code: number; reason: string }> {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    this.socket.close();
+    await this.closed;
+  }
+}
