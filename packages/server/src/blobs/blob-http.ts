@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { blobDownloadUrl, blobPathFromUrlPath } from './blob-path.ts';
 import type { BlobService } from './blob-service.ts';
-import { BLOB_PATH, CloudError, type ErrorCode } from './core.ts';
+import { BLOB_PATH, CloudError, type ErrorCode } from '@velto/core';
 
 export interface BlobHttpOptions {
   /**

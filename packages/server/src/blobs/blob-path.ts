@@ -1,4 +1,4 @@
-import { BLOB_PATH, CloudError, splitPath } from './core.ts';
+import { BLOB_PATH, CloudError, splitPath } from '@velto/core';
 
 /** Largest object the store accepts: 20 MiB, the same cap the app applies when it downloads. */
 export const MAX_BLOB_BYTES = 20 * 1024 * 1024;

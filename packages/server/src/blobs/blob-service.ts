@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { type Clock, systemClock } from '@velto/core';
 import type { BlobBackend, BlobMeta } from './blob-backend.ts';
 import { MAX_BLOB_BYTES, blobDownloadUrl, checkBlobPath } from './blob-path.ts';
-import { CloudError } from './core.ts';
+import { CloudError } from '@velto/core';
 
 /** How long an upload ticket stays valid after it was issued. */
 export const UPLOAD_TICKET_TTL_MS = 5 * 60 * 1000;

@@ -1,4 +1,4 @@
-import { splitPath } from './core.ts';
+import { splitPath } from '@velto/core';
 
 /** Reads one document's fields by path ("chats/abc"), or null when it does not exist. */
 export type DocumentLookup = (documentPath: string) => Promise<Record<string, unknown> | null>;

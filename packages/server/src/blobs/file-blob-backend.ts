@@ -4,7 +4,7 @@ import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { BlobBackend, BlobMeta, BlobPut, StoredTicket } from './blob-backend.ts';
-import { CloudError } from './core.ts';
+import { CloudError } from '@velto/core';
 
 /**
  * Blobs as files under `<dataDir>/blobs`. One object is one file named by the SHA-256 of its path,

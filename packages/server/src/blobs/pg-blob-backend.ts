@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import type { BlobBackend, BlobMeta, BlobPut, StoredTicket } from './blob-backend.ts';
-import { CloudError } from './core.ts';
+import { CloudError } from '@velto/core';
 
 /** Arbitrary constant that serialises schema creation across nodes starting together. */
 const SCHEMA_LOCK_KEY = 0x76_65_6c_62; // "velb"

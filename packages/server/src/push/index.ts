@@ -16,3 +16,4 @@ export {
   loadOrCreateVapidKeysInDatabase,
   type VapidKeys,
 } from './vapid-keys.ts';
+export { MessagePushTrigger, type PushDocumentStore } from './message-push.ts';

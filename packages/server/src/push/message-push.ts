@@ -1,0 +1,81 @@
+import type { CommitEvent, StorageEngine } from '../storage/engine.ts';
+import type { PushReport, PushSender } from './push-sender.ts';
+
+/** The part of a storage engine the trigger needs. */
+export type PushDocumentStore = Pick<StorageEngine, 'get' | 'commit'>;
+
+const MESSAGE_PATH = /^messages\/[^/]+$/;
+/** Optimistic retries when removing a token races with another write of the user document. */
+const MAX_REMOVE_ATTEMPTS = 10;
+
+/**
+ * Turns committed writes into pushes: for every `messages` document a commit created, each other
+ * participant of its conversation (`chats/{chatId}`'s `participantIds`) gets a push on every
+ * token in their `users` document's `fcmTokens`; tokens reported gone leave `fcmTokens`.
+ *
+ * Call it with the commit this node made, not with every engine event: nodes sharing a database
+ * each see every commit, and only one of them should push.
+ */
+export class MessagePushTrigger {
+  constructor(
+    private readonly sender: PushSender,
+    private readonly store: PushDocumentStore,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /** Never rejects; resolves when every push of the commit is done (for tests). */
+  afterCommit(event: CommitEvent): Promise<PushReport[]> {
+    const created = event.changes.filter((change) => change.before === null && change.after !== null && MESSAGE_PATH.test(change.path));
+    return Promise.all(created.map(async (change) => {
+      try {
+        const data = change.after!.data;
+        const chatId = data['chatId'];
+        const senderId = data['senderId'];
+        if (typeof chatId !== 'string' || !isId(chatId) || typeof senderId !== 'string') return emptyReport();
+        const chat = (await this.store.get(`chats/${chatId}`)).value;
+        const participants = chat?.data['participantIds'];
+        if (!Array.isArray(participants)) return emptyReport();
+        return await this.sender.notifyNewMessage({
+          chatId,
+          senderId,
+          participantIds: participants.filter((id): id is string => typeof id === 'string' && isId(id)),
+          tokensOf: (userId) => this.tokensOf(userId),
+          removeToken: (userId, token) => this.removeToken(userId, token),
+        });
+      } catch (error) {
+        this.log(`push: finding the recipients of a message failed: ${(error as Error)?.message ?? String(error)}`);
+        return emptyReport();
+      }
+    }));
+  }
+
+  private async tokensOf(userId: string): Promise<string[]> {
+    const user = (await this.store.get(`users/${userId}`)).value;
+    const tokens = user?.data['fcmTokens'];
+    return Array.isArray(tokens) ? tokens.filter((token): token is string => typeof token === 'string') : [];
+  }
+
+  private async removeToken(userId: string, token: string): Promise<void> {
+    const path = `users/${userId}`;
+    for (let attempt = 0; attempt < MAX_REMOVE_ATTEMPTS; attempt++) {
+      const user = (await this.store.get(path)).value;
+      const tokens = user?.data['fcmTokens'];
+      if (!user || !Array.isArray(tokens) || !tokens.includes(token)) return;
+      const outcome = await this.store.commit({
+        expected: new Map([[path, user.version]]),
+        writes: [{ path, data: { ...user.data, fcmTokens: tokens.filter((t) => t !== token) } }],
+      });
+      if (outcome.ok) return;
+    }
+    throw new Error('the user document kept changing');
+  }
+}
+
+/** A document id usable as one path segment. */
+function isId(id: string): boolean {
+  return id.length > 0 && !id.includes('/') && id !== '.' && id !== '..';
+}
+
+function emptyReport(): PushReport {
+  return { delivered: 0, removed: 0, failed: 0, skipped: 0 };
+}

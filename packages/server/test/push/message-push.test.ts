@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DocumentData } from '@velto/core';
+import { generateVAPIDKeys } from 'web-push';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MessagePushTrigger } from '../../src/push/message-push.ts';
+import { PushSender } from '../../src/push/push-sender.ts';
+import type { CommitEvent } from '../../src/storage/engine.ts';
+import { SqliteEngine } from '../../src/storage/sqlite-engine.ts';
+import { TestPushService } from './test-push-service.ts';
+
+describe('MessagePushTrigger', () => {
+  const service = new TestPushService();
+  let dataDir: string;
+  let engine: SqliteEngine;
+  let sender: PushSender;
+  let trigger: MessagePushTrigger;
+  let logged: string[];
+
+  beforeAll(() => service.start());
+  afterAll(() => service.stop());
+
+  beforeEach(async () => {
+    service.received.length = 0;
+    logged = [];
+    dataDir = await mkdtemp(join(tmpdir(), 'velto-message-push-'));
+    engine = SqliteEngine.open(dataDir);
+    sender = new PushSender({
+      vapidKeys: generateVAPIDKeys(),
+      subject: 'mailto:operator@velto.example',
+      isAllowedEndpoint: () => true,
+      log: (line) => logged.push(line),
+    });
+    trigger = new MessagePushTrigger(sender, engine, (line) => logged.push(line));
+  });
+
+  afterEach(async () => {
+    sender.close();
+    await engine.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function write(path: string, data: DocumentData | null): Promise<CommitEvent> {
+    const version = (await engine.get(path)).value?.version ?? 0;
+    const outcome = await engine.commit({ expected: new Map([[path, version]]), writes: [{ path, data }] });
+    if (!outcome.ok) throw new Error(`conflict on ${path}`);
+    return outcome.event;
+  }
+
+  it("pushes a created message to the other participants' tokens and drops the gone ones", async () => {
+    const bobPhone = service.subscriber('/ok/bob-phone');
+    const bobOld = service.subscriber('/gone/bob-old');
+    const alice = service.subscriber('/ok/alice');
+    await write('chats/c1', { participantIds: ['alice', 'bob'], lastMessageAt: null });
+    await write('users/alice', { username: 'alice', fcmTokens: [alice.token] });
+    await write('users/bob', { username: 'bob', fcmTokens: [bobPhone.token, bobOld.token, 'legacy-token'] });
+
+    const event = await write('messages/m1', { chatId: 'c1', senderId: 'alice', content: 'sealed' });
+    expect(await trigger.afterCommit(event)).toEqual([{ delivered: 1, removed: 1, failed: 0, skipped: 1 }]);
+
+    expect(service.received.map((push) => push.path).sort()).toEqual(['/gone/bob-old', '/ok/bob-phone']);
+    const push = await service.arrival('/ok/bob-phone');
+    expect(bobPhone.decrypt(push.body).toString()).toBe('{"chatId":"c1"}');
+    const bob = (await engine.get('users/bob')).value!;
+    expect(bob.data).toEqual({ username: 'bob', fcmTokens: [bobPhone.token, 'legacy-token'] });
+    expect(logged).toEqual([]);
+  });
+
+  it('pushes nothing for a message update or delete, other collections, or a message without its conversation', async () => {
+    const bob = service.subscriber('/ok/bob');
+    await write('chats/c1', { participantIds: ['alice', 'bob'] });
+    await write('users/bob', { fcmTokens: [bob.token] });
+    await write('messages/m1', { chatId: 'c1', senderId: 'alice' });
+
+    const events = [
+      await write('messages/m1', { chatId: 'c1', senderId: 'alice', read: true }),
+      await write('messages/m1', null),
+      await write('chats/c1/messages/m2', { chatId: 'c1', senderId: 'alice' }),
+      await write('feeds/f1', { chatId: 'c1', senderId: 'alice' }),
+      await write('messages/m3', { chatId: 'nowhere', senderId: 'alice' }),
+      await write('messages/m4', { chatId: 'c1/../x', senderId: 'alice' }),
+      await write('messages/m5', { senderId: 'alice' }),
+    ];
+    for (const event of events) {
+      for (const report of await trigger.afterCommit(event)) expect(report.delivered).toBe(0);
+    }
+    expect(service.received).toEqual([]);
+  });
+});
