@@ -73,7 +73,7 @@ describe.each(backendKinds)('blob store over HTTP ($name)', (kind) => {
     return `${base}/v1/blobs/${path.split('/').map(encodeURIComponent).join('/')}?ticket=${encodeURIComponent(ticket)}`;
   }
 
-  async function upload(path: string, bytes: Uint8Array, userId = 'alice', contentType = 'application/octet-stream') {
+  async function upload(path: string, bytes: Uint8Array<ArrayBuffer>, userId = 'alice', contentType = 'application/octet-stream') {
     const ticket = await ticketFor(path, userId, contentType);
     return fetch(putUrl(path, ticket), { method: 'PUT', body: bytes, headers: { 'Content-Type': contentType } });
   }
