@@ -7,7 +7,7 @@
  */
 import { CloudError, type DocumentData, type WirePrecondition } from '@velto/core';
 import type { CommitEvent, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
-import { applyWrite, checkDocumentSize, type ParsedWrite } from './writes.ts';
+import { applyWrite, checkDocument, type ParsedWrite } from './writes.ts';
 
 export type WriteOperation = 'create' | 'update' | 'delete';
 
@@ -37,7 +37,7 @@ export async function runCommit(
     for (const write of writes) {
       const before = state.get(write.path) ?? null;
       const after = applyWrite(before, write);
-      if (after) checkDocumentSize(write.path, after);
+      if (after) checkDocument(write.path, after);
       await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
       state.set(write.path, after);
     }

@@ -4,7 +4,7 @@
  */
 import {
   checkDocumentPath, CloudError, decodeValue, encodeDocument, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
-  valuesEqual, type DocumentData, type DocumentValue, type WirePrecondition,
+  isMap, valuesEqual, type DocumentData, type DocumentValue, type WirePrecondition,
 } from '@velto/core';
 
 export type Transform =
@@ -139,11 +139,23 @@ function applyFields(base: DocumentData, fields: Map<string, FieldWrite>): Docum
   return base;
 }
 
-/** Refuses a document whose JSON text is over the size limit. */
-export function checkDocumentSize(path: string, data: DocumentData): void {
+/** Refuses a document over the size limit or with a field name no engine can store. */
+export function checkDocument(path: string, data: DocumentData): void {
+  checkKeys(path, data);
   const bytes = utf8Length(JSON.stringify(encodeDocument(data)));
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new CloudError('invalid-argument', `The document "${path}" would be ${bytes} bytes; a document may be at most ${MAX_DOCUMENT_BYTES} bytes.`);
+  }
+}
+
+function checkKeys(path: string, value: DocumentValue): void {
+  if (Array.isArray(value)) {
+    for (const element of value) checkKeys(path, element);
+  } else if (isMap(value)) {
+    for (const [key, field] of Object.entries(value)) {
+      if (key.includes('\u0000')) throw new CloudError('invalid-argument', `A field name in "${path}" holds the character U+0000, which cannot be stored.`);
+      checkKeys(path, field);
+    }
   }
 }
 

@@ -1,14 +1,433 @@
+/**
+ * PostgreSQL storage, for one node or several sharing the database. Commits serialise on one
+ * counter row, so the commit sequence is also the commit order; each commit appends its changes
+ * to a log table and notifies the other nodes (LISTEN/NOTIFY, payload: the sequence), and every
+ * node, this one included, reads the log past the last sequence it saw, in order. Old log rows
+ * are pruned; a node that falls behind a prune reloads its live views.
+ */
+import pg from 'pg';
+import { collectionGroup, drop, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { ServerLogger } from '../logger.ts';
-import type { StorageEngine } from './engine.ts';
+import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
+import { containsFieldOf, INDEXES } from './index-table.ts';
+import { buildQuery, type Dialect } from './sql-query.ts';
+import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
+
+// Bigints as JS numbers: sequences stay far below 2^53.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+const dialect: Dialect = {
+  field: (name) => `((d.data->>'${name}') COLLATE "C")`,
+  param: (n) => `$${n}`,
+};
+
+/** Serialises schema creation when several nodes start at once ("veld"). */
+const SCHEMA_LOCK_KEY = 0x76_65_6c_64;
+/** Change rows younger than this are kept, so a briefly stalled node can still catch up. */
+const KEEP_CHANGES_MS = 10 * 60_000;
+const PRUNE_INTERVAL_MS = 60_000;
+/** A missed notification costs at most this much delay. */
+const POLL_INTERVAL_MS = 2_000;
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
 
 export interface PostgresOptions {
   url: string;
-  schema?: string;
+  /** Schema for the tables (default "public"); it must exist unless it is "public". */
+  schema?: string | undefined;
   logger: ServerLogger;
 }
 
-export const PostgresEngine = {
-  async connect(_options: PostgresOptions): Promise<StorageEngine> {
-    throw new Error('PostgreSQL storage is not built yet.');
-  },
-};
+interface DocumentRow {
+  path: string;
+  version: number;
+  data: unknown;
+}
+
+interface ChangeRow {
+  seq: number;
+  path: string;
+  before_version: number | null;
+  before_data: unknown;
+  after_data: unknown;
+}
+
+function schemaSql(): string {
+  const statements = [
+    `CREATE TABLE IF NOT EXISTS documents (
+       path text COLLATE "C" PRIMARY KEY,
+       collection text COLLATE "C" NOT NULL,
+       grp text COLLATE "C" NOT NULL,
+       version bigint NOT NULL,
+       data jsonb NOT NULL
+     )`,
+    'CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path)',
+    `CREATE TABLE IF NOT EXISTS document_elements (
+       collection text COLLATE "C" NOT NULL,
+       field text COLLATE "C" NOT NULL,
+       element text COLLATE "C" NOT NULL,
+       path text COLLATE "C" NOT NULL,
+       PRIMARY KEY (collection, field, element, path)
+     )`,
+    'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
+    'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value bigint NOT NULL)',
+    "INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING",
+    `CREATE TABLE IF NOT EXISTS changes (
+       seq bigint NOT NULL,
+       idx integer NOT NULL,
+       path text COLLATE "C" NOT NULL,
+       before_version bigint,
+       before_data jsonb,
+       after_data jsonb,
+       created_at timestamptz NOT NULL DEFAULT now(),
+       PRIMARY KEY (seq, idx)
+     )`,
+  ];
+  for (const index of INDEXES) {
+    const fields = [...index.equals, ...(index.orderBy ? [index.orderBy] : [])];
+    if (fields.length === 0) continue;
+    const columns = fields.map((field) => `((data->>'${field}') COLLATE "C")`).join(', ');
+    statements.push(`CREATE INDEX IF NOT EXISTS ix_${index.name} ON documents (collection, ${columns}, path) WHERE grp = '${index.group}'`);
+  }
+  return statements.join(';\n');
+}
+
+export class PostgresEngine implements StorageEngine {
+  readonly kind = 'postgres' as const;
+  private listeners: EngineEvents[] = [];
+  private lastSeq = 0;
+  private polling: Promise<void> | null = null;
+  private pollAgain = false;
+  private closed = false;
+  private listenClient: pg.Client | null = null;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly clientConfig: pg.ClientConfig,
+    private readonly channel: string,
+    private readonly logger: ServerLogger,
+  ) {}
+
+  static async connect(options: PostgresOptions): Promise<PostgresEngine> {
+    const schema = options.schema ?? 'public';
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`The schema name "${schema}" is not a plain lower-case identifier.`);
+    const clientConfig: pg.ClientConfig = { connectionString: options.url, options: `-c search_path=${schema}` };
+    const pool = new pg.Pool({ ...clientConfig, max: 10 });
+    // A dropped idle connection must not bring the process down; the pool replaces it.
+    pool.on('error', (error) => options.logger.warn(`database connection lost: ${error.message}`));
+    const engine = new PostgresEngine(pool, clientConfig, `velto_changes_${schema}`, options.logger);
+    try {
+      await engine.createSchema();
+      engine.lastSeq = await engine.currentSeq();
+      await engine.startListening();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    engine.timers.push(setInterval(() => engine.requestPoll(), POLL_INTERVAL_MS));
+    engine.timers.push(setInterval(() => void engine.prune().catch((e: Error) => options.logger.warn(`pruning the change log failed: ${e.message}`)), PRUNE_INTERVAL_MS));
+    for (const timer of engine.timers) timer.unref();
+    return engine;
+  }
+
+  private async createSchema(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+      try {
+        await client.query(schemaSql());
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async currentSeq(): Promise<number> {
+    const result = await this.pool.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'");
+    return result.rows[0]!.value;
+  }
+
+  private async startListening(): Promise<void> {
+    const client = new pg.Client(this.clientConfig);
+    client.on('notification', () => this.requestPoll());
+    client.on('error', (error) => {
+      this.logger.warn(`change notifications lost (${error.message}); reconnecting`);
+      this.listenClient = null;
+      drop(client.end());
+      this.reconnectListener();
+    });
+    await client.connect();
+    await client.query(`LISTEN "${this.channel}"`);
+    this.listenClient = client;
+    this.requestPoll();
+  }
+
+  private reconnectListener(): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.startListening().catch((error: Error) => {
+        this.logger.warn(`reconnecting for change notifications failed: ${error.message}`);
+        this.reconnectListener();
+      });
+    }, 1000);
+    timer.unref();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  async get(path: string): Promise<ReadResult<StoredDocument | null>> {
+    // One statement, one snapshot: the sequence matches the document.
+    const result = await this.pool.query<DocumentRow & { seq: number }>(
+      `SELECT d.path, d.version, d.data, m.value AS seq FROM meta m LEFT JOIN documents d ON d.path = $1 WHERE m.key = 'seq'`,
+      [path],
+    );
+    const row = result.rows[0]!;
+    return { value: row.path ? toDocument(row) : null, seq: row.seq };
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
+    const result = await this.pool.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[])', [paths]);
+    return new Map(result.rows.map((row) => [row.path, toDocument(row)]));
+  }
+
+  async query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
+    const built = buildQuery(dialect, query);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const seq = (await client.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'")).rows[0]!.value;
+      const rows = (await client.query<DocumentRow>(built.sql, built.params)).rows;
+      await client.query('COMMIT');
+      const documents = rows.map(toDocument);
+      return { value: built.evaluateInMemory ? evaluateQuery(query, documents) : documents, seq };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The plan with sequential scans priced out, so that a small test table still shows which index serves the query. */
+  async explain(query: DecodedQuery): Promise<string[]> {
+    const built = buildQuery(dialect, query);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${built.sql}`, built.params);
+      await client.query('COMMIT');
+      return result.rows.map((row) => row['QUERY PLAN']);
+    } finally {
+      client.release();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commits
+
+  async commit(plan: CommitPlan): Promise<CommitOutcome> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const seq = (await client.query<{ value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value")).rows[0]!.value;
+      const paths = [...plan.expected.keys()];
+      const current = await client.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[]) FOR UPDATE', [paths]);
+      const before = new Map(current.rows.map((row) => [row.path, toDocument(row)]));
+      for (const [path, version] of plan.expected) {
+        if ((before.get(path)?.version ?? 0) !== version) {
+          await client.query('ROLLBACK');
+          return { ok: false, conflict: path };
+        }
+      }
+      const changes = await this.writeAll(client, plan, before, seq);
+      if (changes.length > 0) await client.query('SELECT pg_notify($1, $2)', [this.channel, String(seq)]);
+      await client.query('COMMIT');
+      // Our own change reaches our listeners through the log like everyone else's, in order.
+      this.requestPoll();
+      return { ok: true, event: { seq, changes } };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async writeAll(client: pg.PoolClient, plan: CommitPlan, before: Map<string, StoredDocument>, seq: number): Promise<DocumentChange[]> {
+    const upserts = { path: [] as string[], collection: [] as string[], grp: [] as string[], data: [] as string[] };
+    const deletes: string[] = [];
+    const elements = { collection: [] as string[], field: [] as string[], element: [] as string[], path: [] as string[] };
+    const clearElements: string[] = [];
+    const log = { idx: [] as number[], path: [] as string[], beforeVersion: [] as (number | null)[], beforeData: [] as (string | null)[], afterData: [] as (string | null)[] };
+    const changes: DocumentChange[] = [];
+    for (const write of plan.writes) {
+      const collection = parentCollectionPath(write.path);
+      const group = collectionGroup(collection);
+      const old = before.get(write.path) ?? null;
+      const containsField = containsFieldOf(group);
+      if (containsField && old) clearElements.push(write.path);
+      let storedText: string | null = null;
+      if (write.data) {
+        storedText = JSON.stringify(toStoredMap(write.data));
+        upserts.path.push(write.path);
+        upserts.collection.push(collection);
+        upserts.grp.push(group);
+        upserts.data.push(storedText);
+        const list = write.data[containsField ?? ''];
+        if (containsField && Array.isArray(list)) {
+          for (const key of new Set(list.map(scalarKey))) {
+            if (key === undefined) continue;
+            elements.collection.push(collection);
+            elements.field.push(containsField);
+            elements.element.push(key);
+            elements.path.push(write.path);
+          }
+        }
+      } else if (old) {
+        deletes.push(write.path);
+      }
+      const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
+      if (!old && !after) continue;
+      changes.push({ path: write.path, before: old, after });
+      log.idx.push(log.idx.length);
+      log.path.push(write.path);
+      log.beforeVersion.push(old?.version ?? null);
+      log.beforeData.push(old ? JSON.stringify(toStoredMap(old.data)) : null);
+      log.afterData.push(storedText);
+    }
+    if (clearElements.length > 0) await client.query('DELETE FROM document_elements WHERE path = ANY($1::text[])', [clearElements]);
+    if (deletes.length > 0) await client.query('DELETE FROM documents WHERE path = ANY($1::text[])', [deletes]);
+    if (upserts.path.length > 0) {
+      await client.query(
+        `INSERT INTO documents (path, collection, grp, version, data)
+         SELECT p, c, g, $5, d::jsonb FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(p, c, g, d)
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+        [upserts.path, upserts.collection, upserts.grp, upserts.data, seq],
+      );
+    }
+    if (elements.path.length > 0) {
+      await client.query(
+        `INSERT INTO document_elements (collection, field, element, path)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) ON CONFLICT DO NOTHING`,
+        [elements.collection, elements.field, elements.element, elements.path],
+      );
+    }
+    if (log.path.length > 0) {
+      await client.query(
+        `INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
+         SELECT $1, i, p, bv, bd::jsonb, ad::jsonb FROM unnest($2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[]) AS u(i, p, bv, bd, ad)`,
+        [seq, log.idx, log.path, log.beforeVersion, log.beforeData, log.afterData],
+      );
+    }
+    return changes;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The change log
+
+  subscribe(events: EngineEvents): void {
+    this.listeners.push(events);
+  }
+
+  private requestPoll(): void {
+    if (this.closed) return;
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
+    this.polling = this.pollLoop().finally(() => (this.polling = null));
+  }
+
+  private async pollLoop(): Promise<void> {
+    do {
+      this.pollAgain = false;
+      try {
+        await this.readChanges();
+      } catch (error) {
+        if (!this.closed) this.logger.warn(`reading the change log failed: ${(error as Error).message}`);
+        return;
+      }
+    } while (this.pollAgain && !this.closed);
+  }
+
+  private async readChanges(): Promise<void> {
+    for (;;) {
+      const rows = (
+        await this.pool.query<ChangeRow>(
+          'SELECT seq, path, before_version, before_data, after_data FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT 2000',
+          [this.lastSeq],
+        )
+      ).rows;
+      // Checked after reading, so a prune that raced the read is seen too.
+      const pruned = (await this.pool.query<{ value: number }>("SELECT value FROM meta WHERE key = 'pruned_through'")).rows[0]!.value;
+      if (pruned > this.lastSeq) {
+        // The log no longer holds everything we missed: start again from what is stored now.
+        this.lastSeq = await this.currentSeq();
+        for (const listener of this.listeners) listener.resync();
+        return;
+      }
+      if (rows.length === 0 || this.closed) return;
+      // A commit is delivered whole, so a page ends at the last complete sequence it holds.
+      const full = rows.length === 2000 ? rows.filter((row) => row.seq < rows[rows.length - 1]!.seq) : rows;
+      const page = full.length > 0 ? full : rows;
+      let event: CommitEvent | null = null;
+      for (const row of page) {
+        if (!event || event.seq !== row.seq) {
+          if (event) this.emit(event);
+          event = { seq: row.seq, changes: [] };
+        }
+        event.changes.push({
+          path: row.path,
+          before: row.before_data ? { path: row.path, version: row.before_version!, data: fromStoredMap(row.before_data) } : null,
+          after: row.after_data ? { path: row.path, version: row.seq, data: fromStoredMap(row.after_data) } : null,
+        });
+      }
+      if (event) this.emit(event);
+      if (rows.length < 2000) return;
+    }
+  }
+
+  private emit(event: CommitEvent): void {
+    this.lastSeq = event.seq;
+    for (const listener of this.listeners) listener.commit(event);
+  }
+
+  private async prune(): Promise<void> {
+    const cutoff = new Date(Date.now() - KEEP_CHANGES_MS);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await client.query<{ seq: number | null }>('SELECT max(seq) AS seq FROM changes WHERE created_at < $1', [cutoff]);
+      const through = result.rows[0]?.seq;
+      if (through) {
+        await client.query("UPDATE meta SET value = GREATEST(value, $1) WHERE key = 'pruned_through'", [through]);
+        await client.query('DELETE FROM changes WHERE seq <= $1', [through]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    await this.polling;
+    this.listeners = [];
+    const listenClient = this.listenClient;
+    this.listenClient = null;
+    if (listenClient) await listenClient.end().catch(() => {});
+    await this.pool.end();
+  }
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return { path: row.path, version: row.version, data: fromStoredMap(row.data) };
+}

@@ -5,12 +5,14 @@
  * then the SQL returns the whole candidate set, unlimited, for it to filter, sort and limit.
  */
 import { collectionGroup, type DecodedQuery, type QueryFilter } from '@velto/core';
-import { groupIndexing } from './index-table.ts';
+import { groupIndexing, INDEXES } from './index-table.ts';
 import { SCALAR_UPPER_BOUND, scalarKey } from './stored-form.ts';
 
 export interface Dialect {
   /** The indexed text expression of a top-level field of the `data` column of table alias `d`. */
   field(name: string): string;
+  /** Text after the table name that names the index to use, for a planner without statistics to guide it. */
+  indexHint?(indexName: string): string;
   /** The SQL text of the n-th (1-based) bound parameter; numbered, since conditions are not bound in text order. */
   param(n: number): string;
 }
@@ -36,11 +38,14 @@ export function buildQuery(dialect: Dialect, query: DecodedQuery): BuiltQuery {
   let from = 'documents d';
   let residual = false;
   let joined = false;
+  /** Fields already bounded to one kind of scalar by a filter in the SQL. */
+  const bounded = new Set<string>();
 
   for (const filter of query.where) {
     const condition = indexing ? filterCondition(dialect, filter, indexing.fields, bind) : undefined;
     if (condition !== undefined) {
       conditions.push(condition);
+      bounded.add(filter.field);
       continue;
     }
     const key = scalarKey(filter.value);
@@ -55,12 +60,17 @@ export function buildQuery(dialect: Dialect, query: DecodedQuery): BuiltQuery {
 
   const order = query.orderBy;
   const sqlOrder = !residual && (!order || indexing?.fields.has(order.field) === true);
+  if (!joined && indexing && dialect.indexHint) {
+    const best = bestIndex(indexing.group, query, bounded, sqlOrder ? order?.field : undefined);
+    if (best) from = `documents d ${dialect.indexHint(best)}`;
+  }
   let tail = '';
   if (sqlOrder) {
     if (order) {
       const dir = order.direction === 'asc' ? 'ASC' : 'DESC';
       const expr = dialect.field(order.field);
-      conditions.push(`${expr} < ${bind(SCALAR_UPPER_BOUND)}`);
+      // Only scalars take part in an order; a filter on the field already says which kind.
+      if (!bounded.has(order.field)) conditions.push(`${expr} < ${bind(SCALAR_UPPER_BOUND)}`);
       tail = ` ORDER BY ${expr} ${dir}, d.path ${dir}`;
     } else {
       tail = ' ORDER BY d.path ASC';
@@ -72,6 +82,24 @@ export function buildQuery(dialect: Dialect, query: DecodedQuery): BuiltQuery {
     params,
     evaluateInMemory: !sqlOrder,
   };
+}
+
+/** The index with the most equality columns the query fixes, preferring one that also gives its order. */
+function bestIndex(group: string, query: DecodedQuery, inSql: ReadonlySet<string>, orderField: string | undefined): string | undefined {
+  const equalities = new Set(query.where.filter((f) => f.op === '==' && inSql.has(f.field)).map((f) => f.field));
+  const ranged = new Set(query.where.filter((f) => f.op !== '==' && inSql.has(f.field)).map((f) => f.field));
+  let best: string | undefined;
+  let bestScore = 0;
+  for (const index of INDEXES) {
+    if (index.group !== group || !index.equals.every((field) => equalities.has(field))) continue;
+    const ordered = index.orderBy !== undefined && (index.orderBy === orderField || ranged.has(index.orderBy));
+    const score = index.equals.length * 2 + (ordered ? 1 : 0);
+    if (score > bestScore) {
+      best = index.name;
+      bestScore = score;
+    }
+  }
+  return best && `ix_${best}`;
 }
 
 function filterCondition(

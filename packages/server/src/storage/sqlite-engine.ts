@@ -10,6 +10,9 @@ import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 const dialect: Dialect = {
   field: (name) => `json_extract(d.data, '$.${name}')`,
   param: (n) => `@p${n}`,
+  // SQLite has no statistics for expression indexes until ANALYZE, and then picks badly between
+  // two that share a range; the index table says which one fits.
+  indexHint: (name) => `INDEXED BY ${name}`,
 };
 
 interface DocumentRow {

@@ -6,7 +6,7 @@
  *   "1f", "1t"          false, true
  *   "2" + 16 hex        number (IEEE-754 bits, sign-flipped so that the texts sort numerically)
  *   "3" + 17 + 9 digits timestamp (seconds offset by 10^16, nanoseconds)
- *   "4" + text          text
+ *   "4" + text          text (U+0000 and U+0001 escaped, see escapeText)
  *   "5" + hex           bytes
  *
  * Lists and maps stay JSON arrays and objects. So a plain text index on one field orders and
@@ -42,7 +42,7 @@ export function scalarKey(value: DocumentValue): string | undefined {
   if (value === null) return '0';
   if (typeof value === 'boolean') return value ? '1t' : '1f';
   if (typeof value === 'number') return '2' + encodeNumber(value);
-  if (typeof value === 'string') return '4' + value;
+  if (typeof value === 'string') return '4' + escapeText(value);
   if (value instanceof Timestamp) {
     return '3' + (BigInt(value.seconds) + SECONDS_OFFSET).toString().padStart(17, '0') + String(value.nanoseconds).padStart(9, '0');
   }
@@ -70,7 +70,7 @@ export function fromStored(stored: StoredValue): DocumentValue {
     case '1': return body === 't';
     case '2': return decodeNumber(body);
     case '3': return new Timestamp(Number(BigInt(body.slice(0, 17)) - SECONDS_OFFSET), Number(body.slice(17)));
-    case '4': return body;
+    case '4': return unescapeText(body);
     case '5': {
       const bytes = new Uint8Array(body.length / 2);
       for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(body.slice(i * 2, i * 2 + 2), 16);
@@ -78,6 +78,18 @@ export function fromStored(stored: StoredValue): DocumentValue {
     }
     default: throw new Error(`A stored value has the unknown kind "${stored[0] ?? ''}".`);
   }
+}
+
+// PostgreSQL's jsonb cannot hold U+0000, so it travels as U+0001 U+0001 (and U+0001 itself as
+// U+0001 U+0002), which keeps the byte order of the texts.
+const NEEDS_ESCAPE = /[\u0000\u0001]/;
+
+function escapeText(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? text.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u0001\u0001' : '\u0001\u0002')) : text;
+}
+
+function unescapeText(text: string): string {
+  return text.includes('\u0001') ? text.replace(/\u0001([\u0001\u0002])/g, (_, c: string) => (c === '\u0001' ? '\u0000' : '\u0001')) : text;
 }
 
 const scratch = new DataView(new ArrayBuffer(8));

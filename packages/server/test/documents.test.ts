@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDocument } from '@velto/core';
+import { RawClient } from './raw-client.ts';
+import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
+
+describe.each(ENGINES)('documents (%s)', (engine) => {
+  let server: TestServer;
+  let client: RawClient;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    client = await RawClient.connect(server.url);
+  });
+  afterAll(async () => {
+    await client.close();
+    await server.stop();
+  });
+
+  const commit = (writes: unknown[], preconditions?: unknown[]) => client.request({ kind: 'commit', writes, ...(preconditions ? { preconditions } : {}) });
+  const get = async (path: string): Promise<WireDocument | null> => (await client.call<{ document: WireDocument | null }>({ kind: 'get', path })).document;
+
+  it('sets, replaces, updates and deletes, with growing versions', async () => {
+    const first = await client.call<{ versions: number[] }>({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/p1', data: { text: 'a', likes: [], n: 1 } }] });
+    await commit([{ kind: 'set', path: 'feeds/p1', data: { text: 'b' } }]);
+    expect((await get('feeds/p1'))!.data).toEqual({ text: 'b' });
+    await commit([{ kind: 'update', path: 'feeds/p1', data: { extra: { $ts: [5, 6] } } }]);
+    const doc = await get('feeds/p1');
+    expect(doc!.data).toEqual({ text: 'b', extra: { $ts: [5, 6] } });
+    expect(doc!.version).toBeGreaterThan(first.versions[0]!);
+    expect((await commit([{ kind: 'delete', path: 'feeds/p1' }])).ok).toBe(true);
+    expect(await get('feeds/p1')).toBeNull();
+    // Deleting what is not there is not an error.
+    expect((await commit([{ kind: 'delete', path: 'feeds/p1' }])).ok).toBe(true);
+  });
+
+  it('refuses an update of a missing document and a create of an existing one', async () => {
+    expect(await commit([{ kind: 'update', path: 'feeds/none', data: { a: 1 } }])).toMatchObject({ ok: false, error: { code: 'not-found' } });
+    expect(await get('feeds/none')).toBeNull();
+    expect((await commit([{ kind: 'create', path: 'feeds/c1', data: { a: 1 } }])).ok).toBe(true);
+    expect(await commit([{ kind: 'create', path: 'feeds/c1', data: { a: 2 } }])).toMatchObject({ ok: false, error: { code: 'already-exists' } });
+    expect((await get('feeds/c1'))!.data).toEqual({ a: 1 });
+  });
+
+  it('applies field transforms to the stored value', async () => {
+    await commit([{ kind: 'set', path: 'feeds/t1', data: { count: 5, likes: ['a', 'b'], text: 'x', gone: 1 } }]);
+    await commit([{
+      kind: 'update',
+      path: 'feeds/t1',
+      data: {
+        count: { $op: 'increment', by: 2 },
+        fresh: { $op: 'increment', by: 3 },
+        text: { $op: 'increment', by: 1 },
+        likes: { $op: 'arrayUnion', elements: ['b', 'c', 'c'] },
+        other: { $op: 'arrayRemove', elements: ['a'] },
+        gone: { $op: 'delete' },
+      },
+    }]);
+    expect((await get('feeds/t1'))!.data).toEqual({ count: 7, fresh: 3, text: 1, likes: ['a', 'b', 'c'], other: [] });
+    await commit([{ kind: 'update', path: 'feeds/t1', data: { likes: { $op: 'arrayRemove', elements: ['a', 'c', 'zzz'] } } }]);
+    expect((await get('feeds/t1'))!.data.likes).toEqual(['b']);
+    // A set replaces first, so its transforms start from nothing.
+    await commit([{ kind: 'set', path: 'feeds/t1', data: { count: { $op: 'increment', by: 10 } } }]);
+    expect((await get('feeds/t1'))!.data).toEqual({ count: 10 });
+  });
+
+  it('applies a batch whole or not at all', async () => {
+    await commit([{ kind: 'set', path: 'chats/b1', data: { v: 1 } }]);
+    const failed = await commit([
+      { kind: 'set', path: 'chats/b1', data: { v: 2 } },
+      { kind: 'set', path: 'chats/b2', data: { v: 2 } },
+      { kind: 'update', path: 'chats/missing', data: { v: 2 } },
+    ]);
+    expect(failed).toMatchObject({ ok: false, error: { code: 'not-found' } });
+    expect((await get('chats/b1'))!.data).toEqual({ v: 1 });
+    expect(await get('chats/b2')).toBeNull();
+    const ok = await client.call<{ versions: number[] }>({
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: 'chats/b2', data: { v: 3 } },
+        { kind: 'update', path: 'chats/b2', data: { w: 4 } },
+        { kind: 'delete', path: 'chats/b1' },
+      ],
+    });
+    expect(new Set(ok.versions).size).toBe(1);
+    expect((await get('chats/b2'))!).toMatchObject({ version: ok.versions[0], data: { v: 3, w: 4 } });
+    expect(await get('chats/b1')).toBeNull();
+  });
+
+  it('commits a transaction only while what it read is unchanged', async () => {
+    await commit([{ kind: 'set', path: 'confessions/x', data: { likes: 0 } }]);
+    const read = (await get('confessions/x'))!;
+    expect((await commit([{ kind: 'update', path: 'confessions/x', data: { likes: 1 } }], [{ path: read.path, version: read.version }])).ok).toBe(true);
+    // Same read again: stale now.
+    const stale = await commit([{ kind: 'update', path: 'confessions/x', data: { likes: 99 } }], [{ path: read.path, version: read.version }]);
+    expect(stale).toMatchObject({ ok: false, error: { code: 'aborted' } });
+    expect((await get('confessions/x'))!.data).toEqual({ likes: 1 });
+    // Version 0 means "was absent when read".
+    expect((await commit([{ kind: 'set', path: 'confessions/new', data: {} }], [{ path: 'confessions/new', version: 0 }])).ok).toBe(true);
+    expect(await commit([{ kind: 'set', path: 'confessions/new', data: {} }], [{ path: 'confessions/new', version: 0 }])).toMatchObject({ ok: false, error: { code: 'aborted' } });
+  });
+
+  it('keeps every kind of value as written, in sub-collections too', async () => {
+    const data = { s: 'é\u{1F600}\u0000', n: -1.5, b: true, z: null, t: { $ts: [-10, 999] }, y: { $bytes: 'AAEC' }, l: [1, [2, { m: 'x' }]], m: { $map: { $weird: 1 } } };
+    await commit([{ kind: 'set', path: 'feeds/p/comments/c', data }]);
+    expect((await get('feeds/p/comments/c'))!.data).toEqual(data);
+  });
+});
