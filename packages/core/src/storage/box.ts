@@ -66,6 +66,8 @@ export class Box<V = unknown> {
   private file = new Map<BoxKey, FileEntry>();
   /** Frames in the file that replaced or removed a key that was present. */
   private deletedCount = 0;
+  /** After a failed compaction, the deleted count at which to try again. */
+  private retryCompactionAt = 0;
   /** End of the last frame written: where the next batch goes. */
   private end = 0;
   /** A failed write may have left bytes after `end` that must go before the next append. */
@@ -200,6 +202,7 @@ export class Box<V = unknown> {
         const start = writeFrame(writer, key, false, value);
         ops.push({ key, deleted: false, value: undefined, start, length: writer.length - start });
       }
+      if (ops.length === 0) return Promise.resolve();
       const bytes = this.takeBytes();
       // Memory holds what the file gives back, not the caller's object (which may change later).
       const reader = this.reader;
@@ -327,7 +330,11 @@ export class Box<V = unknown> {
       else this.file.set(op.key, { value: op.value, offset: this.end + op.start, length: op.length });
     }
     this.end += batch.bytes.length;
-    if (this.deletedCount > COMPACT_MIN_DELETED && this.deletedCount / this.file.size > COMPACT_MIN_RATIO) {
+    if (
+      this.deletedCount > COMPACT_MIN_DELETED &&
+      this.deletedCount / this.file.size > COMPACT_MIN_RATIO &&
+      this.deletedCount >= this.retryCompactionAt
+    ) {
       await this.compactOrReport();
     }
   }
@@ -388,6 +395,8 @@ export class Box<V = unknown> {
     try {
       await this.compact();
     } catch (error) {
+      // Not again on the very next write: each try reads and writes the whole file.
+      this.retryCompactionAt = this.deletedCount + COMPACT_MIN_DELETED;
       const reason = error instanceof Error ? error.message : String(error);
       this.options.onError(new BoxError(`Compacting box "${this.name}" failed; it keeps its current file: ${reason}`, { cause: error }));
     }
@@ -440,6 +449,7 @@ export class Box<V = unknown> {
     });
     this.end = total;
     this.deletedCount = 0;
+    this.retryCompactionAt = 0;
     this.tailDirty = false;
     this.handle = await files.openAppendable(dataFile);
   }

@@ -10,10 +10,13 @@ export const KEY_TYPE_INTEGER = 0;
 export const KEY_TYPE_TEXT = 1;
 export const MAX_TEXT_KEY_BYTES = 255;
 export const MAX_INTEGER_KEY = 0xffffffff;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Throws a clear error for a key that has no stored form. */
 export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'string') {
+    // UTF-8 has no form for half a surrogate pair: the key would come back changed.
+    if (LONE_SURROGATE.test(key)) throw new BoxError(`Key "${key.slice(0, 40)}" is refused: it holds an unpaired UTF-16 surrogate.`);
     // Cheap bound first: a text of at most 85 UTF-16 units always fits in 255 bytes.
     if (key.length > 85) {
       const n = encodeUtf8(key).length;
