@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import { MessageModel } from '../src/models/message-model.ts';
@@ -23,11 +24,7 @@ import { DateTime } from '../src/time/date-time.ts';
 
 const RECORDS = 100_000;
 const BATCH = 100;
-const resultsFile = path.join(fileURLToPathSafe(new URL('../../../bench/results/', import.meta.url)), 'box-store.json');
-
-function fileURLToPathSafe(url: URL): string {
-  return decodeURIComponent(url.pathname);
-}
+const resultsFile = fileURLToPath(new URL('../../../bench/results/box-store.json', import.meta.url));
 
 // A fixed-seed generator, so that every run stores the same records.
 function random(seed: number): () => number {

@@ -383,7 +383,7 @@ describe('compaction', () => {
       await box.put(`k${i}`, `v${i}`);
       live.push(valueFrame(`k${i}`, `v${i}`));
     }
-    // 61 dead frames: only 61/239 > 0.15 once the deletions have thinned the live set.
+    // The 61st deletion leaves 61 dead frames against 239 live ones: the file is rewritten.
     for (let i = 0; i < 61; i++) await box.delete(`k${i}`);
     expect(new Uint8Array(fs.readFileSync(dataPath('chats')))).toEqual(concat(...live.slice(61)));
     await box.put('after', 'x');
