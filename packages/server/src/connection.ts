@@ -11,6 +11,7 @@ import {
   type DecodedQuery, type DocumentData, type ServerFrame, type WireError,
 } from '@velto/core';
 import { runCommit, type WriteOperation } from './documents/commit-runner.ts';
+import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { LiveTarget, toWireDocument, type TargetSpec } from './live/live-target.ts';
@@ -22,6 +23,7 @@ export interface ConnectionHost {
   readonly engine: StorageEngine;
   readonly rules: Rules;
   readonly listeners: ListenerIndex;
+  readonly locks: PathLocks;
   readonly logger: ServerLogger;
   nowMs(): number;
   /** True once the server stops: new requests are refused. */
@@ -303,7 +305,7 @@ export class Connection {
         throw new CloudError('permission-denied', `This ${operation} of "${path}" is not allowed.`);
       }
     };
-    const event = await runCommit(this.host.engine, writes, preconditions, authorize);
+    const event = await runCommit(this.host.engine, this.host.locks, writes, preconditions, authorize);
     return { versions: writes.map(() => event.seq) };
   }
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
 import { Connection, type ConnectionHost } from './connection.ts';
+import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
 import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
 import type { Rules } from './rules.ts';
@@ -77,6 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     engine,
     rules: options.rules ?? {},
     listeners,
+    locks: new PathLocks(),
     logger,
     nowMs: () => clock.now().millisecondsSinceEpoch,
     get draining() {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeQuery, evaluateQuery, parentCollectionPath, Timestamp, type DocumentData, type WireQuery } from '@velto/core';
+import { decodeQuery, evaluateQuery, parentCollectionPath, Timestamp, type DocumentData, type WireQuery, type WireValue } from '@velto/core';
 import type { StorageEngine } from '../src/storage/engine.ts';
 import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
 
@@ -55,7 +55,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'misc/c': { score: 'high' },
 };
 
-const eq = (field: string, value: unknown) => ({ field, op: '==' as const, value });
+const eq = (field: string, value: WireValue) => ({ field, op: '==' as const, value });
 const when = (s: number) => ({ $ts: [s, 0] as [number, number] });
 
 /** The queries the app runs, with the index that must serve each. */

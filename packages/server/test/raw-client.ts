@@ -3,7 +3,10 @@
  * tests can send exactly what a hostile or broken client would.
  */
 import WebSocket from 'ws';
-import { computeAuthProof, clientSharedSecret, CloudError, PROTOCOL_VERSION, type Operation, type ServerFrame, type WireError } from '@velto/core';
+import { computeAuthProof, clientSharedSecret, CloudError, PROTOCOL_VERSION, type ServerFrame, type WireError } from '@velto/core';
+
+/** An operation as the tests send it: any kind, any fields, well-formed or not. */
+export type AnyOperation = { kind: string; [field: string]: unknown };
 
 export type Response = { ok: true; result: unknown } | { ok: false; error: WireError };
 
@@ -69,7 +72,7 @@ export class RawClient {
     });
   }
 
-  async request(op: Operation | Record<string, unknown>): Promise<Response> {
+  async request(op: AnyOperation): Promise<Response> {
     const id = this.nextId++;
     this.send({ t: 'req', id, op });
     const frame = await this.next((f) => f.t === 'res' && f.id === id);
@@ -78,7 +81,7 @@ export class RawClient {
   }
 
   /** Like `request`, but returns the result or throws the error as a CloudError. */
-  async call<T = unknown>(op: Operation | Record<string, unknown>): Promise<T> {
+  async call<T = unknown>(op: AnyOperation): Promise<T> {
     const response = await this.request(op);
     if (!response.ok) throw CloudError.fromWire(response.error);
     return response.result as T;

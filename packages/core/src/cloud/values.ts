@@ -48,7 +48,6 @@ export type FieldTransform =
   | { $op: 'delete' };
 
 export function encodeValue(value: DocumentValue, depth = 1): WireValue {
-  if (depth > MAX_NESTING_DEPTH + 1) throw new CloudError('invalid-argument', `Values may nest at most ${MAX_NESTING_DEPTH} levels deep.`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new CloudError('invalid-argument', `The number ${value} cannot be stored.`);
@@ -56,8 +55,12 @@ export function encodeValue(value: DocumentValue, depth = 1): WireValue {
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map((element) => encodeValue(element, depth + 1));
+  if (Array.isArray(value)) {
+    checkDepth(depth);
+    return value.map((element) => encodeValue(element, depth + 1));
+  }
   if (typeof value === 'object' && isPlainObject(value)) {
+    checkDepth(depth);
     const out: WireMap = {};
     let needsWrap = false;
     for (const [key, field] of Object.entries(value)) {
@@ -71,13 +74,15 @@ export function encodeValue(value: DocumentValue, depth = 1): WireValue {
 }
 
 export function decodeValue(wire: unknown, depth = 1): DocumentValue {
-  if (depth > MAX_NESTING_DEPTH + 1) throw new CloudError('invalid-argument', `Values may nest at most ${MAX_NESTING_DEPTH} levels deep.`);
   if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
   if (typeof wire === 'number') {
     if (!Number.isFinite(wire)) throw new CloudError('invalid-argument', 'A number must be finite.');
     return wire;
   }
-  if (Array.isArray(wire)) return wire.map((element) => decodeValue(element, depth + 1));
+  if (Array.isArray(wire)) {
+    checkDepth(depth);
+    return wire.map((element) => decodeValue(element, depth + 1));
+  }
   if (typeof wire === 'object' && isPlainObject(wire)) {
     const keys = Object.keys(wire);
     const tagged = keys.length === 1 && keys[0]!.startsWith('$');
@@ -91,16 +96,23 @@ export function decodeValue(wire: unknown, depth = 1): DocumentValue {
       }
       if (tag === '$map') {
         if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new CloudError('invalid-argument', 'A wrapped map must hold a map.');
+        checkDepth(depth);
         return decodeMapEntries(body as Record<string, unknown>, depth);
       }
       throw new CloudError('invalid-argument', `Unknown value tag "${tag}".`);
     }
+    checkDepth(depth);
     for (const key of keys) {
       if (key.startsWith('$')) throw new CloudError('invalid-argument', `A map key starting with "$" ("${key}") must travel in a "$map" wrapper.`);
     }
     return decodeMapEntries(wire as Record<string, unknown>, depth);
   }
   throw new CloudError('invalid-argument', `A value of type ${describe(wire)} is not a document value.`);
+}
+
+/** A list or map at `depth` (the document map is level 1) may not lie deeper than the limit. */
+function checkDepth(depth: number): void {
+  if (depth > MAX_NESTING_DEPTH) throw new CloudError('invalid-argument', `Lists and maps may nest at most ${MAX_NESTING_DEPTH} levels deep, counting the document itself.`);
 }
 
 function decodeMapEntries(entries: Record<string, unknown>, depth: number): DocumentData {

@@ -7,6 +7,7 @@
  */
 import { CloudError, type DocumentData, type WirePrecondition } from '@velto/core';
 import type { CommitEvent, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
+import type { PathLocks } from './path-locks.ts';
 import { applyWrite, checkDocument, type ParsedWrite } from './writes.ts';
 
 export type WriteOperation = 'create' | 'update' | 'delete';
@@ -14,16 +15,27 @@ export type WriteOperation = 'create' | 'update' | 'delete';
 /** Throws `permission-denied` when the write is not allowed. */
 export type AuthorizeWrite = (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null) => Promise<void>;
 
-/** Retries after losing a race; many clients writing one document at once may need several. */
+/** Retries after losing a race to another node (this node's own commits queue in PathLocks). */
 const MAX_ATTEMPTS = 50;
 
 export async function runCommit(
   engine: StorageEngine,
+  locks: PathLocks,
   writes: ParsedWrite[],
   preconditions: WirePrecondition[],
   authorize: AuthorizeWrite,
 ): Promise<CommitEvent> {
   const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  return locks.run(paths, () => attempt(engine, paths, writes, preconditions, authorize));
+}
+
+async function attempt(
+  engine: StorageEngine,
+  paths: string[],
+  writes: ParsedWrite[],
+  preconditions: WirePrecondition[],
+  authorize: AuthorizeWrite,
+): Promise<CommitEvent> {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const current = await engine.getMany(paths);
     for (const precondition of preconditions) {

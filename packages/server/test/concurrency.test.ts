@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDocument } from '@velto/core';
+import { RawClient, type Response } from './raw-client.ts';
+import { ENGINES, freshStore, startTestServer, TEST_DATABASE_URL, type StoreLocation, type TestServer } from './fixtures.ts';
+
+const increments = (client: RawClient, path: string, times: number): Promise<Response[]> =>
+  Promise.all(Array.from({ length: times }, () => client.request({ kind: 'commit', writes: [{ kind: 'update', path, data: { n: { $op: 'increment', by: 1 } } }] })));
+
+/** Read, then write what was read plus one entry, re-running on `aborted` as a client's transaction does. */
+async function appendInTransaction(client: RawClient, path: string, entry: string, before?: () => Promise<void>): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const read = (await client.call<{ document: WireDocument }>({ kind: 'get', path })).document;
+    if (attempt === 1) await before?.();
+    const list = read.data.list as string[];
+    const response = await client.request({
+      kind: 'commit',
+      writes: [{ kind: 'set', path, data: { list: [...list, entry] } }],
+      preconditions: [{ path, version: read.version }],
+    });
+    if (response.ok) return attempt;
+    expect(response.error.code).toBe('aborted');
+  }
+}
+
+async function twoReadersThenWriters(a: RawClient, b: RawClient, path: string): Promise<number[]> {
+  // Both read before either writes, so exactly one of the first commits must lose.
+  let arrived = 0;
+  let release!: () => void;
+  const bothRead = new Promise<void>((resolve) => (release = resolve));
+  const barrier = async (): Promise<void> => {
+    if (++arrived === 2) release();
+    await bothRead;
+  };
+  return Promise.all([appendInTransaction(a, path, 'a', barrier), appendInTransaction(b, path, 'b', barrier)]);
+}
+
+describe.each(ENGINES)('concurrent writers (%s)', (engine) => {
+  let server: TestServer;
+  let a: RawClient;
+  let b: RawClient;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    [a, b] = await Promise.all([RawClient.connect(server.url), RawClient.connect(server.url)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await server.stop();
+  });
+
+  it('two clients incrementing one field 100 times each at once end at 200', async () => {
+    await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/count', data: { n: 0 } }] });
+    const results = (await Promise.all([increments(a, 'feeds/count', 100), increments(b, 'feeds/count', 100)])).flat();
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    const doc = (await a.call<{ document: WireDocument }>({ kind: 'get', path: 'feeds/count' })).document;
+    expect(doc.data.n).toBe(200);
+  });
+
+  it('two transactions on one document both take effect, one after re-running', async () => {
+    await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'confessions/tx', data: { list: [] } }] });
+    const attempts = await twoReadersThenWriters(a, b, 'confessions/tx');
+    expect(attempts.sort()).toEqual([1, 2]);
+    const doc = (await a.call<{ document: WireDocument }>({ kind: 'get', path: 'confessions/tx' })).document;
+    expect((doc.data.list as string[]).sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('two nodes on one PostgreSQL', () => {
+  let store: StoreLocation;
+  let nodeA: TestServer;
+  let nodeB: TestServer;
+  let a: RawClient;
+  let b: RawClient;
+  beforeAll(async () => {
+    store = await freshStore('postgres');
+    nodeA = await startTestServer('postgres', {}, store);
+    nodeB = await startTestServer('postgres', {}, store);
+    [a, b] = await Promise.all([RawClient.connect(nodeA.url), RawClient.connect(nodeB.url)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await nodeA?.stop();
+    await nodeB?.stop();
+    await store?.drop();
+  });
+
+  it('a listener on node B sees a write made through node A', async () => {
+    await b.call({ kind: 'listen', targetId: 1, target: { query: { collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'nodes' }] } } });
+    expect(await b.nextSnapshot(1)).toMatchObject({ order: [] });
+    await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'messages/n1', data: { chatId: 'nodes', text: 'from A' } }] });
+    expect(await b.nextSnapshot(1)).toMatchObject({ order: ['messages/n1'], upserts: [{ data: { text: 'from A' } }] });
+    await a.call({ kind: 'commit', writes: [{ kind: 'delete', path: 'messages/n1' }] });
+    expect(await b.nextSnapshot(1)).toMatchObject({ order: [], removed: ['messages/n1'] });
+  });
+
+  it('increments through both nodes at once add up, and transactions across nodes both land', async () => {
+    await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/both', data: { n: 0 } }] });
+    const results = (await Promise.all([increments(a, 'feeds/both', 100), increments(b, 'feeds/both', 100)])).flat();
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    expect((await b.call<{ document: WireDocument }>({ kind: 'get', path: 'feeds/both' })).document.data.n).toBe(200);
+
+    await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'confessions/both', data: { list: [] } }] });
+    expect((await twoReadersThenWriters(a, b, 'confessions/both')).sort()).toEqual([1, 2]);
+  });
+});
