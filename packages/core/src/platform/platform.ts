@@ -1,0 +1,28 @@
+import type { Timers } from '../cloud/timers.ts';
+import type { Clock } from '../time/clock.ts';
+import type { AppFiles } from './app-files.ts';
+import type { BoxFileSystem } from './box-files.ts';
+import type { ImageCodec } from './image-codec.ts';
+import type { LocalNotifications } from './local-notifications.ts';
+import type { PushMessaging } from './push-messaging.ts';
+import type { SecretStore } from './secret-store.ts';
+import type { SettingsStore } from './settings-store.ts';
+import type { WebSocketFactory } from './web-socket.ts';
+
+/**
+ * Every device service the app needs, handed in as one object: the browser builds it from its
+ * own APIs, Node (tests, tools) from `createNodePlatform` in `@velto/core/node`. New device
+ * services join here as members.
+ */
+export interface Platform {
+  readonly settings: SettingsStore;
+  readonly secrets: SecretStore;
+  readonly boxFiles: BoxFileSystem;
+  readonly imageCodec: ImageCodec;
+  readonly files: AppFiles;
+  readonly localNotifications: LocalNotifications;
+  readonly pushMessaging: PushMessaging;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly webSocketFactory: WebSocketFactory;
+}
