@@ -149,8 +149,42 @@ function sendError(req: IncomingMessage, res: ServerResponse, error: unknown, lo
 
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  // A body left unread would be taken for the next request; close instead of reading it all.
-  if (!req.complete) res.setHeader('Connection', 'close');
+  if (!req.complete) discardRestOfBody(req);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** Unread body bytes still taken in (and thrown away) after a refusal, and for how long. */
+const LINGER_BYTES = 8 * 1024 * 1024;
+const LINGER_MS = 10_000;
+
+/**
+ * After refusing an upload whose body is still arriving, reads and drops the rest for a while.
+ * Closing at once would reset the connection while the client is still sending, and a reset can
+ * wipe out the refusal before the client reads it. So when Node closes the connection after the
+ * response, only our side is shut; the socket goes when the client stops sending, sends more than
+ * LINGER_BYTES, or LINGER_MS pass.
+ */
+function discardRestOfBody(req: IncomingMessage): void {
+  const socket = req.socket;
+  let discarded = 0;
+  let closing = false;
+  const cut = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  socket.destroySoon = () => {
+    closing = true;
+    socket.end();
+    if (req.complete) cut();
+  };
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > LINGER_BYTES) cut();
+  });
+  req.once('end', () => (closing ? cut() : clearTimeout(timer)));
+  socket.once('close', () => clearTimeout(timer));
+  req.resume();
 }

@@ -273,30 +273,36 @@ describe.each(backendKinds)('blob store over HTTP ($name)', (kind) => {
       expect((await fetch(putUrl(IMAGE, ticket), { method: 'PUT', body: BYTES })).status).toBe(200);
     });
 
-    it('cuts off a streamed body at 20 MiB and keeps the object as it was', async () => {
+    it.each([
+      ['closes the connection', { agent: false as const }],
+      ['keeps the connection', { agent: new http.Agent({ keepAlive: true }) }],
+    ])('cuts off a streamed body at 20 MiB and keeps the object as it was, for a client that %s', async (_name, client) => {
       await upload(IMAGE, BYTES);
       const ticket = await ticketFor(IMAGE);
       let sent = 0;
       let answered = false;
       const status = await new Promise<number>((resolve, reject) => {
         const req = http.request({
-          host: '127.0.0.1', port, method: 'PUT', path: putUrl(IMAGE, ticket).slice(base.length), agent: false,
+          host: '127.0.0.1', port, method: 'PUT', path: putUrl(IMAGE, ticket).slice(base.length), ...client,
           headers: { 'Transfer-Encoding': 'chunked' },
         }, (res) => {
           answered = true;
           res.resume();
           resolve(res.statusCode ?? 0);
+          req.destroy();
         });
         const chunk = Buffer.alloc(256 * 1024, 1);
         req.on('error', (error) => (answered ? undefined : reject(error)));
+        // Like a real client, it keeps reading the socket while it sends: one chunk per turn.
         const pump = () => {
-          while (!answered && sent <= 2 * MAX_BLOB_BYTES) {
-            sent += chunk.length;
-            if (!req.write(chunk)) return void req.once('drain', pump);
-          }
+          if (answered || sent > 2 * MAX_BLOB_BYTES) return;
+          sent += chunk.length;
+          if (req.write(chunk)) setImmediate(pump);
+          else req.once('drain', pump);
         };
         pump();
       });
+      if (client.agent) client.agent.destroy();
       expect(status).toBe(413);
       expect(sent).toBeGreaterThan(MAX_BLOB_BYTES);
       expect(sent).toBeLessThan(2 * MAX_BLOB_BYTES);
