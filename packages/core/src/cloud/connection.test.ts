@@ -179,28 +179,54 @@ describe('without a connection', () => {
 });
 
 describe('the write queue', () => {
-  it('sends queued writes in order, re-sends an unanswered one with the same commit id, and never re-sends an answered one', async () => {
+  const commitIds = (socket: ScriptedSocket): (string | undefined)[] =>
+    socket.requests().map((r) => (r.op.kind === 'commit' ? r.op.commitId : undefined));
+
+  it('sends queued writes one at a time in order, re-sends an unanswered one with the same commit id, never an answered one', async () => {
     const { db, timers, last } = harness();
     const a = setDoc(doc(db, 'chats', 'c1'), { n: 1 });
     const b = setDoc(doc(db, 'chats', 'c1'), { n: increment(1) });
     const c = deleteDoc(doc(db, 'chats', 'c2'));
     last().accept();
     const first = last().requests();
-    expect(first.map((r) => r.op.kind === 'commit' && r.op.writes[0]!.kind)).toEqual(['set', 'set', 'delete']);
-    const ids = first.map((r) => (r.op.kind === 'commit' ? r.op.commitId : undefined));
-    expect(new Set(ids).size).toBe(3);
-    // The first is answered, then the socket drops with the other two unanswered.
+    expect(first).toHaveLength(1);
+    expect(first[0]!.op).toMatchObject({ kind: 'commit', writes: [{ kind: 'set', path: 'chats/c1', data: { n: 1 } }] });
     last().push({ t: 'res', id: first[0]!.id, ok: true, result: { versions: [1] } });
     await a;
+    // The second goes out only now, and the socket drops before its answer.
+    const second = last().requests()[1]!;
+    expect(second.op).toMatchObject({ writes: [{ data: { n: { $op: 'increment', by: 1 } } }] });
+    const secondId = commitIds(last())[1];
     last().drop();
     timers.advance(250);
     last().accept();
-    const again = last().requests();
-    expect(again.map((r) => (r.op.kind === 'commit' ? r.op.commitId : undefined))).toEqual(ids.slice(1));
-    last().push({ t: 'res', id: again[0]!.id, ok: true, result: { versions: [2] } });
-    last().push({ t: 'res', id: again[1]!.id, ok: false, error: { code: 'permission-denied', message: 'No.' } });
+    expect(commitIds(last())).toEqual([secondId]);
+    last().push({ t: 'res', id: last().requests()[0]!.id, ok: true, result: { versions: [2] } });
     await expect(b).resolves.toBeUndefined();
+    const third = last().requests()[1]!;
+    expect(third.op).toMatchObject({ writes: [{ kind: 'delete', path: 'chats/c2' }] });
+    expect(commitIds(last())[1]).not.toBe(secondId);
+    last().push({ t: 'res', id: third.id, ok: false, error: { code: 'permission-denied', message: 'No.' } });
     await expect(c).rejects.toMatchObject({ code: 'permission-denied', message: 'No.' });
+  });
+
+  it('keeps a write the server answered with unavailable and sends it again on a new session', async () => {
+    const { db, timers, last, sockets } = harness();
+    const write = setDoc(doc(db, 'chats', 'c1'), { n: 1 });
+    last().accept();
+    const id = commitIds(last())[0];
+    last().push({ t: 'res', id: last().requests()[0]!.id, ok: false, error: { code: 'unavailable', message: 'Stopping.' } });
+    expect(db.connected).toBe(false);
+    expect(sockets[0]!.readyState).toBe(3);
+    // A server that answers so is retried more slowly than a plain drop (125–250 ms).
+    const delay = Math.min(...timers.pendingDelays);
+    expect(delay).toBeGreaterThanOrEqual(250);
+    expect(delay).toBeLessThanOrEqual(500);
+    timers.advance(delay);
+    last().accept();
+    expect(commitIds(last())).toEqual([id]);
+    last().push({ t: 'res', id: last().requests()[0]!.id, ok: true, result: { versions: [4] } });
+    await expect(write).resolves.toBeUndefined();
   });
 
   it('proves the key again on a new session before any listen or write goes out', async () => {

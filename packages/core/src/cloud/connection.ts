@@ -129,6 +129,7 @@ export class Connection {
   private nextTargetId = 1;
   private pingCount = 0;
   private attempt = 0;
+  private unavailableStreak = 0;
   private reconnectTimer: TimerHandle | null = null;
   private heartbeatTimer: TimerHandle | null = null;
   private heard = false;
@@ -196,7 +197,7 @@ export class Connection {
     return new Promise<OperationResult<'commit'>>((resolve, reject) => {
       const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null };
       this.writes.push(job);
-      if (this.phase === 'ready') this.sendWrite(job);
+      if (this.phase === 'ready') this.pumpWrites();
       else this.armWriteDeadline(job);
     });
   }
@@ -315,12 +316,13 @@ export class Connection {
     const reads: ReadJob[] = [];
     for (const entry of this.inflight.values()) {
       if (entry.kind === 'read') reads.push(entry.job);
-      else if (entry.kind === 'write') {
-        entry.job.sent = false;
-        this.armWriteDeadline(entry.job);
-      } else if (entry.kind === 'control') entry.settle.reject(new CloudError('unavailable', 'The connection was lost.'));
+      else if (entry.kind === 'control') entry.settle.reject(new CloudError('unavailable', 'The connection was lost.'));
     }
     this.inflight.clear();
+    for (const job of this.writes) {
+      job.sent = false;
+      this.armWriteDeadline(job);
+    }
     for (const job of reads.reverse()) {
       this.waitingReads.unshift(job);
       this.armReadDeadline(job);
@@ -336,7 +338,8 @@ export class Connection {
       socket.onopen = null;
       socket.onmessage = null;
       socket.onclose = null;
-      socket.onerror = null;
+      // Closing a socket that is still connecting reports an error; nobody needs to hear it.
+      socket.onerror = () => {};
     }
     this.socket = null;
     this.epoch++;
@@ -349,7 +352,8 @@ export class Connection {
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer !== null) return;
     const { backoffInitialMs, backoffMaxMs } = this.options;
-    const ceiling = Math.min(backoffMaxMs, backoffInitialMs * 2 ** Math.min(this.attempt, 30));
+    const exponent = Math.min(Math.max(this.attempt, this.unavailableStreak), 30);
+    const ceiling = Math.min(backoffMaxMs, backoffInitialMs * 2 ** exponent);
     this.attempt++;
     // Jitter between half and all of the ceiling keeps many clients from returning in step.
     const delay = Math.round(ceiling * (0.5 + 0.5 * this.randomFraction()));
@@ -442,8 +446,16 @@ export class Connection {
   private answered(frame: Extract<ServerFrame, { t: 'res' }>): void {
     const entry = this.inflight.get(frame.id);
     if (!entry) return;
-    this.inflight.delete(frame.id);
     const error = frame.ok ? null : toCloudError(frame.error);
+    if (error?.code === 'unavailable' && entry.kind !== 'control' && entry.kind !== 'ignore') {
+      // The server did not run it (it is stopping, or lost its database): keep the request and
+      // come back on a new session, after a backoff that keeps growing while this goes on.
+      this.unavailableStreak++;
+      this.lost(`the server is unavailable: ${error.message}`);
+      return;
+    }
+    if (frame.ok) this.unavailableStreak = 0;
+    this.inflight.delete(frame.id);
     switch (entry.kind) {
       case 'read':
         if (error) entry.job.reject(error);
@@ -454,6 +466,7 @@ export class Connection {
         if (index >= 0) this.writes.splice(index, 1);
         if (error) entry.job.reject(error);
         else entry.job.resolve(frame.ok ? frame.result : undefined);
+        this.pumpWrites();
         break;
       }
       case 'control':
@@ -549,10 +562,10 @@ export class Connection {
       if (this.phase !== 'ready') return;
       if (entry.epoch !== this.epoch) this.sendListen(targetId, entry);
     }
-    for (const job of this.writes) {
-      if (this.phase !== 'ready') return;
-      if (!job.sent) this.sendWrite(job);
-    }
+    // Writes wait their turn on a live session however long the queue; only offline waits count.
+    for (const job of this.writes) this.clearWriteDeadline(job);
+    this.pumpWrites();
+    if (this.phase !== 'ready') return;
     while (this.waitingReads.length > 0 && this.phase === 'ready') this.sendRead(this.waitingReads.shift()!);
     if (this.phase === 'ready') this.setUp(true);
   }
@@ -580,9 +593,18 @@ export class Connection {
     this.sendFrame({ t: 'req', id, op: job.op });
   }
 
+  /**
+   * Sends the oldest write when none is in flight. One at a time, because the server runs a
+   * connection's requests concurrently: only an answer before the next send keeps them in order.
+   */
+  private pumpWrites(): void {
+    const job = this.writes[0];
+    if (this.phase !== 'ready' || !job || job.sent) return;
+    this.sendWrite(job);
+  }
+
   private sendWrite(job: WriteJob): void {
-    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
-    job.timer = null;
+    this.clearWriteDeadline(job);
     job.sent = true;
     job.everSent = true;
     const id = this.nextRequestId++;
@@ -636,6 +658,11 @@ export class Connection {
           : offlineError(),
       );
     }, job.giveUpAfterMs);
+  }
+
+  private clearWriteDeadline(job: WriteJob): void {
+    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
+    job.timer = null;
   }
 
   private armSignInDeadline(pending: PendingSignIn): void {
