@@ -24,3 +24,5 @@ export { type ScannedFrame, type ScanResult, scanFrames } from './storage/frame.
 export { crc32 } from './storage/crc32.ts';
 export type { BoxFileSystem, BoxFileHandle, BoxFileLock } from './platform/box-files.ts';
 export * from './cloud/contract.ts';
+export * from './cloud/index.ts';
+export type { WebSocketLike, WebSocketFactory, WebSocketMessageEvent, WebSocketCloseEvent } from './platform/web-socket.ts';
