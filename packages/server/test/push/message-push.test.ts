@@ -1,19 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { DocumentData } from '@velto/core';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessagePushTrigger } from '../../src/push/message-push.ts';
 import { PushSender } from '../../src/push/push-sender.ts';
-import type { CommitEvent } from '../../src/storage/engine.ts';
+import { silentServerLogger } from '../../src/logger.ts';
+import type { CommitEvent, StorageEngine } from '../../src/storage/engine.ts';
+import { PostgresEngine } from '../../src/storage/postgres-engine.ts';
 import { SqliteEngine } from '../../src/storage/sqlite-engine.ts';
+import { ENGINES, type StoreLocation, freshStore } from '../fixtures.ts';
 import { TestPushService } from './test-push-service.ts';
 
-describe('MessagePushTrigger', () => {
+describe.each(ENGINES)('MessagePushTrigger (%s)', (engineName) => {
   const service = new TestPushService();
-  let dataDir: string;
-  let engine: SqliteEngine;
+  let store: StoreLocation;
+  let engine: StorageEngine;
   let sender: PushSender;
   let trigger: MessagePushTrigger;
   let logged: string[];
@@ -24,8 +24,10 @@ describe('MessagePushTrigger', () => {
   beforeEach(async () => {
     service.received.length = 0;
     logged = [];
-    dataDir = await mkdtemp(join(tmpdir(), 'velto-message-push-'));
-    engine = SqliteEngine.open(dataDir);
+    store = await freshStore(engineName);
+    engine = store.options.databaseUrl
+      ? await PostgresEngine.connect({ url: store.options.databaseUrl, schema: store.options.databaseSchema, logger: silentServerLogger })
+      : SqliteEngine.open(store.options.dataDir!);
     sender = new PushSender({
       vapidKeys: generateVAPIDKeys(),
       subject: 'mailto:operator@velto.example',
@@ -38,7 +40,7 @@ describe('MessagePushTrigger', () => {
   afterEach(async () => {
     sender.close();
     await engine.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await store.drop();
   });
 
   async function write(path: string, data: DocumentData | null): Promise<CommitEvent> {
