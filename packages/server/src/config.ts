@@ -1,9 +1,10 @@
-/** The start command's settings, from flags first, then environment variables, then defaults. */
+/** The start command's settings: flags first, then VELTO_* environment variables, then defaults. */
 export interface StartConfig {
   host: string;
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  databaseSchema?: string;
 }
 
 const FLAGS: Record<string, keyof StartConfig> = {
@@ -11,6 +12,7 @@ const FLAGS: Record<string, keyof StartConfig> = {
   '--port': 'port',
   '--data-dir': 'dataDir',
   '--database-url': 'databaseUrl',
+  '--database-schema': 'databaseSchema',
 };
 
 export function readConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): StartConfig {
@@ -29,10 +31,12 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`The port "${portText}" is not a port number (0-65535).`);
   const databaseUrl = flags.databaseUrl ?? env.VELTO_DATABASE_URL;
+  const databaseSchema = flags.databaseSchema ?? env.VELTO_DATABASE_SCHEMA;
   return {
     host: flags.host ?? env.VELTO_HOST ?? '127.0.0.1',
     port,
     dataDir: flags.dataDir ?? env.VELTO_DATA_DIR ?? './velto-data',
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(databaseSchema ? { databaseSchema } : {}),
   };
 }

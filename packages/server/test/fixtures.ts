@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startServer, type ServerOptions, type VeltoServer } from '../src/server.ts';
 import { allowAll, type Rules } from '../src/rules.ts';
+import type { StorageEngine } from '../src/storage/engine.ts';
+import type { DocumentData } from '@velto/core';
 
 export const TEST_DATABASE_URL = process.env.VELTO_TEST_DATABASE_URL;
 
@@ -67,4 +69,11 @@ export async function startTestServer(engine: EngineName, options: ServerOptions
       if (!store) await location.drop();
     },
   });
+}
+
+/** Writes documents straight into storage, past the rules (the paths must not exist yet). */
+export async function seedDocuments(engine: StorageEngine, documents: Record<string, DocumentData>): Promise<void> {
+  const paths = Object.keys(documents);
+  const outcome = await engine.commit({ expected: new Map(paths.map((p) => [p, 0])), writes: paths.map((path) => ({ path, data: documents[path]! })) });
+  if (!outcome.ok) throw new Error(`Seeding collided on ${outcome.conflict}.`);
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQuery, evaluateQuery, parentCollectionPath, Timestamp, type DocumentData, type WireQuery, type WireValue } from '@velto/core';
-import type { StorageEngine } from '../src/storage/engine.ts';
-import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
+import { ENGINES, seedDocuments, startTestServer, type TestServer } from './fixtures.ts';
 
 const ts = (s: number, n = 0): Timestamp => new Timestamp(s, n);
 
@@ -103,12 +102,6 @@ const OTHER_QUERIES: WireQuery[] = [
   { collection: 'nothing', where: [] },
 ];
 
-async function seed(engine: StorageEngine): Promise<void> {
-  const paths = Object.keys(FIXTURE);
-  const outcome = await engine.commit({ expected: new Map(paths.map((p) => [p, 0])), writes: paths.map((path) => ({ path, data: FIXTURE[path]! })) });
-  expect(outcome.ok).toBe(true);
-}
-
 function expectedPaths(wire: WireQuery): string[] {
   const query = decodeQuery(wire);
   const docs = Object.entries(FIXTURE).filter(([path]) => parentCollectionPath(path) === query.collection).map(([path, data]) => ({ path, data }));
@@ -119,7 +112,7 @@ describe.each(ENGINES)('queries (%s)', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(engine);
-    await seed(server.engine);
+    await seedDocuments(server.engine, FIXTURE);
   });
   afterAll(async () => {
     await server.stop();

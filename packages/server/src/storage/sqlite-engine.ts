@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { collectionGroup, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
+import { CloudError, collectionGroup, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
 import { containsFieldOf, INDEXES } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
@@ -57,6 +57,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private listeners: EngineEvents[] = [];
+  private commitQueue: Promise<void> = Promise.resolve();
   private readonly selectDoc: Database.Statement<[string], DocumentRow>;
   private readonly selectSeq: Database.Statement<[], { value: number }>;
   private readonly runCommit: (plan: CommitPlan) => CommitOutcome;
@@ -145,10 +146,20 @@ export class SqliteEngine implements StorageEngine {
     return rows.map((row) => row.detail);
   }
 
-  async commit(plan: CommitPlan): Promise<CommitOutcome> {
-    const outcome = this.runCommit(plan);
-    if (outcome.ok) this.emit(outcome.event);
-    return outcome;
+  /**
+   * Each commit blocks the thread for its fsync, so commits take turns, one per turn of the event
+   * loop: a burst of them then cannot starve reads, heartbeats or a stop signal.
+   */
+  commit(plan: CommitPlan): Promise<CommitOutcome> {
+    const turn = this.commitQueue.then(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!this.db.open) throw new CloudError('unavailable', 'The database is closed.');
+      const outcome = this.runCommit(plan);
+      if (outcome.ok) this.emit(outcome.event);
+      return outcome;
+    });
+    this.commitQueue = turn.then(noop, noop);
+    return turn;
   }
 
   subscribe(events: EngineEvents): void {
@@ -156,6 +167,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    await this.commitQueue;
     this.listeners = [];
     this.db.close();
   }
@@ -175,6 +187,8 @@ export class SqliteEngine implements StorageEngine {
     return statement;
   }
 }
+
+function noop(): void {}
 
 function toDocument(row: DocumentRow): StoredDocument {
   return { path: row.path, version: row.version, data: fromStoredMap(JSON.parse(row.data)) };

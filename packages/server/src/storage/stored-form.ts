@@ -81,7 +81,8 @@ export function fromStored(stored: StoredValue): DocumentValue {
 }
 
 // PostgreSQL's jsonb cannot hold U+0000, so it travels as U+0001 U+0001 (and U+0001 itself as
-// U+0001 U+0002), which keeps the byte order of the texts.
+// U+0001 U+0002), which keeps the byte order of the texts. The control characters are the point.
+/* eslint-disable no-control-regex */
 const NEEDS_ESCAPE = /[\u0000\u0001]/;
 
 function escapeText(text: string): string {
@@ -91,6 +92,7 @@ function escapeText(text: string): string {
 function unescapeText(text: string): string {
   return text.includes('\u0001') ? text.replace(/\u0001([\u0001\u0002])/g, (_, c: string) => (c === '\u0001' ? '\u0000' : '\u0001')) : text;
 }
+/* eslint-enable no-control-regex */
 
 const scratch = new DataView(new ArrayBuffer(8));
 

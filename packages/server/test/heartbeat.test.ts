@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import type { ServerLogger } from '../src/logger.ts';
+import { RawClient } from './raw-client.ts';
+import { startTestServer, type TestServer } from './fixtures.ts';
+
+describe('heartbeats', () => {
+  let server: TestServer;
+  let dropped!: () => void;
+  const droppedLogged = new Promise<void>((resolve) => (dropped = resolve));
+  const logger: ServerLogger = { info: (line) => line.includes('dropped') && dropped(), warn: () => {}, error: () => {} };
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { heartbeatTimeoutMs: 300, logger });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('drops a connection that goes silent and keeps one that answers', async () => {
+    const silent = await RawClient.connect(server.url);
+    const alive = await RawClient.connect(server.url);
+    expect(server.connectionCount()).toBe(2);
+    // Stop reading: the silent client no longer sees the server's pings, so it answers none.
+    (silent.socket as unknown as { _socket: Socket })._socket.pause();
+    await droppedLogged;
+    expect(server.connectionCount()).toBe(1);
+    alive.send({ t: 'ping', n: 1 });
+    expect(await alive.next((f) => f.t === 'pong')).toEqual({ t: 'pong', n: 1 });
+    await alive.close();
+    silent.socket.terminate();
+  });
+});
