@@ -21,7 +21,10 @@ export const BLOB_PATH = '/v1/blobs';
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
 
-/** Largest frame either side accepts, in bytes: a full document plus its envelope. */
+/**
+ * Largest frame either side accepts, in bytes: a full document plus its envelope. The server
+ * splits larger results (see `more` on `res` and `snapshot`) so that no frame it sends is larger.
+ */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
@@ -134,15 +137,22 @@ export type ClientFrame =
 
 export type ServerFrame =
   | { t: 'welcome'; protocol: number; session: string; serverTimeMs: number; vapidPublicKey?: string }
-  | { t: 'res'; id: number; ok: true; result: unknown }
+  /**
+   * A query result larger than one frame comes as several `res` frames with the same id: every
+   * one but the last has `more: true`, and their `result.documents` lists join in order.
+   */
+  | { t: 'res'; id: number; ok: true; result: unknown; more?: true }
   | { t: 'res'; id: number; ok: false; error: WireError }
   /**
    * A live target's new full result. `order` lists the paths of the result in query order;
    * `upserts` holds every document of the result that is new or changed since the previous
    * snapshot of this target (all of them in the first, `reset` snapshot); `removed` lists paths
    * that left the result. A document target has at most one path in `order`.
+   * A snapshot larger than one frame is split: every part but the last has `more: true`; the
+   * first carries `reset`, `order` and `removed`, later parts only further `upserts` (with
+   * `order: []`, `removed: []`). The snapshot is complete, and applies, with its last part.
    */
-  | { t: 'snapshot'; targetId: number; reset: boolean; order: string[]; upserts: WireDocument[]; removed: string[] }
+  | { t: 'snapshot'; targetId: number; reset: boolean; order: string[]; upserts: WireDocument[]; removed: string[]; more?: true }
   /** A live target failed (for example, its rules now deny it); the target is gone. */
   | { t: 'target-error'; targetId: number; error: WireError }
   | { t: 'rtdb.value'; targetId: number; value: unknown }
