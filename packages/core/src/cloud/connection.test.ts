@@ -262,6 +262,36 @@ describe('the write queue', () => {
   });
 });
 
+describe('signing in without a connection', () => {
+  const server = newEphemeralKeyPair();
+  const answer = (op: Extract<ClientFrame, { t: 'req' }>['op']): unknown =>
+    op.kind === 'auth.challenge' ? { serverPublicKey: toHex(server.publicKey), nonce: 'n' } : op.kind === 'auth.prove' ? { userId: op.userId } : {};
+
+  it('fails with unavailable when no session comes within the wait', async () => {
+    const { db, timers } = harness();
+    const signedIn = signInWithKey(db, 'u1', '22'.repeat(32));
+    timers.advance(5_000);
+    await expect(signedIn).rejects.toMatchObject({ code: 'unavailable' });
+    expect(db.userId).toBeNull();
+  });
+
+  it('proves the key on the session that comes, before anything else is sent', async () => {
+    const { db, last } = harness();
+    const signedIn = signInWithKey(db, 'u1', '22'.repeat(32));
+    const read = getDoc(doc(db, 'users', 'u1'));
+    last().accept();
+    const answered = new Set<number>();
+    await vi.waitFor(() => {
+      last().answerAll(answer, answered);
+      expect(db.userId).toBe('u1');
+    });
+    await signedIn;
+    expect(last().requests().map((r) => r.op.kind)).toEqual(['auth.challenge', 'auth.prove', 'get']);
+    last().push({ t: 'res', id: last().requests()[2]!.id, ok: true, result: { document: null } });
+    expect((await read).exists()).toBe(false);
+  });
+});
+
 describe('a live query across a reconnect', () => {
   const message = (id: string, version: number, text: string): WireDocument => ({ path: `messages/${id}`, version, data: { text } });
 

@@ -36,3 +36,6 @@ export interface WebSocketLike {
 
 /** Opens a socket to `url` (ws: or wss:). The socket reports through its `on…` handlers. */
 export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** The runtime's own WebSocket: browsers (and Node 22 and later, which has one built in). */
+export const globalWebSocketFactory: WebSocketFactory = (url: string): WebSocketLike => new globalThis.WebSocket(url);
