@@ -25,4 +25,4 @@ export { crc32 } from './storage/crc32.ts';
 export type { BoxFileSystem, BoxFileHandle, BoxFileLock } from './platform/box-files.ts';
 export * from './cloud/contract.ts';
 export * from './cloud/index.ts';
-export type { WebSocketLike, WebSocketFactory, WebSocketMessageEvent, WebSocketCloseEvent } from './platform/web-socket.ts';
+export { globalWebSocketFactory, type WebSocketLike, type WebSocketFactory, type WebSocketMessageEvent, type WebSocketCloseEvent } from './platform/web-socket.ts';
