@@ -8,7 +8,7 @@ import type { WebSocketLike } from '../platform/web-socket.ts';
 import { newEphemeralKeyPair } from './auth-proof.ts';
 import { signInWithKey } from './auth.ts';
 import { CloudClient } from './client.ts';
-import { deleteDoc, getDoc, setDoc } from './documents.ts';
+import { deleteDoc, getDoc, getDocs, setDoc } from './documents.ts';
 import { increment } from './field-value.ts';
 import { onSnapshot } from './listen.ts';
 import type { ClientFrame, ServerFrame, WireDocument } from './protocol.ts';
@@ -259,6 +259,38 @@ describe('the write queue', () => {
     expect(prove.proof).toMatch(/^[0-9a-f]{64}$/);
     await write;
     expect(db.connected).toBe(true);
+  });
+});
+
+describe('results split over several frames', () => {
+  const message = (id: string): WireDocument => ({ path: `messages/${id}`, version: 1, data: { text: id } });
+
+  it('joins the parts of a query result in order', async () => {
+    const { db, last } = harness();
+    last().accept();
+    const result = getDocs(collection(db, 'messages'));
+    const id = last().requests()[0]!.id;
+    last().push({ t: 'res', id, ok: true, result: { documents: [message('a'), message('b')] }, more: true });
+    last().push({ t: 'res', id, ok: true, result: { documents: [message('c')] }, more: true });
+    last().push({ t: 'res', id, ok: true, result: { documents: [message('d')] } });
+    expect((await result).docs.map((d) => d.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('applies a split snapshot once, with its last part', () => {
+    const { db, last } = harness();
+    last().accept();
+    const seen: QuerySnapshot[] = [];
+    onSnapshot(collection(db, 'messages'), (s) => seen.push(s));
+    const targetId = (last().requests()[0]!.op as { targetId: number }).targetId;
+    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a', 'messages/b', 'messages/c'], upserts: [message('a')], removed: [], more: true });
+    last().push({ t: 'snapshot', targetId, reset: false, order: [], upserts: [message('b')], removed: [], more: true });
+    expect(seen).toHaveLength(0);
+    last().push({ t: 'snapshot', targetId, reset: false, order: [], upserts: [message('c')], removed: [] });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    // The next, unsplit snapshot stands on its own.
+    last().push({ t: 'snapshot', targetId, reset: false, order: ['messages/a', 'messages/c'], upserts: [], removed: ['messages/b'] });
+    expect(seen[1]!.docChanges().map((c) => `${c.type} ${c.doc.id}`)).toEqual(['removed b']);
   });
 });
 

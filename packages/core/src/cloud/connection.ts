@@ -70,6 +70,8 @@ export interface ServerInfo {
   serverTimeOffsetMs: number;
 }
 
+type SnapshotFrame = Extract<ServerFrame, { t: 'snapshot' }>;
+
 type CommitOperation = Extract<Operation, { kind: 'commit' }>;
 
 interface Settle {
@@ -135,6 +137,8 @@ export class Connection {
   private heard = false;
   private misses = 0;
   private readonly inflight = new Map<number, Inflight>();
+  private readonly partialResults = new Map<number, unknown[]>();
+  private readonly partialSnapshots = new Map<number, SnapshotFrame>();
   private readonly waitingReads: ReadJob[] = [];
   private readonly writes: WriteJob[] = [];
   private readonly targets = new Map<number, TargetEntry>();
@@ -344,6 +348,8 @@ export class Connection {
     this.socket = null;
     this.epoch++;
     this.phase = 'offline';
+    this.partialResults.clear();
+    this.partialSnapshots.clear();
     this.info = null;
     if (this.heartbeatTimer !== null) this.options.timers.clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
@@ -407,7 +413,12 @@ export class Connection {
       case 'res':
         this.answered(frame);
         break;
-      case 'snapshot':
+      case 'snapshot': {
+        const complete = this.joinSnapshot(frame);
+        const entry = complete && this.targets.get(frame.targetId);
+        if (complete && entry) this.safely(() => entry.target.onFrame(complete));
+        break;
+      }
       case 'rtdb.value': {
         const entry = this.targets.get(frame.targetId);
         if (entry) this.safely(() => entry.target.onFrame(frame));
@@ -431,6 +442,18 @@ export class Connection {
     }
   }
 
+  /** Joins the parts of a split snapshot; returns the whole snapshot once its last part is in. */
+  private joinSnapshot(frame: SnapshotFrame): SnapshotFrame | null {
+    const started = this.partialSnapshots.get(frame.targetId);
+    const joined = started ? { ...started, upserts: [...started.upserts, ...frame.upserts] } : frame;
+    if (frame.more) {
+      this.partialSnapshots.set(frame.targetId, joined);
+      return null;
+    }
+    this.partialSnapshots.delete(frame.targetId);
+    return { ...joined, more: undefined } as SnapshotFrame;
+  }
+
   private welcomed(frame: Extract<ServerFrame, { t: 'welcome' }>): void {
     if (this.phase !== 'handshake') return;
     if (frame.protocol !== PROTOCOL_VERSION) {
@@ -446,6 +469,18 @@ export class Connection {
   private answered(frame: Extract<ServerFrame, { t: 'res' }>): void {
     const entry = this.inflight.get(frame.id);
     if (!entry) return;
+    if (frame.ok && frame.more) {
+      // A large query result comes in parts; the documents of all parts join in order.
+      const parts = this.partialResults.get(frame.id) ?? [];
+      parts.push(...documentsOf(frame.result));
+      this.partialResults.set(frame.id, parts);
+      return;
+    }
+    const earlier = this.partialResults.get(frame.id);
+    if (earlier) {
+      this.partialResults.delete(frame.id);
+      if (frame.ok) frame = { ...frame, result: { ...(frame.result as object), documents: [...earlier, ...documentsOf(frame.result)] } };
+    }
     const error = frame.ok ? null : toCloudError(frame.error);
     if (error?.code === 'unavailable' && entry.kind !== 'control' && entry.kind !== 'ignore') {
       // The server did not run it (it is stopping, or lost its database): keep the request and
@@ -726,6 +761,11 @@ function toCloudError(error: unknown): CloudError {
     return new CloudError(isErrorCode(code) ? code : 'internal', typeof message === 'string' ? message : 'The server gave no reason.');
   }
   return new CloudError('internal', 'The server gave no reason.');
+}
+
+function documentsOf(result: unknown): unknown[] {
+  const documents = (result as { documents?: unknown } | null)?.documents;
+  return Array.isArray(documents) ? documents : [];
 }
 
 function offlineError(): CloudError {

@@ -159,6 +159,19 @@ describe.each(ENGINES)('documents, queries and listens through the SDK (%s)', (e
     expect((await getDoc(doc(db, 'feeds', 'fine'))).data()).toEqual({ ok: true });
   });
 
+  it('reads and listens to results larger than one frame', async () => {
+    const big = 'x'.repeat(900 * 1024);
+    for (const id of ['b1', 'b2', 'b3']) await setDoc(doc(db, 'chat_requests', id), { toId: 'big', text: big });
+    const bigOnes = query(collection(db, 'chat_requests'), where('toId', '==', 'big'));
+    const once = await getDocs(bigOnes);
+    expect(once.docs.map((d) => [d.id, (d.get('text') as string).length])).toEqual([['b1', big.length], ['b2', big.length], ['b3', big.length]]);
+    const seen: QuerySnapshot[] = [];
+    const stop = onSnapshot(bigOnes, (s) => seen.push(s));
+    await eventually(() => expect(seen).toHaveLength(1));
+    expect(seen[0]!.docs.map((d) => d.id)).toEqual(['b1', 'b2', 'b3']);
+    stop();
+  });
+
   it('applies array transforms on the server against what is stored', async () => {
     const ref = doc(db, 'confessions', 'arrays');
     await setDoc(ref, { likes: ['a'] });
