@@ -6,13 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  checkDocumentPath, CloudError, collectionGroup, computeAuthProof, decodeQuery, encodeFrame, lastSegment,
+  checkDocumentPath, CloudError, collectionGroup, drop, computeAuthProof, decodeQuery, encodeFrame, lastSegment,
   MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, proofsEqual, PROTOCOL_VERSION, serverSharedSecret,
-  type DecodedQuery, type DocumentData, type ServerFrame, type WireError,
+  type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
 import { runCommit, type WriteOperation } from './documents/commit-runner.ts';
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
+import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { LiveTarget, toWireDocument, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
@@ -41,6 +42,11 @@ type Handler = (op: Record<string, unknown>) => Promise<unknown>;
 /** A result with work to do once the response is on its way (a listen's first snapshot). */
 class ThenRun {
   constructor(readonly result: unknown, readonly after: () => void) {}
+}
+
+/** A query's documents, sent in as many frames as their size needs. */
+class DocumentsResult {
+  constructor(readonly documents: WireDocument[]) {}
 }
 
 export class Connection {
@@ -198,6 +204,8 @@ export class Connection {
         if (result instanceof ThenRun) {
           this.send({ t: 'res', id, ok: true, result: result.result });
           result.after();
+        } else if (result instanceof DocumentsResult) {
+          for (const frame of splitQueryResult(id, result.documents)) this.send(frame);
         } else {
           this.send({ t: 'res', id, ok: true, result });
         }
@@ -271,9 +279,22 @@ export class Connection {
     const shared = serverSharedSecret(challenge.privateKey, Buffer.from(publicKey, 'hex'));
     const expected = await computeAuthProof(shared, this.session, challenge.nonce);
     if (!proofsEqual(expected, proof.toLowerCase())) throw refused;
+    const changed = this.userId !== userId;
     this.userId = userId;
     this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
+    if (changed) this.recheckTargets();
     return { userId };
+  }
+
+  /** What was allowed to the previous identity is judged again for the new one. */
+  private recheckTargets(): void {
+    for (const target of this.targets.values()) {
+      const spec = target.spec;
+      drop(target.recheck(async () => {
+        if ('doc' in spec) await this.requireRead((await this.host.engine.get(spec.doc)).value, spec.doc, true);
+        else await this.requireList(spec.query, true);
+      }));
+    }
   }
 
   private async get(op: Record<string, unknown>): Promise<unknown> {
@@ -288,7 +309,7 @@ export class Connection {
     await this.requireList(query, false);
     const documents = (await this.host.engine.query(query)).value;
     for (const document of documents) await this.requireRead(document, document.path, false);
-    return { documents: documents.map(toWireDocument) };
+    return new DocumentsResult(documents.map(toWireDocument));
   }
 
   private async requireList(query: DecodedQuery, live: boolean): Promise<void> {
@@ -322,7 +343,9 @@ export class Connection {
     }
     if (this.closed) throw new CloudError('unavailable', 'The connection closed.');
     const target = new LiveTarget(targetId, spec, {
-      send: (frame) => this.send(frame),
+      send: (frame) => {
+        for (const part of splitSnapshot(frame)) this.send(part);
+      },
       load: (s) => this.load(s),
       mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true),
       failed: (failedTarget, error) => {

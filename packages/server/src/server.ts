@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
+import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
 import { Connection, type ConnectionHost } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
@@ -86,13 +86,13 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     },
     track(work) {
       inFlight.add(work);
-      void work.finally(() => inFlight.delete(work));
+      drop(work.finally(() => inFlight.delete(work)));
     },
     ...(options.vapidPublicKey ? { vapidPublicKey: options.vapidPublicKey } : {}),
   };
 
   const httpServer = createServer((request, response) => {
-    void handleHttp(request, response);
+    drop(handleHttp(request, response));
   });
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {

@@ -141,6 +141,22 @@ describe.each(ENGINES)('authentication and rules (%s)', (engine) => {
     expect(narrowed.documents.map((d) => d.path)).toEqual(['notes/fine']);
   });
 
+  it('judges live targets again when the connection proves another key', async () => {
+    await seedDocuments(server.engine, { 'notes/a-live': { owner: 'alice' } });
+    const client = await RawClient.connect(server.url);
+    await client.signIn('alice', alice.privateKey);
+    await client.call({ kind: 'listen', targetId: 1, target: { doc: 'notes/a-live' } });
+    await client.call({ kind: 'listen', targetId: 2, target: { doc: 'users/bob' } });
+    await client.nextSnapshot(1);
+    await client.nextSnapshot(2);
+    await client.signIn('bob', bob.privateKey);
+    expect(await client.next((f) => f.t === 'target-error')).toMatchObject({ targetId: 1, error: { code: 'permission-denied' } });
+    // Public users stay readable: that target lives on.
+    await server.engine.commit({ expected: new Map([['users/bob', (await server.engine.get('users/bob')).value!.version]]), writes: [{ path: 'users/bob', data: { ...SEED['users/bob'], displayName: 'Bob' } }] });
+    expect(await client.nextSnapshot(2)).toMatchObject({ upserts: [{ data: { displayName: 'Bob' } }] });
+    await client.close();
+  });
+
   it('refuses a listen it may not read, and ends a live target whose document becomes unreadable', async () => {
     expect(await clients.bob.request({ kind: 'listen', targetId: 1, target: { doc: 'notes/a1' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     await clients.alice.call({ kind: 'listen', targetId: 5, target: { doc: 'notes/a1' } });

@@ -12,7 +12,7 @@ import type { DocumentChange, ReadResult, StoredDocument } from '../storage/engi
 export type TargetSpec = { doc: string } | { query: DecodedQuery };
 
 export interface TargetHost {
-  send(frame: ServerFrame): void;
+  send(frame: Extract<ServerFrame, { t: 'snapshot' }>): void;
   /** Loads the target's current result from storage. */
   load(spec: TargetSpec): Promise<ReadResult<StoredDocument[]>>;
   /** Whether the connection may read this document (throws nothing; false on denial). */
@@ -67,6 +67,21 @@ export class LiveTarget {
     this.active = true;
     this.dirty = true;
     this.flush();
+  }
+
+  /**
+   * The connection acts as someone else now: the target must pass the rules again, its list
+   * (or document) check through `check` and every document it holds; otherwise it fails.
+   */
+  async recheck(check: () => Promise<void>): Promise<void> {
+    if (this.closed) return;
+    this.readChecked.clear();
+    try {
+      await check();
+      for (const document of [...this.view]) await this.checkRead(document);
+    } catch (error) {
+      this.fail(error);
+    }
   }
 
   close(): void {

@@ -13,8 +13,12 @@ import { containsFieldOf, INDEXES } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 
-// Bigints as JS numbers: sequences stay far below 2^53.
-pg.types.setTypeParser(20, (value) => Number(value));
+// Bigints (versions, sequences) as JS numbers: they stay far below 2^53. Set per pool, so that
+// other users of pg in the process keep the default.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 const dialect: Dialect = {
   field: (name) => `((d.data->>'${name}') COLLATE "C")`,
@@ -111,7 +115,7 @@ export class PostgresEngine implements StorageEngine {
   static async connect(options: PostgresOptions): Promise<PostgresEngine> {
     const schema = options.schema ?? 'public';
     if (!SCHEMA_NAME.test(schema)) throw new Error(`The schema name "${schema}" is not a plain lower-case identifier.`);
-    const clientConfig: pg.ClientConfig = { connectionString: options.url, options: `-c search_path=${schema}` };
+    const clientConfig: pg.ClientConfig = { connectionString: options.url, options: `-c search_path=${schema}`, types };
     const pool = new pg.Pool({ ...clientConfig, max: 10 });
     // A dropped idle connection must not bring the process down; the pool replaces it.
     pool.on('error', (error) => options.logger.warn(`database connection lost: ${error.message}`));
@@ -125,7 +129,7 @@ export class PostgresEngine implements StorageEngine {
       throw error;
     }
     engine.timers.push(setInterval(() => engine.requestPoll(), POLL_INTERVAL_MS));
-    engine.timers.push(setInterval(() => void engine.prune().catch((e: Error) => options.logger.warn(`pruning the change log failed: ${e.message}`)), PRUNE_INTERVAL_MS));
+    engine.timers.push(setInterval(() => drop(engine.prune().catch((e: Error) => options.logger.warn(`pruning the change log failed: ${e.message}`))), PRUNE_INTERVAL_MS));
     for (const timer of engine.timers) timer.unref();
     return engine;
   }
@@ -152,12 +156,17 @@ export class PostgresEngine implements StorageEngine {
   private async startListening(): Promise<void> {
     const client = new pg.Client(this.clientConfig);
     client.on('notification', () => this.requestPoll());
-    client.on('error', (error) => {
-      this.logger.warn(`change notifications lost (${error.message}); reconnecting`);
-      this.listenClient = null;
+    let lost = false;
+    const onLost = (reason: string): void => {
+      if (lost || this.closed) return;
+      lost = true;
+      this.logger.warn(`change notifications lost (${reason}); reconnecting`);
+      if (this.listenClient === client) this.listenClient = null;
       drop(client.end());
       this.reconnectListener();
-    });
+    };
+    client.on('error', (error) => onLost(error.message));
+    client.on('end', () => onLost('connection ended'));
     await client.connect();
     await client.query(`LISTEN "${this.channel}"`);
     this.listenClient = client;

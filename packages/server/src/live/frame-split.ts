@@ -1,0 +1,49 @@
+/**
+ * Keeps every frame the server sends within MAX_FRAME_BYTES: a long list of documents is cut
+ * into parts, all but the last marked `more: true` (see protocol.ts).
+ */
+import { MAX_FRAME_BYTES, type ServerFrame, type WireDocument } from '@velto/core';
+
+type Snapshot = Extract<ServerFrame, { t: 'snapshot' }>;
+
+/** Room for the envelope (type, ids, order, removed) around the documents of one part. */
+const ENVELOPE_BYTES = 64 * 1024;
+
+/** Groups documents so that each group's JSON stays within `budget` bytes (a single larger document gets a group of its own). */
+export function groupBySize(documents: WireDocument[], budget: number): WireDocument[][] {
+  const groups: WireDocument[][] = [];
+  let current: WireDocument[] = [];
+  let size = 0;
+  for (const document of documents) {
+    const bytes = Buffer.byteLength(JSON.stringify(document), 'utf8') + 1;
+    if (current.length > 0 && size + bytes > budget) {
+      groups.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(document);
+    size += bytes;
+  }
+  groups.push(current);
+  return groups;
+}
+
+export function splitSnapshot(frame: Snapshot, maxFrameBytes = MAX_FRAME_BYTES): Snapshot[] {
+  const headBytes = Buffer.byteLength(JSON.stringify(frame.order), 'utf8') + Buffer.byteLength(JSON.stringify(frame.removed), 'utf8');
+  const groups = groupBySize(frame.upserts, Math.max(maxFrameBytes - ENVELOPE_BYTES - headBytes, 1));
+  if (groups.length === 1) return [frame];
+  return groups.map((upserts, i): Snapshot => {
+    const part: Snapshot = i === 0 ? { ...frame, upserts } : { t: 'snapshot', targetId: frame.targetId, reset: frame.reset, order: [], upserts, removed: [] };
+    if (i < groups.length - 1) part.more = true;
+    return part;
+  });
+}
+
+export function splitQueryResult(id: number, documents: WireDocument[], maxFrameBytes = MAX_FRAME_BYTES): ServerFrame[] {
+  const groups = groupBySize(documents, maxFrameBytes - ENVELOPE_BYTES);
+  return groups.map((group, i): ServerFrame => {
+    const frame: ServerFrame = { t: 'res', id, ok: true, result: { documents: group } };
+    if (i < groups.length - 1) frame.more = true;
+    return frame;
+  });
+}
