@@ -18,7 +18,18 @@ import type { ListenerIndex } from './live/listener-index.ts';
 import { LiveTarget, toWireDocument, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
 import type { RuleOperation, Rules } from './rules.ts';
-import type { StorageEngine, StoredDocument } from './storage/engine.ts';
+import type { CommitEvent, StorageEngine, StoredDocument } from './storage/engine.ts';
+
+/** What services built on the server may know of, and do with, a connection. */
+export interface ConnectionInfo {
+  readonly id: number;
+  /** The proven user, or null while anonymous. */
+  readonly userId: string | null;
+  send(frame: ServerFrame): void;
+}
+
+/** An operation added by a service built on the server; throw a CloudError to refuse. */
+export type OperationHandler = (op: Record<string, unknown>, connection: ConnectionInfo) => Promise<unknown>;
 
 export interface ConnectionHost {
   readonly engine: StorageEngine;
@@ -32,6 +43,9 @@ export interface ConnectionHost {
   /** Keeps count of a request until it settles, so a stopping server can wait for it. */
   track(work: Promise<unknown>): void;
   vapidPublicKey?: string;
+  operations?: Readonly<Record<string, OperationHandler>>;
+  afterCommit?: (event: CommitEvent) => void;
+  connectionClosed?: (connection: ConnectionInfo) => void;
 }
 
 /** A connection whose outgoing buffer grows past this is too slow to keep up and is closed. */
@@ -49,11 +63,11 @@ class DocumentsResult {
   constructor(readonly documents: WireDocument[]) {}
 }
 
-export class Connection {
+export class Connection implements ConnectionInfo {
   readonly session = randomBytes(16).toString('hex');
   lastActivityMs: number;
   private greeted = false;
-  private userId: string | null = null;
+  private user: string | null = null;
   private challenge: { privateKey: Uint8Array; publicKey: Uint8Array; nonce: string } | null = null;
   private readonly targets = new Map<number, LiveTarget>();
   private closed = false;
@@ -74,14 +88,17 @@ export class Connection {
       listen: (op) => this.listen(op),
       unlisten: (op) => this.unlisten(op),
     };
+    for (const [kind, handler] of Object.entries(host.operations ?? {})) {
+      if (!Object.hasOwn(this.handlers, kind)) this.handlers[kind] = (op) => handler(op, this);
+    }
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.lastActivityMs = host.nowMs()));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
 
-  get user(): string | null {
-    return this.userId;
+  get userId(): string | null {
+    return this.user;
   }
 
   /** Closes the socket (the targets go with it). */
@@ -107,6 +124,7 @@ export class Connection {
       this.host.listeners.remove(target);
     }
     this.targets.clear();
+    this.host.connectionClosed?.(this);
   }
 
   send(frame: ServerFrame): void {
@@ -231,7 +249,7 @@ export class Connection {
     try {
       const verdict = await rule({
         operation,
-        auth: this.userId ? { userId: this.userId } : null,
+        auth: this.user ? { userId: this.user } : null,
         path,
         collection,
         group,
@@ -279,8 +297,8 @@ export class Connection {
     const shared = serverSharedSecret(challenge.privateKey, Buffer.from(publicKey, 'hex'));
     const expected = await computeAuthProof(shared, this.session, challenge.nonce);
     if (!proofsEqual(expected, proof.toLowerCase())) throw refused;
-    const changed = this.userId !== userId;
-    this.userId = userId;
+    const changed = this.user !== userId;
+    this.user = userId;
     this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
     if (changed) this.recheckTargets();
     return { userId };
@@ -327,6 +345,13 @@ export class Connection {
       }
     };
     const event = await runCommit(this.host.engine, this.host.locks, writes, preconditions, authorize);
+    if (this.host.afterCommit && event.changes.length > 0) {
+      try {
+        this.host.afterCommit(event);
+      } catch (error) {
+        this.host.logger.error(`after-commit work failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
     return { versions: writes.map(() => event.seq) };
   }
 

@@ -6,12 +6,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
-import { Connection, type ConnectionHost } from './connection.ts';
+import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
 import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
 import type { Rules } from './rules.ts';
-import type { StorageEngine } from './storage/engine.ts';
+import type { CommitEvent, StorageEngine } from './storage/engine.ts';
 import { SqliteEngine } from './storage/sqlite-engine.ts';
 
 export interface ServerOptions {
@@ -35,6 +35,12 @@ export interface ServerOptions {
   httpHandler?: (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
   /** Announced to clients in `welcome` for Web Push. */
   vapidPublicKey?: string;
+  /** Operations added by services built on this server, by kind (the built-in ones cannot be replaced). */
+  operations?: Readonly<Record<string, OperationHandler>>;
+  /** Called after each commit made through this node (other nodes' commits are theirs to handle). */
+  afterCommit?: (event: CommitEvent) => void;
+  /** Called once when a connection ends, however it ends. */
+  connectionClosed?: (connection: ConnectionInfo) => void;
 }
 
 export interface VeltoServer {
@@ -89,6 +95,9 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       drop(work.finally(() => inFlight.delete(work)));
     },
     ...(options.vapidPublicKey ? { vapidPublicKey: options.vapidPublicKey } : {}),
+    ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.afterCommit ? { afterCommit: options.afterCommit } : {}),
+    ...(options.connectionClosed ? { connectionClosed: options.connectionClosed } : {}),
   };
 
   const httpServer = createServer((request, response) => {
