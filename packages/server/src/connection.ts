@@ -37,7 +37,10 @@ export interface ConnectionHost {
   readonly listeners: ListenerIndex;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
+  /** Wall-clock time for clients (the `welcome`), from the injected clock. */
   nowMs(): number;
+  /** Monotonic time for heartbeats, so that a test clock cannot drop connections. */
+  monotonicMs(): number;
   /** True once the server stops: new requests are refused. */
   readonly draining: boolean;
   /** Keeps count of a request until it settles, so a stopping server can wait for it. */
@@ -50,6 +53,10 @@ export interface ConnectionHost {
 
 /** A connection whose outgoing buffer grows past this is too slow to keep up and is closed. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Live targets one connection may hold; the app needs a few dozen. */
+export const MAX_TARGETS_PER_CONNECTION = 1000;
+/** Requests one connection may have unanswered at once. */
+export const MAX_PENDING_REQUESTS = 1000;
 
 type Handler = (op: Record<string, unknown>) => Promise<unknown>;
 
@@ -71,6 +78,7 @@ export class Connection implements ConnectionInfo {
   private challenge: { privateKey: Uint8Array; publicKey: Uint8Array; nonce: string } | null = null;
   private readonly targets = new Map<number, LiveTarget>();
   private closed = false;
+  private pending = 0;
   private readonly handlers: Record<string, Handler>;
 
   constructor(
@@ -78,7 +86,7 @@ export class Connection implements ConnectionInfo {
     private readonly socket: WebSocket,
     private readonly host: ConnectionHost,
   ) {
-    this.lastActivityMs = host.nowMs();
+    this.lastActivityMs = host.monotonicMs();
     this.handlers = {
       'auth.challenge': () => this.authChallenge(),
       'auth.prove': (op) => this.authProve(op),
@@ -92,7 +100,7 @@ export class Connection implements ConnectionInfo {
       if (!Object.hasOwn(this.handlers, kind)) this.handlers[kind] = (op) => handler(op, this);
     }
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => (this.lastActivityMs = host.nowMs()));
+    socket.on('pong', () => (this.lastActivityMs = host.monotonicMs()));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -142,7 +150,7 @@ export class Connection implements ConnectionInfo {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    this.lastActivityMs = this.host.nowMs();
+    this.lastActivityMs = this.host.monotonicMs();
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       this.sendError({ code: 'invalid-argument', message: 'Frames must be JSON text, not binary.' });
@@ -214,10 +222,14 @@ export class Connection implements ConnectionInfo {
     if (typeof op !== 'object' || op === null || Array.isArray(op) || typeof (op as { kind?: unknown }).kind !== 'string') {
       return fail(new CloudError('invalid-argument', 'A request needs an "op" map with a text "kind".'));
     }
+    if (this.pending >= MAX_PENDING_REQUESTS) {
+      return fail(new CloudError('resource-exhausted', `At most ${MAX_PENDING_REQUESTS} requests may wait for an answer at once.`));
+    }
     const kind = (op as { kind: string }).kind;
     const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined;
     if (!handler) return fail(new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
-    const work = handler(op as Record<string, unknown>).then(
+    this.pending++;
+    const work = handler(op as Record<string, unknown>).finally(() => this.pending--).then(
       (result) => {
         if (result instanceof ThenRun) {
           this.send({ t: 'res', id, ok: true, result: result.result });
@@ -359,6 +371,9 @@ export class Connection implements ConnectionInfo {
     const targetId = op.targetId;
     if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new CloudError('invalid-argument', 'A listen needs a whole-number "targetId".');
     if (this.targets.has(targetId)) throw new CloudError('invalid-argument', `The target ${targetId} is already listening.`);
+    if (this.targets.size >= MAX_TARGETS_PER_CONNECTION) {
+      throw new CloudError('resource-exhausted', `A connection may listen to at most ${MAX_TARGETS_PER_CONNECTION} targets at once.`);
+    }
     const spec = this.parseTarget(op.target);
     if ('doc' in spec) {
       const document = (await this.host.engine.get(spec.doc)).value;

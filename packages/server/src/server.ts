@@ -87,6 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     locks: new PathLocks(),
     logger,
     nowMs: () => clock.now().millisecondsSinceEpoch,
+    monotonicMs: () => performance.now(),
     get draining() {
       return draining;
     },
@@ -139,7 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   });
 
   const heartbeat = setInterval(() => {
-    const now = clock.now().millisecondsSinceEpoch;
+    const now = performance.now();
     for (const connection of connections) {
       if (now - connection.lastActivityMs > heartbeatTimeoutMs) {
         logger.info(`connection ${connection.id} dropped: silent for ${heartbeatTimeoutMs} ms`);

@@ -129,7 +129,7 @@ export class PostgresEngine implements StorageEngine {
       throw error;
     }
     engine.timers.push(setInterval(() => engine.requestPoll(), POLL_INTERVAL_MS));
-    engine.timers.push(setInterval(() => drop(engine.prune().catch((e: Error) => options.logger.warn(`pruning the change log failed: ${e.message}`))), PRUNE_INTERVAL_MS));
+    engine.timers.push(setInterval(() => drop(engine.pruneChangeLog(KEEP_CHANGES_MS).catch((e: Error) => options.logger.warn(`pruning the change log failed: ${e.message}`))), PRUNE_INTERVAL_MS));
     for (const timer of engine.timers) timer.unref();
     return engine;
   }
@@ -405,8 +405,9 @@ export class PostgresEngine implements StorageEngine {
     for (const listener of this.listeners) listener.commit(event);
   }
 
-  private async prune(): Promise<void> {
-    const cutoff = new Date(Date.now() - KEEP_CHANGES_MS);
+  /** Deletes change rows older than `keepMs`; runs by itself every minute. */
+  async pruneChangeLog(keepMs: number): Promise<void> {
+    const cutoff = new Date(Date.now() - keepMs);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
