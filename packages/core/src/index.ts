@@ -26,3 +26,23 @@ export type { BoxFileSystem, BoxFileHandle, BoxFileLock } from './platform/box-f
 export * from './cloud/contract.ts';
 export * from './cloud/index.ts';
 export { globalWebSocketFactory, type WebSocketLike, type WebSocketFactory, type WebSocketMessageEvent, type WebSocketCloseEvent } from './platform/web-socket.ts';
+export type { Platform } from './platform/platform.ts';
+export type { ImageCodec, DecodedImage } from './platform/image-codec.ts';
+export { type AppFiles, joinFilePath } from './platform/app-files.ts';
+export type {
+  LocalNotifications, LocalNotification, LocalNotificationsSetup, NotificationChannel, NotificationTap, NotificationImportance, NotificationPriority,
+} from './platform/local-notifications.ts';
+export type { PushMessaging, PushMessage, PushMessageListener, PushPermission, PushPermissionRequest } from './platform/push-messaging.ts';
+export { NavigatorKey, navigatorKey, type AppNavigator, type PageArgs, type PageName } from './platform/navigator.ts';
+export { appState, type AppState } from './services/app-state.ts';
+export { openAppBoxes, APP_BOX_NAMES, type AppBoxes, type ChatMetadataMap } from './services/app-boxes.ts';
+export {
+  shrinkImage, scaledSize, IMAGE_SIZE_LIMIT, JPEG_QUALITY_LADDER, SHRUNK_LONGER_SIDE, SHRUNK_JPEG_QUALITY, type ShrunkImage, type ShrinkStep,
+} from './services/image-shrink.ts';
+export { MessageIndex } from './services/message-index.ts';
+export { findExpirySetting, isMessageExpired } from './services/message-expiry.ts';
+export { getLocalMessagesStream, type ListStream, type LocalMessagesSource, type ChatsBoxView } from './services/message-stream.ts';
+export {
+  NotificationService, VELTO_NOTIFICATION_CHANNEL, NOTIFICATION_DEFAULT_ICON, PUSH_PERMISSION_REQUEST, CONFESSION_PAYLOAD_PREFIX,
+  type NotificationCollaborators, type NotificationServiceOptions,
+} from './services/notification-service.ts';

@@ -1,7 +1,7 @@
 /**
  * The application's own plain files: a documents directory that lasts as long as the app is
  * installed, and a temporary directory the device may clear. Paths are texts joined with "/"
- * (`joinPath`), rooted at one of the two directories; a path outside them, or one with "." or
+ * (`joinFilePath`), rooted at one of the two directories; a path outside them, or one with "." or
  * ".." segments, is refused.
  */
 export interface AppFiles {
@@ -19,7 +19,7 @@ export interface AppFiles {
 }
 
 /** Joins path parts with single "/" separators. */
-export function joinPath(first: string, ...rest: string[]): string {
+export function joinFilePath(first: string, ...rest: string[]): string {
   let path = first;
   for (const part of rest) {
     path = `${path.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}`;

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinPath } from '../app-files.ts';
+import { joinFilePath } from '../app-files.ts';
 import { NodeAppFiles } from './app-files.ts';
 
 let root: string;
@@ -15,14 +15,14 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('joinPath', () => {
+describe('joinFilePath', () => {
   it.each([
     [['/docs', 'velto_images', 'a.jpg'], '/docs/velto_images/a.jpg'],
     [['/docs/', '/velto_images'], '/docs/velto_images'],
     [['/docs'], '/docs'],
   ])('joins %j as %s', (parts, expected) => {
     const [first, ...rest] = parts as [string, ...string[]];
-    expect(joinPath(first, ...rest)).toBe(expected);
+    expect(joinFilePath(first, ...rest)).toBe(expected);
   });
 });
 
@@ -35,8 +35,8 @@ describe('NodeAppFiles', () => {
   });
 
   it('writes, reads, replaces and deletes a file in a directory it creates', async () => {
-    const dir = joinPath(files.documentsDirectory, 'velto_images', 'nested');
-    const file = joinPath(dir, 'm1.jpg');
+    const dir = joinFilePath(files.documentsDirectory, 'velto_images', 'nested');
+    const file = joinFilePath(dir, 'm1.jpg');
     await files.createDirectory(dir);
     await files.createDirectory(dir);
     expect(await files.exists(file)).toBe(false);
@@ -51,22 +51,22 @@ describe('NodeAppFiles', () => {
   });
 
   it('fails to write into a missing directory and leaves nothing behind', async () => {
-    const file = joinPath(files.temporaryDirectory, 'missing', 'x.bin');
+    const file = joinFilePath(files.temporaryDirectory, 'missing', 'x.bin');
     await expect(files.writeFile(file, new Uint8Array([1]))).rejects.toThrow(/ENOENT/);
     expect(readdirSync(files.temporaryDirectory)).toEqual([]);
   });
 
   it('fails to read a missing file', async () => {
-    await expect(files.readFile(joinPath(files.documentsDirectory, 'none'))).rejects.toThrow(/ENOENT/);
+    await expect(files.readFile(joinFilePath(files.documentsDirectory, 'none'))).rejects.toThrow(/ENOENT/);
   });
 
   it.each([
-    ['a parent segment', (f: NodeAppFiles) => joinPath(f.documentsDirectory, '..', 'escape.txt')],
-    ['a dot segment', (f: NodeAppFiles) => joinPath(f.documentsDirectory, '.', 'x.txt')],
+    ['a parent segment', (f: NodeAppFiles) => joinFilePath(f.documentsDirectory, '..', 'escape.txt')],
+    ['a dot segment', (f: NodeAppFiles) => joinFilePath(f.documentsDirectory, '.', 'x.txt')],
     ['a path elsewhere', () => join(tmpdir(), 'velto-elsewhere.txt')],
     ['a relative path', () => 'relative.txt'],
     ['a sibling with the same prefix', (f: NodeAppFiles) => `${f.documentsDirectory}-other/x.txt`],
-    ['a NUL character', (f: NodeAppFiles) => joinPath(f.documentsDirectory, 'a\0b')],
+    ['a NUL character', (f: NodeAppFiles) => joinFilePath(f.documentsDirectory, 'a\0b')],
   ])('refuses %s', async (_name, make) => {
     const target = make(files);
     await expect(files.writeFile(target, new Uint8Array([1]))).rejects.toThrow(/refused|NUL/);
