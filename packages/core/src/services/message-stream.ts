@@ -26,7 +26,7 @@ export interface LocalMessagesSource {
   messages: Box<MessageModel>;
   chats: ChatsBoxView;
   /** The signed-in user's id (undefined or "" when nobody is signed in); read once per listen. */
-  currentUserId: () => string | undefined | Promise<string | undefined>;
+  currentUserId: () => string | undefined | PromiseLike<string | undefined>;
   clock?: Clock;
   /** Where the separate task that deletes expired records is scheduled. */
   timers?: Timers;
@@ -68,17 +68,17 @@ class MessageListSubscription {
     this.index = MessageIndex.for(source.messages);
     this.clock = source.clock ?? systemClock;
     this.timers = source.timers ?? systemTimers;
-    let user: string | undefined | Promise<string | undefined>;
+    let user: string | undefined | PromiseLike<string | undefined>;
     try {
       user = source.currentUserId();
     } catch (error) {
       this.fail(error);
       return;
     }
-    if (user instanceof Promise) {
-      user.then((id) => this.start(id), (error: unknown) => this.fail(error));
-    } else {
+    if (typeof user === 'string' || user === undefined) {
       this.start(user);
+    } else {
+      Promise.resolve(user).then((id) => this.start(id), (error: unknown) => this.fail(error));
     }
   }
 
