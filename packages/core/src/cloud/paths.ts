@@ -22,6 +22,9 @@ export function splitPath(path: unknown): string[] {
     if (segment === '.' || segment === '..') throw new CloudError('invalid-argument', `The path "${path}" has a "${segment}" segment.`);
     // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
     if (/[\u0000-\u001f\u007f]/.test(segment)) throw new CloudError('invalid-argument', `The path "${path}" holds a control character.`);
+    if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(segment)) {
+      throw new CloudError('invalid-argument', 'A path holds a lone surrogate (half of a UTF-16 pair), which is not Unicode.');
+    }
   }
   return segments;
 }

@@ -13,7 +13,7 @@
 import { CloudError } from './errors.ts';
 import { checkCollectionPath, MAX_PATH_BYTES } from './paths.ts';
 import type { FilterOp, WireOrder } from './protocol.ts';
-import { compareTexts, compareValues, decodeValue, isMap, valuesEqual, type DocumentData, type DocumentValue } from './values.ts';
+import { checkText, compareTexts, compareValues, decodeValue, isMap, valuesEqual, type DocumentData, type DocumentValue } from './values.ts';
 
 export interface QueryFilter {
   field: string;
@@ -79,7 +79,7 @@ export function decodeQuery(wire: unknown): DecodedQuery {
 function checkFieldName(field: unknown): string {
   if (typeof field !== 'string' || field.length === 0) throw new CloudError('invalid-argument', 'A field name must be a non-empty text.');
   if (field.length > MAX_PATH_BYTES) throw new CloudError('invalid-argument', 'A field name is too long.');
-  return field;
+  return checkText(field);
 }
 
 /** Whether a scalar may take part in ordering (lists and maps do not). */

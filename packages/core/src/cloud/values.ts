@@ -48,7 +48,8 @@ export type FieldTransform =
   | { $op: 'delete' };
 
 export function encodeValue(value: DocumentValue, depth = 1): WireValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'string') return checkText(value);
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new CloudError('invalid-argument', `The number ${value} cannot be stored.`);
     return value;
@@ -65,6 +66,7 @@ export function encodeValue(value: DocumentValue, depth = 1): WireValue {
     let needsWrap = false;
     for (const [key, field] of Object.entries(value)) {
       if (field === undefined) continue;
+      checkText(key);
       if (key.startsWith('$')) needsWrap = true;
       out[key] = encodeValue(field, depth + 1);
     }
@@ -74,7 +76,8 @@ export function encodeValue(value: DocumentValue, depth = 1): WireValue {
 }
 
 export function decodeValue(wire: unknown, depth = 1): DocumentValue {
-  if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
+  if (typeof wire === 'string') return checkText(wire);
+  if (wire === null || typeof wire === 'boolean') return wire;
   if (typeof wire === 'number') {
     if (!Number.isFinite(wire)) throw new CloudError('invalid-argument', 'A number must be finite.');
     return wire;
@@ -110,6 +113,14 @@ export function decodeValue(wire: unknown, depth = 1): DocumentValue {
   throw new CloudError('invalid-argument', `A value of type ${describe(wire)} is not a document value.`);
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Texts must be well-formed Unicode: a lone surrogate has no UTF-8 form, so no store keeps it as sent. */
+export function checkText(text: string): string {
+  if (LONE_SURROGATE.test(text)) throw new CloudError('invalid-argument', 'A text holds a lone surrogate (half of a UTF-16 pair), which is not Unicode.');
+  return text;
+}
+
 /** A list or map at `depth` (the document map is level 1) may not lie deeper than the limit. */
 function checkDepth(depth: number): void {
   if (depth > MAX_NESTING_DEPTH) throw new CloudError('invalid-argument', `Lists and maps may nest at most ${MAX_NESTING_DEPTH} levels deep, counting the document itself.`);
@@ -117,7 +128,7 @@ function checkDepth(depth: number): void {
 
 function decodeMapEntries(entries: Record<string, unknown>, depth: number): DocumentData {
   const out: DocumentData = {};
-  for (const [key, field] of Object.entries(entries)) out[key] = decodeValue(field, depth + 1);
+  for (const [key, field] of Object.entries(entries)) out[checkText(key)] = decodeValue(field, depth + 1);
   return out;
 }
 

@@ -3,7 +3,7 @@
  * document. Pure functions: the commit runner calls them with the value it read.
  */
 import {
-  checkDocumentPath, CloudError, decodeValue, encodeDocument, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
+  checkDocumentPath, checkText, CloudError, decodeValue, encodeDocument, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
   isMap, valuesEqual, type DocumentData, type DocumentValue, type WirePrecondition,
 } from '@velto/core';
 
@@ -48,6 +48,7 @@ function parseWrite(write: unknown, index: number): ParsedWrite {
     }
     for (const [field, value] of Object.entries(w.data as Record<string, unknown>)) {
       if (field.length === 0) throw new CloudError('invalid-argument', `The ${kind} of "${path}" has a field with an empty name.`);
+      checkText(field);
       if (isFieldTransform(value)) {
         const transform = parseTransform(value as unknown as Record<string, unknown>, field);
         if (transform.op === 'delete' && kind !== 'update') {

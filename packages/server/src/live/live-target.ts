@@ -41,6 +41,7 @@ export class LiveTarget {
   private resetPending = true;
   private active = false;
   private closed = false;
+  private reloadAgain = false;
   private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
 
   constructor(
@@ -59,6 +60,10 @@ export class LiveTarget {
   /** First load; throws `permission-denied` when a document of the result may not be read. */
   async start(): Promise<void> {
     await this.reload();
+    if (this.reloadAgain && !this.loading) {
+      this.reloadAgain = false;
+      await this.reload();
+    }
     for (const document of this.view) await this.checkRead(document);
   }
 
@@ -91,8 +96,10 @@ export class LiveTarget {
 
   /** Reload everything, for example after events were lost. */
   resync(): void {
-    if (this.closed || this.loading) return;
-    this.refill();
+    if (this.closed) return;
+    // A load under way may have read before the lost changes: load once more when it is done.
+    if (this.loading) this.reloadAgain = true;
+    else this.refill();
   }
 
   apply(seq: number, change: DocumentChange): void {
@@ -152,6 +159,11 @@ export class LiveTarget {
     this.loading = true;
     this.reload().then(
       () => {
+        if (this.reloadAgain && !this.loading) {
+          this.reloadAgain = false;
+          this.refill();
+          return;
+        }
         this.dirty = true;
         this.flush();
       },
