@@ -60,6 +60,14 @@ export const MAX_PENDING_REQUESTS = 1000;
 
 type Handler = (op: Record<string, unknown>) => Promise<unknown>;
 
+function parseCommitId(commitId: unknown): string | undefined {
+  if (commitId === undefined || commitId === null) return undefined;
+  if (typeof commitId !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(commitId)) {
+    throw new CloudError('invalid-argument', 'A commit id must be 1 to 100 letters, digits, "_" or "-".');
+  }
+  return commitId;
+}
+
 /** A result with work to do once the response is on its way (a listen's first snapshot). */
 class ThenRun {
   constructor(readonly result: unknown, readonly after: () => void) {}
@@ -356,7 +364,9 @@ export class Connection implements ConnectionInfo {
         throw new CloudError('permission-denied', `This ${operation} of "${path}" is not allowed.`);
       }
     };
-    const event = await runCommit(this.host.engine, this.host.locks, writes, preconditions, authorize);
+    const commitId = parseCommitId(op.commitId);
+    const { event, duplicate } = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize);
+    if (duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
     if (this.host.afterCommit && event.changes.length > 0) {
       try {
         this.host.afterCommit(event);

@@ -104,3 +104,33 @@ describe.each(ENGINES)('documents (%s)', (engine) => {
     expect((await get('feeds/p/comments/c'))!.data).toEqual(data);
   });
 });
+
+describe.each(ENGINES)('commits sent again (%s)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('applies a commit id once, also when the copy arrives while the first still runs, and after a restart', async () => {
+    const client = await RawClient.connect(server.url);
+    await client.call({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/once', data: { n: 0 } }] });
+    const op = { kind: 'commit', commitId: 'c0mmit-id_1', writes: [{ kind: 'update', path: 'feeds/once', data: { n: { $op: 'increment', by: 1 } } }, { kind: 'create', path: 'feeds/made', data: {} }] };
+    const [first, copy] = await Promise.all([client.call<{ versions: number[] }>(op), client.call<{ versions: number[] }>(op)]);
+    expect(copy).toEqual(first);
+    expect((await client.call<{ document: WireDocument }>({ kind: 'get', path: 'feeds/once' })).document.data.n).toBe(1);
+    await client.close();
+
+    await server.close();
+    const again = await startTestServer(engine, {}, server.store);
+    const later = await RawClient.connect(again.url);
+    expect(await later.call(op)).toEqual(first);
+    expect((await later.call<{ document: WireDocument }>({ kind: 'get', path: 'feeds/once' })).document.data.n).toBe(1);
+    expect(await later.request({ ...op, commitId: 'bad id!' })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    await later.close();
+    await again.close();
+    server = Object.assign(again, { stop: () => again.store.drop() });
+  });
+});

@@ -18,24 +18,35 @@ export type AuthorizeWrite = (operation: WriteOperation, path: string, before: D
 /** Retries after losing a race to another node (this node's own commits queue in PathLocks). */
 const MAX_ATTEMPTS = 50;
 
-export async function runCommit(
-  engine: StorageEngine,
-  locks: PathLocks,
-  writes: ParsedWrite[],
-  preconditions: WirePrecondition[],
-  authorize: AuthorizeWrite,
-): Promise<CommitEvent> {
-  const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
-  return locks.run(paths, () => attempt(engine, paths, writes, preconditions, authorize));
+export interface CommitRequest {
+  writes: ParsedWrite[];
+  preconditions: WirePrecondition[];
+  /** The client's id for the commit; a copy re-sent with it gets the first outcome. */
+  commitId?: string | undefined;
 }
 
-async function attempt(
-  engine: StorageEngine,
-  paths: string[],
-  writes: ParsedWrite[],
-  preconditions: WirePrecondition[],
-  authorize: AuthorizeWrite,
-): Promise<CommitEvent> {
+/** What the commit did: `duplicate` when its id was applied before (then nothing changed now). */
+export interface CommitResult {
+  event: CommitEvent;
+  duplicate: boolean;
+}
+
+export async function runCommit(engine: StorageEngine, locks: PathLocks, request: CommitRequest, authorize: AuthorizeWrite): Promise<CommitResult> {
+  const { writes, preconditions, commitId } = request;
+  const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  // The id takes part in the queue, so a copy arriving while the first still runs waits for it.
+  const keys = commitId === undefined ? paths : [...paths, `\u0000commit:${commitId}`];
+  return locks.run(keys, async () => {
+    if (commitId !== undefined) {
+      const seq = await engine.findCommit(commitId);
+      if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
+    }
+    return attempt(engine, paths, request, authorize);
+  });
+}
+
+async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite): Promise<CommitResult> {
+  const { writes, preconditions, commitId } = request;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const current = await engine.getMany(paths);
     for (const precondition of preconditions) {
@@ -55,8 +66,8 @@ async function attempt(
     }
     const expected = new Map<string, number>(paths.map((path) => [path, versionOf(current.get(path))]));
     const finalWrites: PreparedWrite[] = [...new Set(writes.map((w) => w.path))].map((path) => ({ path, data: state.get(path) ?? null }));
-    const outcome = await engine.commit({ expected, writes: finalWrites });
-    if (outcome.ok) return outcome.event;
+    const outcome = await engine.commit({ expected, writes: finalWrites, ...(commitId !== undefined ? { commitId } : {}) });
+    if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
   }
   throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
 }

@@ -29,10 +29,15 @@ export interface CommitPlan {
   /** Every path the plan was computed from, with the version it saw (0 = absent). */
   expected: Map<string, number>;
   writes: PreparedWrite[];
+  /** The client's id for this commit: kept with it, so that a re-sent copy is not applied again. */
+  commitId?: string;
 }
 
-/** `conflict`: a document in `expected` changed since it was read; compute the plan again. */
-export type CommitOutcome = { ok: true; event: CommitEvent } | { ok: false; conflict: string };
+/**
+ * `conflict`: a document in `expected` changed since it was read; compute the plan again.
+ * `duplicate`: the commit id was applied before, at `event.seq`; nothing was written now.
+ */
+export type CommitOutcome = { ok: true; event: CommitEvent; duplicate?: true } | { ok: false; conflict: string };
 
 export interface ReadResult<T> {
   value: T;
@@ -55,6 +60,8 @@ export interface StorageEngine {
   /** The plan the database chose for a query, one text line per step (for tests and operators). */
   explain(query: DecodedQuery): Promise<string[]>;
   commit(plan: CommitPlan): Promise<CommitOutcome>;
+  /** The sequence at which a commit id was applied, if it was (and is not yet forgotten). */
+  findCommit(commitId: string): Promise<number | undefined>;
   subscribe(events: EngineEvents): void;
   close(): Promise<void>;
 }

@@ -75,6 +75,8 @@ function schemaSql(): string {
     'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
     'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value bigint NOT NULL)',
     "INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING",
+    'CREATE TABLE IF NOT EXISTS commit_ids (id text PRIMARY KEY, seq bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now())',
+    'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at)',
     `CREATE TABLE IF NOT EXISTS changes (
        seq bigint NOT NULL,
        idx integer NOT NULL,
@@ -243,6 +245,15 @@ export class PostgresEngine implements StorageEngine {
     try {
       await client.query('BEGIN');
       const seq = (await client.query<{ value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value")).rows[0]!.value;
+      if (plan.commitId !== undefined) {
+        // Every commit holds the counter row by now, so this check cannot race another copy.
+        const applied = await client.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [plan.commitId]);
+        if (applied.rows[0]) {
+          await client.query('ROLLBACK');
+          return { ok: true, event: { seq: applied.rows[0].seq, changes: [] }, duplicate: true };
+        }
+        await client.query('INSERT INTO commit_ids (id, seq) VALUES ($1, $2)', [plan.commitId, seq]);
+      }
       const paths = [...plan.expected.keys()];
       const current = await client.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[]) FOR UPDATE', [paths]);
       const before = new Map(current.rows.map((row) => [row.path, toDocument(row)]));
@@ -405,13 +416,18 @@ export class PostgresEngine implements StorageEngine {
     for (const listener of this.listeners) listener.commit(event);
   }
 
-  /** Deletes change rows older than `keepMs`; runs by itself every minute. */
+  async findCommit(commitId: string): Promise<number | undefined> {
+    return (await this.pool.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [commitId])).rows[0]?.seq;
+  }
+
+  /** Deletes change rows older than `keepMs`, and commit ids older than a week; runs by itself every minute. */
   async pruneChangeLog(keepMs: number): Promise<void> {
     const cutoff = new Date(Date.now() - keepMs);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       const result = await client.query<{ seq: number | null }>('SELECT max(seq) AS seq FROM changes WHERE created_at < $1', [cutoff]);
+      await client.query("DELETE FROM commit_ids WHERE created_at < now() - interval '7 days'");
       const through = result.rows[0]?.seq;
       if (through) {
         await client.query("UPDATE meta SET value = GREATEST(value, $1) WHERE key = 'pruned_through'", [through]);

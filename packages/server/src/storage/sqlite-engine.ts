@@ -15,6 +15,9 @@ const dialect: Dialect = {
   indexHint: (name) => `INDEXED BY ${name}`,
 };
 
+/** How long a commit id is remembered: far longer than any client waits to re-send. */
+export const COMMIT_ID_KEEP_MS = 7 * 24 * 3_600_000;
+
 interface DocumentRow {
   path: string;
   version: number;
@@ -40,6 +43,8 @@ function schemaSql(): string {
      ) WITHOUT ROWID`,
     'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
     'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS commit_ids (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, created_at_ms INTEGER NOT NULL)',
+    'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at_ms)',
     "INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0)",
   ];
   for (const index of INDEXES) {
@@ -61,6 +66,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly selectDoc: Database.Statement<[string], DocumentRow>;
   private readonly selectSeq: Database.Statement<[], { value: number }>;
   private readonly runCommit: (plan: CommitPlan) => CommitOutcome;
+  private readonly selectCommitId: Database.Statement<[string], { seq: number }>;
+  private readonly pruneCommitIds: Database.Statement<[number]>;
+  private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -79,8 +87,15 @@ export class SqliteEngine implements StorageEngine {
     const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     const removeElements = this.db.prepare('DELETE FROM document_elements WHERE path = ?');
     const addElement = this.db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
+    const addCommitId = this.db.prepare('INSERT INTO commit_ids (id, seq, created_at_ms) VALUES (?, ?, ?)');
+    this.selectCommitId = this.db.prepare('SELECT seq FROM commit_ids WHERE id = ?');
+    this.pruneCommitIds = this.db.prepare('DELETE FROM commit_ids WHERE created_at_ms < ?');
 
     this.runCommit = this.db.transaction((plan: CommitPlan): CommitOutcome => {
+      if (plan.commitId !== undefined) {
+        const applied = this.selectCommitId.get(plan.commitId);
+        if (applied) return { ok: true, event: { seq: applied.seq, changes: [] }, duplicate: true };
+      }
       const before = new Map<string, StoredDocument>();
       for (const [path, version] of plan.expected) {
         const row = this.selectDoc.get(path);
@@ -88,6 +103,7 @@ export class SqliteEngine implements StorageEngine {
         if (row) before.set(path, toDocument(row));
       }
       const seq = bumpSeq.get()!.value;
+      if (plan.commitId !== undefined) addCommitId.run(plan.commitId, seq, Date.now());
       const changes: DocumentChange[] = [];
       for (const write of plan.writes) {
         const collection = parentCollectionPath(write.path);
@@ -112,6 +128,17 @@ export class SqliteEngine implements StorageEngine {
       }
       return { ok: true, event: { seq, changes } };
     });
+    this.pruneTimer = setInterval(() => this.forgetCommitIds(COMMIT_ID_KEEP_MS), 3_600_000);
+    this.pruneTimer.unref();
+  }
+
+  async findCommit(commitId: string): Promise<number | undefined> {
+    return this.selectCommitId.get(commitId)?.seq;
+  }
+
+  /** Forgets commit ids older than `keepMs`; runs by itself every hour. */
+  forgetCommitIds(keepMs: number): void {
+    this.pruneCommitIds.run(Date.now() - keepMs);
   }
 
   static open(dataDir: string): SqliteEngine {
@@ -167,6 +194,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.pruneTimer);
     await this.commitQueue;
     this.listeners = [];
     this.db.close();
