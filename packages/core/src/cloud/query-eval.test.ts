@@ -39,7 +39,7 @@ describe('matchesFilter', () => {
 });
 
 describe('evaluateQuery', () => {
-  const docs = [
+  const docs: { path: string; data: DocumentData }[] = [
     { path: 'c/d', data: { chatId: 'a', at: ts(3) } },
     { path: 'c/a', data: { chatId: 'a', at: ts(1) } },
     { path: 'c/b', data: { chatId: 'a', at: ts(3) } },
