@@ -100,12 +100,38 @@ export type Operation =
   | { kind: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[]; commitId?: string }
   | { kind: 'listen'; targetId: number; target: ListenTarget }
   | { kind: 'unlisten'; targetId: number }
-  /** Realtime tree: set a value at a slash path. */
+  /**
+   * Account creation by a connection that has just answered `auth.challenge` for the key pair
+   * whose public key is `data.publicKey`: creates `users/{userId}` with `data` and from then on the
+   * connection acts as that user. The server keeps usernames unique: a taken one fails with
+   * `already-exists` and the sentence the account service shows ("Username "bob" is already taken.").
+   */
+  | { kind: 'auth.register'; userId: string; proof: string; data: WireMap }
+  /**
+   * Login after `auth.challenge`: the server compares `passphraseHex` with the stored digest of the
+   * user named `username` (a wrong one or an unknown name fails with `not-found`, "No such login."),
+   * checks `proof` for `publicKey`, rewrites the stored `publicKey` when it differs, and from then on
+   * the connection acts as that user. Answers the user's document as its owner may read it.
+   */
+  | { kind: 'auth.login'; username: string; passphraseHex: string; publicKey: string; proof: string }
+  /** Realtime tree: set a value at a slash path (null removes it). `{".sv": "timestamp"}` becomes the server's clock in ms. */
   | { kind: 'rtdb.set'; path: string; value: unknown }
-  /** Realtime tree: the value to set at `path` when this connection drops; null cancels it. */
-  | { kind: 'rtdb.onDisconnect'; path: string; value: unknown }
+  /**
+   * Realtime tree: the write the server performs at `path` when this connection drops (socket
+   * closed, or silent past the heartbeat timeout); `cancel` forgets the ones registered for `path`.
+   * Answered once the server holds it, so a caller may then write knowing the drop is covered.
+   */
+  | { kind: 'rtdb.onDisconnect'; path: string; action: 'set' | 'cancel'; value?: unknown }
   | { kind: 'rtdb.listen'; targetId: number; path: string }
-  | { kind: 'rtdb.unlisten'; targetId: number };
+  | { kind: 'rtdb.unlisten'; targetId: number }
+  /**
+   * Blob store: permission to upload one object. The server checks the caller may write `path` and
+   * answers a short-lived single-use ticket; the bytes then go by HTTP
+   * `PUT {BLOB_PATH}/{path}?ticket=…` with the content type, answered with the download URL.
+   */
+  | { kind: 'blob.ticket'; path: string; contentType: string }
+  /** Blob store: the download URL (with its unguessable token) of a stored object, or null when absent. */
+  | { kind: 'blob.url'; path: string };
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
@@ -119,10 +145,14 @@ export interface OperationResults {
   commit: { versions: number[] };
   listen: Record<string, never>;
   unlisten: Record<string, never>;
+  'auth.register': { userId: string };
+  'auth.login': { user: WireDocument };
   'rtdb.set': Record<string, never>;
   'rtdb.onDisconnect': Record<string, never>;
   'rtdb.listen': Record<string, never>;
   'rtdb.unlisten': Record<string, never>;
+  'blob.ticket': { ticket: string; maxBytes: number };
+  'blob.url': { downloadUrl: string | null };
 }
 
 export type OperationResult<K extends OperationKind> = OperationResults[K];
