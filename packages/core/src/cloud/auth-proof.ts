@@ -6,6 +6,7 @@
  * gets the same secret.
  */
 import { x25519 } from '@noble/curves/ed25519.js';
+import { toHex } from '../encoding/hex.ts';
 
 const PROOF_LABEL = 'velto-auth-v1';
 
@@ -15,7 +16,7 @@ export async function computeAuthProof(sharedSecret: Uint8Array, session: string
   const key = await subtle.importKey('raw', sharedSecret as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const message = new TextEncoder().encode(`${PROOF_LABEL}\n${session}\n${nonce}`);
   const mac = new Uint8Array(await subtle.sign('HMAC', key, message));
-  return Array.from(mac, (b) => b.toString(16).padStart(2, '0')).join('');
+  return toHex(mac);
 }
 
 /** The client's side: own private key (32 bytes) with the server's ephemeral public key. */

@@ -1,5 +1,6 @@
 import { Timestamp } from '../time/timestamp.ts';
 import { CloudError } from './errors.ts';
+import { fromBase64, toBase64 } from '../encoding/base64.ts';
 
 /**
  * A field value of a document: text, number, boolean, null, timestamp, bytes, list or map.
@@ -266,33 +267,14 @@ function describe(value: unknown): string {
   return (value as object).constructor?.name ?? 'object';
 }
 
-// Base64 without Buffer, so the codec runs in the browser too.
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
-  }
-  if (i < bytes.length) {
-    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + (i + 1 < bytes.length ? B64[(n >> 6) & 63]! : '=') + '=';
-  }
-  return out;
+  return toBase64(bytes);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new CloudError('invalid-argument', 'Bytes must be a Base64 text.');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const n = (B64.indexOf(text[i]!) << 18) | (B64.indexOf(text[i + 1]!) << 12) | ((B64.indexOf(text[i + 2]!) & 63) << 6) | (B64.indexOf(text[i + 3]!) & 63);
-    if (o < out.length) out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  try {
+    return fromBase64(text);
+  } catch {
+    throw new CloudError('invalid-argument', 'Bytes must be a Base64 text.');
   }
-  return out;
 }
