@@ -59,6 +59,20 @@ describe.each(ENGINES)('live targets (%s)', (engine) => {
     expect(next).toMatchObject({ targetId: other });
   });
 
+  it('shows a batch to a listener as one snapshot, never half of it', async () => {
+    const id = await listen({ query: { collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'live-batch' }] } });
+    expect(await listener.nextSnapshot(id)).toMatchObject({ reset: true, order: [] });
+    await write(
+      set('messages/b1', { chatId: 'live-batch', text: '1' }),
+      set('messages/b2', { chatId: 'live-batch', text: '2' }),
+      set('messages/b3', { chatId: 'live-batch', text: '3' }),
+    );
+    const snapshot = await listener.nextSnapshot(id);
+    expect(snapshot).toMatchObject({ order: ['messages/b1', 'messages/b2', 'messages/b3'], removed: [] });
+    await write({ kind: 'delete', path: 'messages/b1' }, { kind: 'delete', path: 'messages/b2' });
+    expect(await listener.nextSnapshot(id)).toMatchObject({ order: ['messages/b3'], removed: ['messages/b1', 'messages/b2'] });
+  });
+
   it('keeps a limited, ordered view full, reloading it when a member leaves', async () => {
     await write(
       set('feeds/l1', { createdAt: when(1) }),

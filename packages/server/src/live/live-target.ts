@@ -205,13 +205,17 @@ export class LiveTarget {
   private flush(): void {
     if (this.flushing || this.loading || this.closed || !this.dirty || !this.active) return;
     this.flushing = true;
-    this.flushLoop().then(
-      () => (this.flushing = false),
-      (error: unknown) => {
-        this.flushing = false;
-        this.fail(error);
-      },
-    );
+    // The other changes of the same commit arrive in this turn: wait for them, so that a batch
+    // reaches the client as one snapshot and never half applied.
+    queueMicrotask(() => {
+      this.flushLoop().then(
+        () => (this.flushing = false),
+        (error: unknown) => {
+          this.flushing = false;
+          this.fail(error);
+        },
+      );
+    });
   }
 
   private async flushLoop(): Promise<void> {
