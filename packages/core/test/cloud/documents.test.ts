@@ -139,8 +139,9 @@ describe.each(ENGINES)('documents, queries and listens through the SDK (%s)', (e
       expect(snapshot.docs.map((d) => d.id)).toEqual(['n1', 'n2']);
       return snapshot;
     });
-    // One commit: both documents carry its sequence as their version.
+    // One commit: both documents carry its sequence as their version, and no snapshot showed half of it.
     expect(last.docs[0]!.version).toBe(last.docs[1]!.version);
+    expect(seen.map((s) => s.size)).toEqual([0, 2]);
     stop();
 
     const tooBig = writeBatch(db);
