@@ -21,6 +21,10 @@ export interface CloudClientOptions {
   heartbeatIntervalMs?: number;
   /** First reconnect delay (default 250 ms); it doubles per failed attempt up to `maxMs` (default 10 s). */
   backoff?: { initialMs?: number; maxMs?: number };
+  /** HTTP for blob uploads and downloads (default: the runtime's own `fetch`). */
+  fetch?: typeof fetch;
+  /** Where the blob store is, e.g. "http://127.0.0.1:8080" (default: the server's own address, as http: or https:). */
+  blobBaseUrl?: string;
 }
 
 export type Unsubscribe = () => void;
@@ -37,6 +41,10 @@ export class CloudClient {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly unavailableAfterMs: number;
+  /** The blob store's base address, as http: or https:, without a trailing slash. */
+  readonly blobBaseUrl: string;
+  /** HTTP for the blob store; safe to call detached. */
+  readonly fetch: typeof fetch;
   /** @internal The socket and its queues; documents, queries and transactions talk through it. */
   readonly _connection: Connection;
 
@@ -47,6 +55,10 @@ export class CloudClient {
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? silentLogger;
     this.unavailableAfterMs = options.unavailableAfterMs ?? 5_000;
+    this.blobBaseUrl = httpBaseUrl(options.blobBaseUrl ?? options.url);
+    // A browser's fetch refuses to run with another `this`; a wrapper never passes one.
+    const given = options.fetch;
+    this.fetch = given ? (input, init) => given(input, init) : (input, init) => globalThis.fetch(input, init);
     this._connection = new Connection({
       socketUrl: socketUrl(options.url),
       webSocket: options.webSocket,
@@ -111,6 +123,13 @@ export function socketUrl(base: string): string {
   let prefix = url.pathname.replace(/\/+$/, '');
   if (prefix.endsWith(SOCKET_PATH)) prefix = prefix.slice(0, -SOCKET_PATH.length);
   return `${scheme}//${url.host}${prefix}${SOCKET_PATH}`;
+}
+
+/** "ws://host:8080/v1/socket" → "http://host:8080"; a path prefix on the base is kept. */
+export function httpBaseUrl(base: string): string {
+  const socket = new URL(socketUrl(base));
+  const scheme = socket.protocol === 'wss:' ? 'https:' : 'http:';
+  return `${scheme}//${socket.host}${socket.pathname.slice(0, -SOCKET_PATH.length)}`;
 }
 
 function secureRandom(bytes: Uint8Array): Uint8Array {

@@ -21,8 +21,10 @@ import {
   type OperationKind,
   type OperationResult,
   type ServerFrame,
+  type WireDocument,
 } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
+import type { WireMap } from './values.ts';
 
 const CLIENT_NAME = 'velto-core/0.1';
 
@@ -62,6 +64,25 @@ export interface LiveTarget {
   onError(error: CloudError): void;
 }
 
+/**
+ * How a sign-in shows the server it holds the key: by proving it for an existing user, by
+ * creating the account whose `publicKey` it is, or by logging in with the phrase digest.
+ * After any of them, later sessions prove the key for the user id the server answered.
+ */
+export type SignInStep =
+  | { kind: 'prove'; userId: string }
+  | { kind: 'register'; userId: string; data: WireMap }
+  | { kind: 'login'; username: string; passphraseHex: string; publicKey: string };
+
+/** What a sign-in gives back: the user id, and for a login the user's document as its owner reads it. */
+export interface SignInResult {
+  userId: string;
+  user: WireDocument | null;
+}
+
+/** Writes that keep their order in the connection's queue and are re-sent after a reconnect until answered. */
+export type QueuedWrite = Extract<Operation, { kind: 'commit' | 'rtdb.set' | 'rtdb.onDisconnect' }>;
+
 /** What the server said about itself in its `welcome`. */
 export interface ServerInfo {
   session: string;
@@ -74,6 +95,9 @@ type SnapshotFrame = Extract<ServerFrame, { t: 'snapshot' }>;
 
 type CommitOperation = Extract<Operation, { kind: 'commit' }>;
 
+/** Requests a new session sends, and sees answered, before it counts as connected. */
+export type SessionSetup = () => Operation[];
+
 interface Settle {
   resolve(value: unknown): void;
   reject(error: CloudError): void;
@@ -85,7 +109,7 @@ interface ReadJob extends Settle {
 }
 
 interface WriteJob extends Settle {
-  op: CommitOperation;
+  op: QueuedWrite;
   /** Sent on the current socket and not yet answered. */
   sent: boolean;
   /** Sent on some socket at least once: the server may have applied it. */
@@ -96,7 +120,10 @@ interface WriteJob extends Settle {
 }
 
 interface PendingSignIn extends Settle {
-  credential: KeyCredential;
+  privateKey: Uint8Array;
+  step: SignInStep;
+  /** A register went out and no answer came back: the account may exist already, made by us. */
+  unanswered: boolean;
   timer: TimerHandle | null;
 }
 
@@ -113,10 +140,18 @@ type Inflight =
   | { kind: 'listen'; targetId: number }
   | { kind: 'ignore' };
 
-type Phase = 'offline' | 'opening' | 'handshake' | 'authenticating' | 'ready';
+type Phase = 'offline' | 'opening' | 'handshake' | 'authenticating' | 'preparing' | 'ready';
 
 /** Error codes with which a server refuses a proof for good; anything else is worth a new session. */
 const PROOF_REFUSALS = new Set(['unauthenticated', 'permission-denied', 'not-found', 'invalid-argument']);
+
+/**
+ * A register or login is refused for good by any answer but `unavailable` (taken name, no such
+ * login, bad data): sending it again would only repeat the refusal.
+ */
+function isFinalRefusal(step: SignInStep, code: string): boolean {
+  return step.kind === 'prove' ? PROOF_REFUSALS.has(code) : code !== 'unavailable';
+}
 
 export class Connection {
   private readonly options: ConnectionOptions;
@@ -144,6 +179,7 @@ export class Connection {
   private readonly targets = new Map<number, TargetEntry>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly userListeners = new Set<(userId: string | null) => void>();
+  private readonly sessionSetups = new Set<SessionSetup>();
   private credential: KeyCredential | null = null;
   private pendingSignIn: PendingSignIn | null = null;
   private currentUserId: string | null = null;
@@ -197,8 +233,13 @@ export class Connection {
    * `giveUpAfterMs`, it fails with `unavailable` when it has waited that long for a connection.
    */
   commit(op: CommitOperation, giveUpAfterMs: number | null = null): Promise<OperationResult<'commit'>> {
+    return this.write(op, giveUpAfterMs);
+  }
+
+  /** Any queued write (a commit, a realtime-tree write): in order with the others, settled by the server's answer. */
+  write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null = null): Promise<OperationResult<K>> {
     if (this.closed) return Promise.reject(closedError());
-    return new Promise<OperationResult<'commit'>>((resolve, reject) => {
+    return new Promise<OperationResult<K>>((resolve, reject) => {
       const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null };
       this.writes.push(job);
       if (this.phase === 'ready') this.pumpWrites();
@@ -230,15 +271,34 @@ export class Connection {
    * Proves `credential` on the current session (or on the next one, waiting at most
    * `unavailableAfterMs`) and from then on on every new session, before anything else is sent.
    */
-  signIn(credential: KeyCredential): Promise<void> {
+  async signIn(credential: KeyCredential): Promise<void> {
+    await this.authenticate(credential.privateKey, { kind: 'prove', userId: credential.userId });
+  }
+
+  /**
+   * Shows the server the key by `step` on the current session (or on the next one, waiting at
+   * most `unavailableAfterMs`); from then on every new session proves it for the user id the
+   * server answered, before anything else is sent.
+   */
+  authenticate(privateKey: Uint8Array, step: SignInStep): Promise<SignInResult> {
     if (this.closed) return Promise.reject(closedError());
     if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, new CloudError('aborted', 'A newer sign-in replaced this one.'));
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingSignIn = { credential, resolve: resolve as (value: unknown) => void, reject, timer: null };
+    return new Promise<SignInResult>((resolve, reject) => {
+      const pending: PendingSignIn = { privateKey, step, unanswered: false, resolve: resolve as (value: unknown) => void, reject, timer: null };
       this.pendingSignIn = pending;
       if (this.phase === 'ready') this.establish(this.epoch);
       else this.armSignInDeadline(pending);
     });
+  }
+
+  /**
+   * Adds requests that every session sends once it is signed in, and sees answered, before it
+   * counts as connected (the realtime tree's disconnect writes). Failures other than
+   * `unavailable` are logged and do not hold the session back.
+   */
+  addSessionSetup(setup: SessionSetup): () => void {
+    this.sessionSetups.add(setup);
+    return () => this.sessionSetups.delete(setup);
   }
 
   /** Forgets the credential and starts a fresh, anonymous session. */
@@ -528,8 +588,10 @@ export class Connection {
   /** Proves the key (if any) on the session of `epoch`, then opens it for traffic. */
   private establish(epoch: number): void {
     const pending = this.pendingSignIn;
-    const credential = pending?.credential ?? this.credential;
-    if (!credential) {
+    const stored = this.credential;
+    const privateKey = pending?.privateKey ?? stored?.privateKey;
+    const step: SignInStep | undefined = pending?.step ?? (stored ? { kind: 'prove', userId: stored.userId } : undefined);
+    if (!privateKey || !step) {
       this.setUser(null);
       this.becomeReady();
       return;
@@ -539,18 +601,18 @@ export class Connection {
       this.options.timers.clearTimeout(pending.timer);
       pending.timer = null;
     }
-    const proven = this.prove(credential).then(
-      (userId) => {
+    const proven = this.runSignIn(privateKey, step, pending).then(
+      (result) => {
         if (epoch !== this.epoch) return;
-        this.credential = credential;
-        this.setUser(userId);
-        if (pending && this.pendingSignIn === pending) this.settleSignIn(pending, null);
+        this.credential = { userId: result.userId, privateKey };
+        this.setUser(result.userId);
+        if (pending && this.pendingSignIn === pending) this.settleSignIn(pending, null, result);
         this.becomeReady();
       },
       (failure: unknown) => {
         if (epoch !== this.epoch) return;
         const error = failure instanceof CloudError ? failure : new CloudError('internal', String(failure));
-        if (!PROOF_REFUSALS.has(error.code)) {
+        if (!isFinalRefusal(step, error.code)) {
           this.lost(`the key proof failed: ${error.message}`);
           return;
         }
@@ -562,7 +624,7 @@ export class Connection {
             this.reconnectNow();
             return;
           }
-        } else {
+        } else if (!pending) {
           // The stored key no longer proves this user (for example, it was replaced on another device).
           this.options.logger.warn('cloud: the server refused the stored key; continuing signed out', { code: error.code });
           this.credential = null;
@@ -574,23 +636,92 @@ export class Connection {
     proven.catch(() => {});
   }
 
-  private async prove(credential: KeyCredential): Promise<string> {
+  private async runSignIn(privateKey: Uint8Array, step: SignInStep, pending: PendingSignIn | null): Promise<SignInResult> {
+    switch (step.kind) {
+      case 'prove': {
+        const result = await this.control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
+        return { userId: result.userId, user: null };
+      }
+      case 'login': {
+        const proof = await this.answerChallenge(privateKey);
+        const result = await this.control({ kind: 'auth.login', username: step.username, passphraseHex: step.passphraseHex, publicKey: step.publicKey, proof });
+        const path = typeof result.user?.path === 'string' ? result.user.path : '';
+        const userId = path.slice(path.lastIndexOf('/') + 1);
+        if (!path.startsWith('users/') || userId.length === 0) throw new CloudError('internal', 'The server answered a login without the user.');
+        return { userId, user: result.user };
+      }
+      case 'register': {
+        const proof = await this.answerChallenge(privateKey);
+        const retried = pending?.unanswered === true;
+        if (pending) pending.unanswered = true;
+        try {
+          const result = await this.control({ kind: 'auth.register', userId: step.userId, proof, data: step.data });
+          if (pending) pending.unanswered = false;
+          return { userId: result.userId, user: null };
+        } catch (error) {
+          if (error instanceof CloudError && error.code !== 'unavailable' && pending) pending.unanswered = false;
+          // An earlier attempt whose answer was lost may have made the account: the key proves it.
+          if (!retried || !(error instanceof CloudError) || error.code !== 'already-exists') throw error;
+          try {
+            const proven = await this.control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
+            return { userId: proven.userId, user: null };
+          } catch {
+            throw error;
+          }
+        }
+      }
+    }
+  }
+
+  /** Asks the server for a challenge and answers it with the key, on the current session. */
+  private async answerChallenge(privateKey: Uint8Array): Promise<string> {
     const session = this.info?.session;
     if (session === undefined) throw new CloudError('unavailable', 'No session to prove the key on.');
     const challenge = await this.control({ kind: 'auth.challenge' });
     const serverKey = hexToBytes(challenge.serverPublicKey);
     if (!serverKey || serverKey.length !== 32) throw new CloudError('internal', 'The server sent a malformed challenge.');
-    const proof = await computeAuthProof(clientSharedSecret(credential.privateKey, serverKey), session, String(challenge.nonce));
-    const result = await this.control({ kind: 'auth.prove', userId: credential.userId, proof });
-    return result.userId;
+    return computeAuthProof(clientSharedSecret(privateKey, serverKey), session, String(challenge.nonce));
   }
 
+  /** Signed in (or anonymous): sends the session set-up requests, then opens the session for traffic. */
   private becomeReady(): void {
     // A sign-in asked for while this session was being set up goes first.
-    if (this.pendingSignIn && this.pendingSignIn.credential !== this.credential) {
+    if (this.pendingSignIn) {
       this.establish(this.epoch);
       return;
     }
+    const ops = [...this.sessionSetups].flatMap((setup) => {
+      try {
+        return setup();
+      } catch (error) {
+        this.options.logger.error('cloud: a session set-up threw', { error: String(error) });
+        return [];
+      }
+    });
+    if (ops.length === 0) {
+      this.openForTraffic();
+      return;
+    }
+    this.phase = 'preparing';
+    const epoch = this.epoch;
+    const prepared = Promise.allSettled(ops.map((op) => this.control(op))).then((outcomes) => {
+      if (epoch !== this.epoch) return;
+      for (const outcome of outcomes) {
+        if (outcome.status === 'fulfilled') continue;
+        const error = outcome.reason instanceof CloudError ? outcome.reason : new CloudError('internal', String(outcome.reason));
+        if (error.code === 'unavailable') {
+          this.lost(`the session set-up failed: ${error.message}`);
+          return;
+        }
+        this.options.logger.warn('cloud: the server refused a session set-up request', { code: error.code, message: error.message });
+      }
+      if (this.pendingSignIn) this.establish(epoch);
+      else this.openForTraffic();
+    });
+    prepared.catch(() => {});
+  }
+
+  private openForTraffic(): void {
     this.phase = 'ready';
     this.attempt = 0;
     for (const [targetId, entry] of this.targets) {
@@ -689,7 +820,7 @@ export class Connection {
       this.writes.splice(index, 1);
       job.reject(
         job.everSent
-          ? new CloudError('unavailable', 'The connection was lost before the server confirmed the commit; it may or may not have been applied.')
+          ? new CloudError('unavailable', 'The connection was lost before the server confirmed the write; it may or may not have been applied.')
           : offlineError(),
       );
     }, job.giveUpAfterMs);
@@ -703,16 +834,16 @@ export class Connection {
   private armSignInDeadline(pending: PendingSignIn): void {
     pending.timer = this.options.timers.setTimeout(() => {
       pending.timer = null;
-      if (this.pendingSignIn === pending && this.phase !== 'authenticating') this.settleSignIn(pending, offlineError());
+      if (this.pendingSignIn === pending && this.phase !== 'authenticating' && this.phase !== 'preparing') this.settleSignIn(pending, offlineError());
     }, this.options.unavailableAfterMs);
   }
 
-  private settleSignIn(pending: PendingSignIn, error: CloudError | null): void {
+  private settleSignIn(pending: PendingSignIn, error: CloudError | null, result?: SignInResult): void {
     if (pending.timer !== null) this.options.timers.clearTimeout(pending.timer);
     pending.timer = null;
     if (this.pendingSignIn === pending) this.pendingSignIn = null;
     if (error) pending.reject(error);
-    else pending.resolve(undefined);
+    else pending.resolve(result);
   }
 
   private rejectRead(job: ReadJob, error: CloudError): void {

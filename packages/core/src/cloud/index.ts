@@ -1,7 +1,12 @@
-// The Velto cloud client: documents, queries, live listens, transactions and batches.
-export { CloudClient, createCloudClient, socketUrl, type CloudClientOptions, type Unsubscribe } from './client.ts';
+// The Velto cloud client: documents, queries, live listens, transactions, batches, accounts, the realtime tree and blobs.
+export { CloudClient, createCloudClient, socketUrl, httpBaseUrl, type CloudClientOptions, type Unsubscribe } from './client.ts';
 export type { KeyCredential, RandomBytes, ServerInfo } from './connection.ts';
 export { signInWithKey, signOut } from './auth.ts';
+export { registerAccount, loginAccount } from './accounts.ts';
+export {
+  getRealtimeDatabase, rtdbRef, rtdbSet, onDisconnect, onValue, serverTimestamp, RealtimeDatabase, RealtimeReference, CONNECTED_PATH, MAX_REALTIME_DEPTH,
+} from './realtime.ts';
+export { blobRef, uploadBytes, getDownloadURL, getBlobBytes, BlobReference } from './blobs.ts';
 export { collection, doc, CollectionReference, DocumentReference, Query } from './references.ts';
 export { query, where, orderBy, limit, type QueryConstraint } from './query.ts';
 export { getDoc, getDocs, setDoc, updateDoc, deleteDoc, addDoc } from './documents.ts';
