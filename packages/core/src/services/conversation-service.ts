@@ -1,0 +1,364 @@
+import { blobRef, getDownloadURL, uploadBytes } from '../cloud/blobs.ts';
+import type { CloudClient, Unsubscribe } from '../cloud/client.ts';
+import { deleteDoc, getDoc, getDocs, setDoc, updateDoc } from '../cloud/documents.ts';
+import { onSnapshot } from '../cloud/listen.ts';
+import { limit, orderBy, query, where } from '../cloud/query.ts';
+import { collection, doc, type DocumentReference } from '../cloud/references.ts';
+import type { DocumentChange } from '../cloud/snapshots.ts';
+import { systemTimers, type Timers } from '../cloud/timers.ts';
+import { MAX_WRITES_PER_COMMIT } from '../cloud/values.ts';
+import { writeBatch } from '../cloud/write-batch.ts';
+import type { CryptoService, EncryptedPayload, WrappedKey } from '../crypto/crypto-service.ts';
+import { fromBase64 } from '../encoding/base64.ts';
+import { FormatError } from '../encoding/format-error.ts';
+import { ChatModel } from '../models/chat-model.ts';
+import { encodeImagePayload, LOCAL_IMAGE_PLACEHOLDERS } from '../models/decrypted-message-content.ts';
+import { MessageModel } from '../models/message-model.ts';
+import type { UserModel } from '../models/user-model.ts';
+import type { AppFiles } from '../platform/app-files.ts';
+import type { ImageCodec } from '../platform/image-codec.ts';
+import type { SettingsStore } from '../platform/settings-store.ts';
+import { removeSetting } from '../settings/settings.ts';
+import { SettingsKeys } from '../settings/settings-keys.ts';
+import type { BoxKey } from '../storage/value-types.ts';
+import { systemClock, type Clock } from '../time/clock.ts';
+import { Timestamp } from '../time/timestamp.ts';
+import { drop } from '../util/drop.ts';
+import type { AppBoxes } from './app-boxes.ts';
+import type { AuthService } from './auth-service.ts';
+import type { ConversationSyncRegistry } from './conversation-sync-registry.ts';
+import { ImageCache } from './image-cache.ts';
+import { shrinkImage } from './image-shrink.ts';
+import { findExpirySetting, isMessageExpired } from './message-expiry.ts';
+import { MessageIndex } from './message-index.ts';
+import { getLocalMessagesStream, type ListStream } from './message-stream.ts';
+
+/** Attempts at uploading an image, and the wait between two of them. */
+export const IMAGE_UPLOAD_ATTEMPTS = 3;
+export const IMAGE_UPLOAD_RETRY_MS = 3_000;
+export const IMAGE_CONTENT_TYPE = 'application/octet-stream';
+
+/** Where a conversation's image blob lives. */
+export function imageBlobPath(chatId: string, messageId: string): string {
+  return `chats/${chatId}/images/${messageId}.enc`;
+}
+
+/** What the conversation service needs from the device and the app. */
+export interface ConversationDevice {
+  boxes: Pick<AppBoxes, 'messages' | 'chats' | 'chats_metadata'>;
+  settings: SettingsStore;
+  files: AppFiles;
+  imageCodec: ImageCodec;
+  /** The app's background synchronisation (one per app). */
+  backgroundSync: ConversationSyncRegistry;
+  clock?: Clock;
+  /** Waits between image upload attempts, and the stream's deletion task. */
+  timers?: Timers;
+  /** Told of failures of live synchronisation, which have no caller to go to. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * One conversation's messages, both ways. Outbound: the conversation key, text and image
+ * messages (local at once, uploaded afterwards), decryption, deletion. Inbound: the local list
+ * of a conversation, live copying of remote messages into the `messages` box, older messages,
+ * disappearing messages, and the background synchronisation of every known conversation.
+ * Screens create their own instances; the key is unwrapped anew by each operation that needs it.
+ */
+export class ConversationService {
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly onError: (error: unknown) => void;
+  private readonly uploads = new Set<Promise<void>>();
+  readonly images: ImageCache;
+
+  constructor(
+    private readonly db: CloudClient,
+    private readonly auth: AuthService,
+    private readonly crypto: CryptoService,
+    private readonly device: ConversationDevice,
+  ) {
+    this.clock = device.clock ?? systemClock;
+    this.timers = device.timers ?? systemTimers;
+    this.onError = device.onError ?? ((error) => console.error('Message synchronisation failed:', error));
+    this.images = new ImageCache(device.files, db, crypto);
+  }
+
+  private get boxes(): ConversationDevice['boxes'] {
+    return this.device.boxes;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Outbound
+
+  /** The conversation key from the user's own wrapped entry. */
+  async getChatAesKey(chat: ChatModel): Promise<Uint8Array> {
+    const user = await this.auth.getCurrentUser();
+    const privateKey = await this.auth.getStoredPrivateKey();
+    if (!user || !privateKey) throw new Error('User is not authenticated or keys are missing.');
+    const me = chat.participants.find((participant) => participant.userId === user.id);
+    if (!me) throw new Error('My participant object not found.');
+    const wrapped = parseWrappedKey(me.encryptedChatKey);
+    return this.crypto.decryptKeyForUser(wrapped.encryptedKey, wrapped.nonce, wrapped.mac, wrapped.ephemeralPublicKey, privateKey, user.publicKey);
+  }
+
+  /**
+   * Seals the payload text and stores the message on this device; returns then. The upload runs
+   * on without anyone waiting: when it fails the message stays on this device only.
+   */
+  async sendMessage(chat: ChatModel, text: string): Promise<void> {
+    const user = await this.requireUser();
+    const key = await this.getChatAesKey(chat);
+    const sealed = await this.crypto.encryptMessage(text, key);
+    const ref = doc(collection(this.db, 'messages'));
+    const message = this.messageOf(ref.id, chat, user, sealed);
+    await this.boxes.messages.put(ref.id, message);
+    this.track(this.uploadText(ref, message, chat.id));
+  }
+
+  /**
+   * Sends an image: shrunk when above 1 MiB, kept in the image cache under the message id, shown
+   * at once as a placeholder, then sealed and uploaded, at most three attempts 3 s apart. Returns
+   * when the final record is stored here and in the cloud; after the third failure raises, and
+   * the placeholder stays on this device only.
+   */
+  async sendImageMessage(chat: ChatModel, bytes: Uint8Array, options: { caption?: string | undefined } = {}): Promise<void> {
+    const user = await this.requireUser();
+    const key = await this.getChatAesKey(chat);
+    const image = (await shrinkImage(bytes, this.device.imageCodec)).bytes;
+    const ref = doc(collection(this.db, 'messages'));
+    const id = ref.id;
+    // Without the copy the sender sees the image once it is uploaded; that is not worth failing for.
+    await this.images.write(id, image).catch(() => undefined);
+    const placeholder = await this.crypto.encryptMessage(encodeImagePayload({ ...LOCAL_IMAGE_PLACEHOLDERS, text: options.caption }), key);
+    await this.boxes.messages.put(id, this.messageOf(id, chat, user, placeholder));
+    const sealedImage = await this.crypto.encryptBytes(image, key);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.uploadImage(ref, chat, user, key, sealedImage, options.caption);
+        return;
+      } catch (error) {
+        if (attempt >= IMAGE_UPLOAD_ATTEMPTS) throw error;
+        await this.wait(IMAGE_UPLOAD_RETRY_MS);
+      }
+    }
+  }
+
+  /** The payload text, or "Error: Decryption failed" whatever went wrong. */
+  async getDecryptedText(message: MessageModel, chat: ChatModel): Promise<string> {
+    try {
+      const key = await this.getChatAesKey(chat);
+      return await this.crypto.decryptMessage(message.encryptedPayload, message.nonce, message.mac, key);
+    } catch {
+      return 'Error: Decryption failed';
+    }
+  }
+
+  /** The conversation from this device, else from the cloud; undefined when neither has it or on any error. */
+  async getChatById(id: string): Promise<ChatModel | undefined> {
+    try {
+      const stored = this.boxes.chats.get(id);
+      if (stored !== undefined) return ChatModel.fromMap(stored, id, this.clock);
+      const snapshot = await getDoc(doc(this.db, 'chats', id));
+      const data = snapshot.data();
+      return snapshot.exists() && data !== undefined ? ChatModel.fromMap(data, id, this.clock) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Deletes the message here, then in the cloud; peers drop their copies when their synchronisation sees it go. */
+  async deleteMessage(id: string): Promise<void> {
+    await this.boxes.messages.delete(id);
+    await deleteDoc(doc(this.db, 'messages', id));
+  }
+
+  /**
+   * Deletes the conversation: its messages here and in the cloud (in batches the server takes,
+   * until none is left), its document, its records in `chats` and `chats_metadata`, and the
+   * whole `my_chats` list. Each step waits for the one before; what was deleted before a failing
+   * step stays deleted.
+   */
+  async deleteConversation(id: string): Promise<void> {
+    const index = MessageIndex.for(this.boxes.messages);
+    await this.boxes.messages.deleteAll(index.keysOf(id));
+    const messages = collection(this.db, 'messages');
+    for (;;) {
+      const found = await getDocs(query(messages, where('chatId', '==', id), limit(MAX_WRITES_PER_COMMIT)));
+      if (found.empty) break;
+      const batch = writeBatch(this.db);
+      for (const document of found.docs) batch.delete(document.ref);
+      await batch.commit();
+    }
+    await deleteDoc(doc(this.db, 'chats', id));
+    await this.boxes.chats.delete(id);
+    await this.boxes.chats_metadata.delete(id);
+    removeSetting(this.device.settings, SettingsKeys.myChats);
+    // A live copy may have put a message back while the cloud was being emptied.
+    await this.boxes.messages.deleteAll(index.keysOf(id));
+  }
+
+  /** Settles once every text upload started so far by this service has finished or failed. */
+  async whenUploaded(): Promise<void> {
+    while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Inbound
+
+  /**
+   * One conversation's messages from the box: oldest first, the newest `limit`, without those
+   * past the user's disappearing-message setting; a new list after every change that can
+   * affect it.
+   */
+  getLocalMessagesStream(chatId: string, limitCount: number): ListStream<MessageModel> {
+    return getLocalMessagesStream(
+      {
+        messages: this.boxes.messages,
+        chats: this.boxes.chats,
+        currentUserId: async () => (await this.auth.getCurrentUser())?.id,
+        clock: this.clock,
+        timers: this.timers,
+      },
+      chatId,
+      limitCount,
+    );
+  }
+
+  /**
+   * Copies the conversation's remote messages into the box as they come and go: new ones are
+   * added (a record the box holds already is never replaced), removed and expired ones deleted.
+   * The first result copies the whole conversation. Returns the function that stops it.
+   */
+  syncNewMessages(chatId: string, userId?: string): Unsubscribe {
+    let stopped = false;
+    let handling = Promise.resolve();
+    const stop = onSnapshot(query(collection(this.db, 'messages'), where('chatId', '==', chatId)), (snapshot) => {
+      const changes = snapshot.docChanges();
+      // One snapshot after the other, even when reading the user waits.
+      handling = handling
+        .then(() => (stopped ? undefined : this.applyRemoteChanges(chatId, userId, changes)))
+        .catch((error: unknown) => this.onError(error));
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  /** Adds the newest `limitCount` remote messages the box lacks. Any error is swallowed. */
+  async fetchOlderMessages(chatId: string, limitCount: number): Promise<void> {
+    try {
+      const found = await getDocs(query(collection(this.db, 'messages'), where('chatId', '==', chatId), orderBy('timestamp', 'desc'), limit(limitCount)));
+      const messages = this.boxes.messages;
+      const missing = found.docs
+        .filter((document) => !messages.containsKey(document.id))
+        .map((document) => [document.id, MessageModel.fromMap(document.data(), document.id, this.clock)] as const);
+      if (missing.length > 0) await messages.putAll(missing);
+    } catch {
+      // Older messages are a nicety; the list shows what the box has.
+    }
+  }
+
+  /**
+   * Keeps every conversation of the `chats` box under live synchronisation, now and as the box
+   * changes; a conversation leaving the box stops being synchronised. Calling it again keeps one
+   * subscription per conversation.
+   */
+  startBackgroundSyncForAllChats(): void {
+    this.device.backgroundSync.start(this.boxes.chats, (chatId) => this.syncNewMessages(chatId));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private async applyRemoteChanges(chatId: string, givenUserId: string | undefined, changes: DocumentChange[]): Promise<void> {
+    const userId = givenUserId ?? (await this.auth.getCurrentUser())?.id ?? '';
+    const messages = this.boxes.messages;
+    const setting = findExpirySetting(this.boxes.chats, chatId, userId);
+    const now = this.clock.now();
+    const deletions: BoxKey[] = [];
+    const insertions = new Map<BoxKey, MessageModel>();
+    for (const change of changes) {
+      const id = change.doc.id;
+      if (change.type === 'removed') {
+        deletions.push(id);
+        continue;
+      }
+      const data = change.doc.data();
+      if (data === undefined) continue;
+      const message = MessageModel.fromMap(data, id, this.clock);
+      if (setting > 0 && isMessageExpired(message, setting, now)) deletions.push(id);
+      else if (!messages.containsKey(id)) insertions.set(id, message);
+    }
+    if (deletions.length > 0) drop(messages.deleteAll(deletions));
+    if (insertions.size > 0) drop(messages.putAll(insertions));
+  }
+
+  private async requireUser(): Promise<UserModel> {
+    const user = await this.auth.getCurrentUser();
+    if (!user) throw new Error('User is not authenticated.');
+    return user;
+  }
+
+  private messageOf(id: string, chat: ChatModel, user: UserModel, sealed: EncryptedPayload): MessageModel {
+    return new MessageModel(id, chat.id, user.id, sealed.cipherText, sealed.nonce, sealed.mac, this.clock.now());
+  }
+
+  private async uploadText(ref: DocumentReference, message: MessageModel, chatId: string): Promise<void> {
+    await setDoc(ref, message.toMap());
+    await this.touchChat(chatId);
+  }
+
+  /** One attempt: the sealed bytes to the blob store, then the final record here and in the cloud. */
+  private async uploadImage(
+    ref: DocumentReference,
+    chat: ChatModel,
+    user: UserModel,
+    key: Uint8Array,
+    sealedImage: EncryptedPayload,
+    caption: string | undefined,
+  ): Promise<void> {
+    const blob = blobRef(this.db, imageBlobPath(chat.id, ref.id));
+    await uploadBytes(blob, fromBase64(sealedImage.cipherText), { contentType: IMAGE_CONTENT_TYPE });
+    const imageUrl = await getDownloadURL(blob);
+    const payload = encodeImagePayload({ imageUrl, imageNonce: sealedImage.nonce, imageMac: sealedImage.mac, text: caption });
+    const message = this.messageOf(ref.id, chat, user, await this.crypto.encryptMessage(payload, key));
+    await this.boxes.messages.put(ref.id, message);
+    await setDoc(ref, message.toMap());
+    await this.touchChat(chat.id);
+  }
+
+  private async touchChat(chatId: string): Promise<void> {
+    await updateDoc(doc(this.db, 'chats', chatId), { lastMessageAt: Timestamp.fromDateTime(this.clock.now()) });
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.timers.setTimeout(resolve, ms);
+    });
+  }
+
+  private track(upload: Promise<void>): void {
+    // A failed upload leaves the message on this device only; nobody is told.
+    const settled = upload.catch(() => undefined);
+    this.uploads.add(settled);
+    drop(settled.finally(() => this.uploads.delete(settled)));
+  }
+}
+
+/** The participant's wrapped-key JSON text; empty, non-JSON or incomplete text is a FormatError. */
+function parseWrappedKey(text: string): WrappedKey {
+  let map: unknown;
+  try {
+    map = JSON.parse(text);
+  } catch {
+    throw new FormatError('The wrapped conversation key is not JSON.');
+  }
+  const fields = ['encryptedKey', 'nonce', 'mac', 'ephemeralPublicKey'] as const;
+  if (typeof map !== 'object' || map === null) throw new FormatError('The wrapped conversation key is not a JSON object.');
+  const record = map as Record<string, unknown>;
+  for (const field of fields) {
+    if (typeof record[field] !== 'string') throw new FormatError(`The wrapped conversation key has no text "${field}".`);
+  }
+  return record as unknown as WrappedKey;
+}

@@ -1,0 +1,75 @@
+import { getBlobBytes } from '../cloud/blobs.ts';
+import type { CloudClient } from '../cloud/client.ts';
+import type { CryptoService } from '../crypto/crypto-service.ts';
+import { toBase64 } from '../encoding/base64.ts';
+import { joinFilePath, type AppFiles } from '../platform/app-files.ts';
+
+/** The directory, inside the app's documents directory, of the plain image copies. */
+export const IMAGE_CACHE_DIRECTORY = 'velto_images';
+/** Largest encrypted image a device downloads (20 MiB). */
+export const MAX_IMAGE_DOWNLOAD_BYTES = 20_971_520;
+
+/** Where an image message's plain bytes are sealed and found: the payload's image fields. */
+export interface SealedImageRef {
+  imageUrl: string;
+  imageNonce: string;
+  imageMac: string;
+}
+
+/**
+ * The plain images of image messages, one file per message (`<message id>.jpg`, whatever the
+ * format inside): written by the sender when sending and by a receiver after its first
+ * download, so each image is downloaded and opened at most once per device.
+ */
+export class ImageCache {
+  constructor(
+    private readonly files: AppFiles,
+    private readonly db?: CloudClient,
+    private readonly crypto?: CryptoService,
+  ) {}
+
+  get directory(): string {
+    return joinFilePath(this.files.documentsDirectory, IMAGE_CACHE_DIRECTORY);
+  }
+
+  /** The cache file of a message (it need not exist). A message id that is not a plain name is refused. */
+  fileOf(messageId: string): string {
+    if (!/^[A-Za-z0-9_-]{1,200}$/.test(messageId)) throw new RangeError(`"${messageId}" is not a message id that can name a file.`);
+    return joinFilePath(this.directory, `${messageId}.jpg`);
+  }
+
+  /** Stores a message's plain image bytes, creating the directory when missing. */
+  async write(messageId: string, bytes: Uint8Array): Promise<string> {
+    const file = this.fileOf(messageId);
+    await this.files.createDirectory(this.directory);
+    await this.files.writeFile(file, bytes);
+    return file;
+  }
+
+  /** The message's cache file when it exists. */
+  async cachedFile(messageId: string): Promise<string | undefined> {
+    const file = this.fileOf(messageId);
+    await this.files.createDirectory(this.directory);
+    return (await this.files.exists(file)) ? file : undefined;
+  }
+
+  /**
+   * Downloads the sealed image (at most 20 MiB), opens it with the conversation key and keeps
+   * the plain bytes in the message's cache file, whose path it returns.
+   */
+  async downloadAndDecrypt(image: SealedImageRef, messageId: string, key: Uint8Array): Promise<string> {
+    if (!this.db || !this.crypto) throw new Error('This image cache cannot download: it has no cloud client.');
+    const file = this.fileOf(messageId);
+    const sealed = await getBlobBytes(this.db, image.imageUrl, MAX_IMAGE_DOWNLOAD_BYTES);
+    if (sealed.length === 0) throw new Error('Failed to download image bytes');
+    const plain = await this.crypto.decryptBytes(toBase64(sealed), image.imageNonce, image.imageMac, key);
+    await this.files.createDirectory(this.directory);
+    await this.files.writeFile(file, plain);
+    return file;
+  }
+
+  /** The cache file, downloading and opening the image first when it is not cached yet. */
+  async load(image: SealedImageRef, messageId: string, key: Uint8Array): Promise<string> {
+    return (await this.cachedFile(messageId)) ?? this.downloadAndDecrypt(image, messageId, key);
+  }
+}

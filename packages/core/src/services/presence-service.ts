@@ -1,0 +1,69 @@
+import type { Unsubscribe } from '../cloud/client.ts';
+import { onDisconnect, onValue, rtdbRef, rtdbSet, serverTimestamp, type RealtimeDatabase } from '../cloud/realtime.ts';
+import { drop } from '../util/drop.ts';
+
+/** The presence node's two values; `lastActive` is filled in by the server's clock. */
+export interface PresenceValue {
+  online: boolean;
+  lastActive: ReturnType<typeof serverTimestamp>;
+}
+
+/** Path of a user's presence node in the realtime tree. */
+export function presencePath(userId: string): string {
+  return `presence/${userId}`;
+}
+
+/**
+ * Publishes whether the signed-in user's app is online, and since when, under
+ * `presence/<userId>`. One per app. Every time the realtime connection comes (back) up, the
+ * server is first told to write "offline" when this connection drops, and only then "online" is
+ * written, so a node never stays online after its device went away.
+ */
+export class PresenceService {
+  private userId: string | undefined;
+  private stopWatching: Unsubscribe | undefined;
+
+  constructor(private readonly rtdb: RealtimeDatabase) {}
+
+  /** The user whose presence is published, once `connect` was called. */
+  get currentUserId(): string | undefined {
+    return this.userId;
+  }
+
+  /**
+   * Starts publishing `userId`'s presence; returns once watching has started. A later call
+   * replaces the earlier watch (start-up and every resume call it), so set-ups never pile up.
+   */
+  connect(userId: string): Promise<void> {
+    this.userId = userId;
+    this.stopWatching?.();
+    this.stopWatching = onValue(rtdbRef(this.rtdb, '.info/connected'), (connected) => {
+      if (connected !== true || this.userId === undefined) return;
+      // Nobody waits for the set-up; a failed one is tried again at the next reconnection.
+      drop(this.setUp(this.userId));
+    });
+    return Promise.resolve();
+  }
+
+  /** Writes the node offline now; watching goes on, so the next reconnection sets it online again. */
+  async setOffline(): Promise<void> {
+    if (this.userId === undefined) return;
+    await rtdbSet(rtdbRef(this.rtdb, presencePath(this.userId)), offline());
+  }
+
+  /** Stops watching the connection (the app is closing); the node is left as it is. */
+  stop(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
+  private async setUp(userId: string): Promise<void> {
+    const ref = rtdbRef(this.rtdb, presencePath(userId));
+    await onDisconnect(ref).set(offline());
+    await rtdbSet(ref, { online: true, lastActive: serverTimestamp() } satisfies PresenceValue);
+  }
+}
+
+function offline(): PresenceValue {
+  return { online: false, lastActive: serverTimestamp() };
+}

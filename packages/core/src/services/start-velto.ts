@@ -1,0 +1,161 @@
+import { createCloudClient, type CloudClient, type CloudClientOptions } from '../cloud/client.ts';
+import { getDoc } from '../cloud/documents.ts';
+import { getRealtimeDatabase, type RealtimeDatabase } from '../cloud/realtime.ts';
+import { doc } from '../cloud/references.ts';
+import { CryptoService } from '../crypto/crypto-service.ts';
+import { ConfessionModel } from '../models/confession-model.ts';
+import type { UserModel } from '../models/user-model.ts';
+import type { NavigatorKey } from '../platform/navigator.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BoxStore } from '../storage/box-store.ts';
+import { MessageModelAdapter } from '../storage/message-model-adapter.ts';
+import { openAppBoxes, type AppBoxes } from './app-boxes.ts';
+import type { AppState } from './app-state.ts';
+import { AuthService } from './auth-service.ts';
+import { ChatRequestService } from './chat-request-service.ts';
+import { ChatService } from './chat-service.ts';
+import { ConversationService } from './conversation-service.ts';
+import { ConversationSyncRegistry } from './conversation-sync-registry.ts';
+import { NotificationService } from './notification-service.ts';
+import { PresenceService } from './presence-service.ts';
+
+export interface StartVeltoOptions {
+  /** The Velto server's base address, e.g. "https://velto.example.org". */
+  cloudUrl: string;
+  /** Further cloud client options (blob address, fetch, logger …); the platform's socket, clock and timers unless given. */
+  cloud?: Partial<Omit<CloudClientOptions, 'url'>>;
+  /** Selects the main shell's "Sessions" tab (a tapped push message opens a conversation on it). */
+  selectSessionsTab?: () => void;
+  /** The process-wide flags and navigator handle unless given. */
+  appState?: AppState;
+  navigatorKey?: NavigatorKey;
+  /** Told of background failures nobody awaits (live synchronisation, a tapped confession that would not open). */
+  onError?: (error: unknown) => void;
+}
+
+/** Everything the app's root needs once start-up is done. */
+export interface Velto {
+  readonly platform: Platform;
+  readonly cloud: CloudClient;
+  readonly rtdb: RealtimeDatabase;
+  readonly crypto: CryptoService;
+  readonly notifications: NotificationService;
+  readonly boxStore: BoxStore;
+  readonly boxes: AppBoxes;
+  readonly authService: AuthService;
+  /** The user stored on the device at start, or undefined; it does not change while the app runs. */
+  readonly user: UserModel | undefined;
+  readonly presence: PresenceService;
+  /** The background synchronisation of every conversation (`startBackgroundSyncForAllChats`). */
+  readonly conversationSync: ConversationSyncRegistry;
+  chatService(): ChatService;
+  chatRequestService(): ChatRequestService;
+  conversationService(): ConversationService;
+  /** Reads the stored user anew and connects presence for them (the app returns from the background). */
+  reconnectPresence(): Promise<void>;
+  /** Stops synchronisation and presence watching, disconnects, and closes the boxes. */
+  close(): Promise<void>;
+}
+
+/**
+ * Brings the app up before its first screen: the cloud client, notifications, the box store
+ * with its five boxes, the stored user (signed in to the cloud again with the stored key) and
+ * presence. Each step waits for the one before; nothing is caught, so a failing step ends
+ * start-up with its error.
+ */
+export async function startVelto(platform: Platform, options: StartVeltoOptions): Promise<Velto> {
+  const cloud = createCloudClient({
+    webSocket: platform.webSocketFactory,
+    clock: platform.clock,
+    timers: platform.timers,
+    ...options.cloud,
+    url: options.cloudUrl,
+  });
+  const crypto = new CryptoService();
+  const conversationSync = new ConversationSyncRegistry();
+
+  // Taps are only followed once the app is unlocked, which is after start-up; until the
+  // services exist, what a tap needs waits for them.
+  let markReady!: (services: { authService: AuthService; conversationService: () => ConversationService }) => void;
+  const ready = new Promise<{ authService: AuthService; conversationService: () => ConversationService }>((resolve) => {
+    markReady = resolve;
+  });
+  const notifications = new NotificationService({
+    pushMessaging: platform.pushMessaging,
+    localNotifications: platform.localNotifications,
+    collaborators: {
+      getCurrentUser: async () => (await ready).authService.getCurrentUser(),
+      getChatById: async (id) => (await ready).conversationService().getChatById(id),
+      selectSessionsTab: () => options.selectSessionsTab?.(),
+      readConfession: async (id) => {
+        await ready;
+        const snapshot = await getDoc(doc(cloud, 'confessions', id));
+        const data = snapshot.data();
+        return snapshot.exists() && data !== undefined ? ConfessionModel.fromMap(data, id, platform.clock) : undefined;
+      },
+    },
+    ...(options.appState ? { appState: options.appState } : {}),
+    ...(options.navigatorKey ? { navigatorKey: options.navigatorKey } : {}),
+    ...(options.onError ? { onError: options.onError } : {}),
+  });
+  await notifications.init();
+
+  const boxStore = await BoxStore.init(platform.boxFiles, options.onError ? { onError: options.onError } : {});
+  const adapter = new MessageModelAdapter();
+  if (!boxStore.isAdapterRegistered(adapter.typeId)) boxStore.registerAdapter(adapter);
+  const boxes = await openAppBoxes(boxStore);
+
+  const authService = new AuthService(cloud, crypto, { settings: platform.settings, secrets: platform.secrets, notifications });
+  const conversationService = (): ConversationService =>
+    new ConversationService(cloud, authService, crypto, {
+      boxes,
+      settings: platform.settings,
+      files: platform.files,
+      imageCodec: platform.imageCodec,
+      backgroundSync: conversationSync,
+      clock: platform.clock,
+      timers: platform.timers,
+      ...(options.onError ? { onError: options.onError } : {}),
+    });
+  markReady({ authService, conversationService });
+
+  const user = await authService.getCurrentUser();
+  const rtdb = getRealtimeDatabase(cloud);
+  const presence = new PresenceService(rtdb);
+  if (user) {
+    // The server's rules must know who is asking before presence or anything else is written.
+    await authService.restoreSession(user);
+    await presence.connect(user.id);
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    platform,
+    cloud,
+    rtdb,
+    crypto,
+    notifications,
+    boxStore,
+    boxes,
+    authService,
+    user,
+    presence,
+    conversationSync,
+    chatService: () => new ChatService(cloud, authService, boxes.chats, { clock: platform.clock }),
+    chatRequestService: () => new ChatRequestService(cloud, authService, platform.settings, { clock: platform.clock }),
+    conversationService,
+    reconnectPresence: async () => {
+      const current = await new AuthService(cloud, crypto, { settings: platform.settings, secrets: platform.secrets, notifications }).getCurrentUser();
+      if (current) await presence.connect(current.id);
+    },
+    close: () => {
+      closing ??= (async () => {
+        conversationSync.reset();
+        presence.stop();
+        cloud.close();
+        await boxStore.close();
+      })();
+      return closing;
+    },
+  };
+}
