@@ -64,13 +64,15 @@ describe('the realtime tree', () => {
     last().accept();
     last().answerAll(() => ({}));
     const other = rtdbRef(rtdb, 'typing/u1');
-    const cancelled = rtdbRef(rtdb, 'sessions/u1');
     const registrations = [
       onDisconnect(presence).set({ online: false }),
       onDisconnect(other).set(false),
-      onDisconnect(cancelled).set(null),
+      onDisconnect(rtdbRef(rtdb, 'sessions/u1/a')).set(null),
+      onDisconnect(rtdbRef(rtdb, 'sessions/u1/b')).set(null),
+      onDisconnect(rtdbRef(rtdb, 'sessions/u10')).set(null),
       onDisconnect(presence).set(offline),
-      onDisconnect(cancelled).cancel(),
+      // Cancels what is at or below the path: not sessions/u10.
+      onDisconnect(rtdbRef(rtdb, 'sessions/u1')).cancel(),
     ];
     for (let i = 0; i < registrations.length; i++) await vi.waitFor(() => expect(last().answerAll(() => ({}))).toBe(1));
     await Promise.all(registrations);
@@ -79,18 +81,20 @@ describe('the realtime tree', () => {
     const socket = reconnect();
     const queued = rtdbSet(presence, online);
     socket.accept('s2');
-    // The latest value per path, in the order last registered; the cancelled one is gone.
+    // The latest value per path, in the order last registered; the cancelled ones are gone.
     expect(socket.requests().map((r) => r.op)).toEqual([
       { kind: 'rtdb.onDisconnect', path: 'typing/u1', action: 'set', value: false },
+      { kind: 'rtdb.onDisconnect', path: 'sessions/u10', action: 'set', value: null },
       { kind: 'rtdb.onDisconnect', path: 'presence/u1', action: 'set', value: offline },
     ]);
     expect(db.connected).toBe(false);
     socket.reply(socket.requests()[0]!, {});
-    await flush();
-    expect(socket.kinds()).toHaveLength(2);
     socket.reply(socket.requests()[1]!, {});
+    await flush();
+    expect(socket.kinds()).toHaveLength(3);
+    socket.reply(socket.requests()[2]!, {});
     await vi.waitFor(() => expect(db.connected).toBe(true));
-    expect(socket.kinds()).toEqual(['rtdb.onDisconnect', 'rtdb.onDisconnect', 'rtdb.listen', 'rtdb.set']);
+    expect(socket.kinds()).toEqual(['rtdb.onDisconnect', 'rtdb.onDisconnect', 'rtdb.onDisconnect', 'rtdb.listen', 'rtdb.set']);
     socket.answerAll(() => ({}));
     await queued;
     await vi.waitFor(() => expect(connected).toEqual([false, true, false, true]));

@@ -47,9 +47,11 @@ export class RealtimeDatabase {
     );
   }
 
-  /** @internal */
+  /** @internal Cancels the writes registered at `path` and below it, as the server does. */
   async _cancelDisconnect(path: string): Promise<void> {
-    this.disconnectWrites.delete(path);
+    for (const registered of [...this.disconnectWrites.keys()]) {
+      if (registered === path || registered.startsWith(`${path}/`)) this.disconnectWrites.delete(registered);
+    }
     await this.db._connection.write({ kind: 'rtdb.onDisconnect', path, action: 'cancel' });
   }
 }
@@ -109,7 +111,8 @@ export async function rtdbSet(ref: RealtimeReference, value: unknown): Promise<v
 /**
  * The write the server performs at the reference when this client's connection drops. `set`
  * resolves once the server holds it, so the caller may then write knowing the drop is covered;
- * the client registers it again by itself on every later session until `cancel`.
+ * the client registers it again by itself on every later session until `cancel`, which forgets
+ * the writes registered at the reference and below it.
  */
 export function onDisconnect(ref: RealtimeReference): { set(value: unknown): Promise<void>; cancel(): Promise<void> } {
   return {
