@@ -56,39 +56,31 @@ describe('registerAccount', () => {
     await vi.waitFor(() => expect(db.connected).toBe(true));
   });
 
-  it('fails on a taken name with the server\'s sentence and carries on anonymously', async () => {
+  it('fails on a taken name with the server\'s sentence (once the key proves no account of its own) and carries on anonymously', async () => {
     const { db, last } = scriptedClient();
     last().accept();
     const registered = registerAccount(db, { userId: 'u1', privateKeyHex: PRIVATE_KEY, data: account });
     last().refuse(await next(last(), 'auth.register'), 'already-exists', 'Username "bob" is already taken.');
+    last().refuse(await next(last(), 'auth.prove'), 'unauthenticated', 'The proof does not match.');
     await expect(registered).rejects.toMatchObject({ code: 'already-exists', message: 'Username "bob" is already taken.' });
-    expect(last().kinds()).toEqual(['auth.challenge', 'auth.register']);
+    expect(last().kinds()).toEqual(['auth.challenge', 'auth.register', 'auth.challenge', 'auth.prove']);
     expect(db.userId).toBeNull();
     expect(db.connected).toBe(true);
   });
 
-  it.each([
-    { case: 'the lost attempt made the account', proved: true },
-    { case: 'someone else holds the name', proved: false },
-  ])('after a register whose answer was lost, a taken name is checked by proving the key: $case', async ({ proved }) => {
+  it('a register whose answer was lost is sent again; when that attempt had made the account, the key proves it', async () => {
     const { db, last, reconnect } = scriptedClient();
     last().accept('s1');
     const registered = registerAccount(db, { userId: 'u1', privateKeyHex: PRIVATE_KEY, data: account });
     await next(last(), 'auth.register');
     const socket = reconnect();
     socket.accept('s2');
-    socket.refuse(await next(socket, 'auth.register'), 'already-exists', 'Username "bob" is already taken.');
+    socket.refuse(await next(socket, 'auth.register'), 'already-exists', 'An account with this user id already exists.');
     const prove = await next(socket, 'auth.prove');
     expect(prove.op).toMatchObject({ userId: 'u1', proof: await expectedProof(socket, 's2', prove) });
-    if (proved) {
-      socket.reply(prove, { userId: 'u1' });
-      await expect(registered).resolves.toBeUndefined();
-      expect(db.userId).toBe('u1');
-    } else {
-      socket.refuse(prove, 'unauthenticated', 'The proof does not match.');
-      await expect(registered).rejects.toMatchObject({ code: 'already-exists' });
-      expect(db.userId).toBeNull();
-    }
+    socket.reply(prove, { userId: 'u1' });
+    await expect(registered).resolves.toBeUndefined();
+    expect(db.userId).toBe('u1');
   });
 
   it.each([

@@ -13,6 +13,8 @@ import { decodeDocument, encodeDocument, type DocumentData } from './values.ts';
  * Proves the key pair, creates `users/{userId}` = `data` (whose `publicKey` must be the key's),
  * then acts as that user. Fails with `already-exists` ("Username "bob" is already taken.") when
  * the name is taken, and with `unavailable` when no connection comes within the client's short wait.
+ * A registration whose answer was lost is sent again on the next session; when the first one had
+ * made the account, the server says it exists and the key then proves it is this one.
  */
 export async function registerAccount(db: CloudClient, args: { userId: string; privateKeyHex: string; data: DocumentData }): Promise<void> {
   const { userId, data } = args;

@@ -122,8 +122,6 @@ interface WriteJob extends Settle {
 interface PendingSignIn extends Settle {
   privateKey: Uint8Array;
   step: SignInStep;
-  /** A register went out and no answer came back: the account may exist already, made by us. */
-  unanswered: boolean;
   timer: TimerHandle | null;
 }
 
@@ -284,7 +282,7 @@ export class Connection {
     if (this.closed) return Promise.reject(closedError());
     if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, new CloudError('aborted', 'A newer sign-in replaced this one.'));
     return new Promise<SignInResult>((resolve, reject) => {
-      const pending: PendingSignIn = { privateKey, step, unanswered: false, resolve: resolve as (value: unknown) => void, reject, timer: null };
+      const pending: PendingSignIn = { privateKey, step, resolve: resolve as (value: unknown) => void, reject, timer: null };
       this.pendingSignIn = pending;
       if (this.phase === 'ready') this.establish(this.epoch);
       else this.armSignInDeadline(pending);
@@ -601,7 +599,7 @@ export class Connection {
       this.options.timers.clearTimeout(pending.timer);
       pending.timer = null;
     }
-    const proven = this.runSignIn(privateKey, step, pending).then(
+    const proven = this.runSignIn(privateKey, step).then(
       (result) => {
         if (epoch !== this.epoch) return;
         this.credential = { userId: result.userId, privateKey };
@@ -636,7 +634,7 @@ export class Connection {
     proven.catch(() => {});
   }
 
-  private async runSignIn(privateKey: Uint8Array, step: SignInStep, pending: PendingSignIn | null): Promise<SignInResult> {
+  private async runSignIn(privateKey: Uint8Array, step: SignInStep): Promise<SignInResult> {
     switch (step.kind) {
       case 'prove': {
         const result = await this.control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
@@ -652,16 +650,12 @@ export class Connection {
       }
       case 'register': {
         const proof = await this.answerChallenge(privateKey);
-        const retried = pending?.unanswered === true;
-        if (pending) pending.unanswered = true;
         try {
           const result = await this.control({ kind: 'auth.register', userId: step.userId, proof, data: step.data });
-          if (pending) pending.unanswered = false;
           return { userId: result.userId, user: null };
         } catch (error) {
-          if (error instanceof CloudError && error.code !== 'unavailable' && pending) pending.unanswered = false;
-          // An earlier attempt whose answer was lost may have made the account: the key proves it.
-          if (!retried || !(error instanceof CloudError) || error.code !== 'already-exists') throw error;
+          // An earlier attempt whose answer was lost may have made this very account: the key proves it.
+          if (!(error instanceof CloudError) || error.code !== 'already-exists') throw error;
           try {
             const proven = await this.control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
             return { userId: proven.userId, user: null };
