@@ -7,7 +7,8 @@ import { startServer } from './server.ts';
 export interface StartCommandOptions {
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
-  rules: Rules;
+  /** Default: Velto's rules. */
+  rules?: Rules;
   logger?: ServerLogger;
 }
 
@@ -15,7 +16,7 @@ export async function runStartCommand(options: StartCommandOptions): Promise<voi
   const logger = options.logger ?? consoleLogger();
   try {
     const config = readConfig(options.argv, options.env);
-    const server = await startServer({ ...config, rules: options.rules, logger });
+    const server = await startServer({ ...config, ...(options.rules ? { rules: options.rules } : {}), logger });
     process.stdout.write(`Velto server listening on ${server.httpUrl} (WebSocket ${server.url})\n`);
     let stopping = false;
     const stop = (signal: string): void => {

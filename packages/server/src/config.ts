@@ -5,18 +5,31 @@ export interface StartConfig {
   dataDir: string;
   databaseUrl?: string;
   databaseSchema?: string;
+  /** Origin of blob download URLs. */
+  publicUrl?: string;
+  /** Contact for the push services. */
+  pushSubject?: string;
+  /** User ids allowed to publish app updates. */
+  operators: string[];
+  /** Push to endpoints on this machine too (tests only). */
+  pushAllowLoopback: boolean;
 }
 
-const FLAGS: Record<string, keyof StartConfig> = {
+type FlagKey = 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'publicUrl' | 'pushSubject' | 'operators';
+
+const FLAGS: Record<string, FlagKey> = {
   '--host': 'host',
   '--port': 'port',
   '--data-dir': 'dataDir',
   '--database-url': 'databaseUrl',
   '--database-schema': 'databaseSchema',
+  '--public-url': 'publicUrl',
+  '--push-subject': 'pushSubject',
+  '--operators': 'operators',
 };
 
 export function readConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): StartConfig {
-  const flags: Partial<Record<keyof StartConfig, string>> = {};
+  const flags: Partial<Record<FlagKey, string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -32,11 +45,31 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`The port "${portText}" is not a port number (0-65535).`);
   const databaseUrl = flags.databaseUrl ?? env.VELTO_DATABASE_URL;
   const databaseSchema = flags.databaseSchema ?? env.VELTO_DATABASE_SCHEMA;
+  const publicUrl = flags.publicUrl ?? env.VELTO_PUBLIC_URL;
+  if (publicUrl !== undefined && !isUrl(publicUrl, ['http:', 'https:'])) throw new Error(`The public URL "${publicUrl}" is not an http: or https: URL.`);
+  const pushSubject = flags.pushSubject ?? env.VELTO_PUSH_SUBJECT;
+  if (pushSubject !== undefined && !isUrl(pushSubject, ['mailto:', 'https:'])) throw new Error(`The push subject "${pushSubject}" is not a mailto: or https: URL.`);
+  const operators = (flags.operators ?? env.VELTO_OPERATORS ?? '').split(',').map((id) => id.trim()).filter((id) => id.length > 0);
+  for (const id of operators) if (id.includes('/')) throw new Error(`The operator "${id}" is not a user id.`);
+  const loopback = env.VELTO_PUSH_ALLOW_LOOPBACK ?? '';
+  if (!['', '0', '1'].includes(loopback)) throw new Error('VELTO_PUSH_ALLOW_LOOPBACK must be 1 or 0.');
   return {
     host: flags.host ?? env.VELTO_HOST ?? '127.0.0.1',
     port,
     dataDir: flags.dataDir ?? env.VELTO_DATA_DIR ?? './velto-data',
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(databaseSchema ? { databaseSchema } : {}),
+    ...(publicUrl ? { publicUrl } : {}),
+    ...(pushSubject ? { pushSubject } : {}),
+    operators,
+    pushAllowLoopback: loopback === '1',
   };
+}
+
+function isUrl(text: string, protocols: readonly string[]): boolean {
+  try {
+    return protocols.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }

@@ -6,18 +6,21 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  checkDocumentPath, CloudError, collectionGroup, drop, computeAuthProof, decodeQuery, encodeFrame, lastSegment,
-  MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, proofsEqual, PROTOCOL_VERSION, serverSharedSecret,
+  checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, encodeDocument, encodeFrame, lastSegment,
+  MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, PROTOCOL_VERSION,
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
-import { runCommit, type WriteOperation } from './documents/commit-runner.ts';
+import { loginAccount, proofMatches, registerAccount, type AccountConnection, type Challenge } from './accounts/accounts.ts';
+import type { LoginLimiter } from './accounts/login-limiter.ts';
+import { runCommit, type CommitResult, type WriteOperation } from './documents/commit-runner.ts';
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
-import { LiveTarget, toWireDocument, type TargetSpec } from './live/live-target.ts';
+import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
-import type { RuleOperation, Rules } from './rules.ts';
+import { redactDocument, type Redactions } from './redaction.ts';
+import type { RuleAuth, RuleOperation, Rules } from './rules.ts';
 import type { CommitEvent, StorageEngine, StoredDocument } from './storage/engine.ts';
 
 /** What services built on the server may know of, and do with, a connection. */
@@ -25,15 +28,34 @@ export interface ConnectionInfo {
   readonly id: number;
   /** The proven user, or null while anonymous. */
   readonly userId: string | null;
+  /** The proven user as the rules see them, or null while anonymous. */
+  readonly auth: RuleAuth | null;
+  /** The Host header the client connected with, if it sent one. */
+  readonly requestHost: string | undefined;
+  /** True once the connection has ended (then `connectionClosed` has run or is running). */
+  readonly closed: boolean;
   send(frame: ServerFrame): void;
 }
 
-/** An operation added by a service built on the server; throw a CloudError to refuse. */
+/**
+ * An operation added by a service built on the server; throw a CloudError to refuse. It may
+ * return an `AfterResponse` to do work once the response is on its way.
+ */
 export type OperationHandler = (op: Record<string, unknown>, connection: ConnectionInfo) => Promise<unknown>;
+
+/** A result with work to do once the response is on its way (a listen's first snapshot). */
+export class AfterResponse {
+  constructor(readonly result: unknown, readonly after: () => void) {}
+}
 
 export interface ConnectionHost {
   readonly engine: StorageEngine;
   readonly rules: Rules;
+  /** Fields hidden from some readers, applied to every document sent. */
+  readonly redactions: Redactions;
+  /** User ids of the operators named in the server's configuration. */
+  readonly operators: ReadonlySet<string>;
+  readonly loginLimiter: LoginLimiter;
   readonly listeners: ListenerIndex;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
@@ -68,24 +90,19 @@ function parseCommitId(commitId: unknown): string | undefined {
   return commitId;
 }
 
-/** A result with work to do once the response is on its way (a listen's first snapshot). */
-class ThenRun {
-  constructor(readonly result: unknown, readonly after: () => void) {}
-}
-
 /** A query's documents, sent in as many frames as their size needs. */
 class DocumentsResult {
   constructor(readonly documents: WireDocument[]) {}
 }
 
-export class Connection implements ConnectionInfo {
+export class Connection implements ConnectionInfo, AccountConnection {
   readonly session = randomBytes(16).toString('hex');
   lastActivityMs: number;
   private greeted = false;
   private user: string | null = null;
-  private challenge: { privateKey: Uint8Array; publicKey: Uint8Array; nonce: string } | null = null;
+  private challenge: Challenge | null = null;
   private readonly targets = new Map<number, LiveTarget>();
-  private closed = false;
+  private ended = false;
   private pending = 0;
   private readonly handlers: Record<string, Handler>;
 
@@ -93,11 +110,14 @@ export class Connection implements ConnectionInfo {
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly host: ConnectionHost,
+    readonly requestHost: string | undefined = undefined,
   ) {
     this.lastActivityMs = host.monotonicMs();
     this.handlers = {
       'auth.challenge': () => this.authChallenge(),
       'auth.prove': (op) => this.authProve(op),
+      'auth.register': (op) => registerAccount(op, this, this.accountHost()),
+      'auth.login': (op) => loginAccount(op, this, this.accountHost()),
       get: (op) => this.get(op),
       query: (op) => this.query(op),
       commit: (op) => this.commit(op),
@@ -117,6 +137,53 @@ export class Connection implements ConnectionInfo {
     return this.user;
   }
 
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  get auth(): RuleAuth | null {
+    return this.user === null ? null : { userId: this.user, operator: this.host.operators.has(this.user) };
+  }
+
+  takeChallenge(): Challenge | null {
+    const challenge = this.challenge;
+    this.challenge = null;
+    return challenge;
+  }
+
+  actAs(userId: string): void {
+    const changed = this.user !== userId;
+    this.user = userId;
+    this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
+    if (changed) this.recheckTargets();
+  }
+
+  /** A document as this connection may see it. */
+  encode(document: StoredDocument): WireDocument {
+    const data = redactDocument(this.host.redactions, document.path, document.data, this.auth);
+    return { path: document.path, version: document.version, data: encodeDocument(data) };
+  }
+
+  private accountHost(): Parameters<typeof registerAccount>[2] {
+    return {
+      engine: this.host.engine,
+      locks: this.host.locks,
+      logger: this.host.logger,
+      loginLimiter: this.host.loginLimiter,
+      committed: (result) => this.committed(result),
+    };
+  }
+
+  /** Runs the after-commit work for a commit made through this connection. */
+  private committed(result: CommitResult): void {
+    if (!this.host.afterCommit || result.duplicate || result.event.changes.length === 0) return;
+    try {
+      this.host.afterCommit(result.event);
+    } catch (error) {
+      this.host.logger.error(`after-commit work failed: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+
   /** Closes the socket (the targets go with it). */
   close(code: number, reason: string): void {
     this.dispose();
@@ -133,8 +200,8 @@ export class Connection implements ConnectionInfo {
   }
 
   private dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.ended) return;
+    this.ended = true;
     for (const target of this.targets.values()) {
       target.close();
       this.host.listeners.remove(target);
@@ -144,7 +211,7 @@ export class Connection implements ConnectionInfo {
   }
 
   send(frame: ServerFrame): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.host.logger.warn(`connection ${this.id} closed: it does not read its frames fast enough`);
       this.close(1013, 'The client does not read its frames fast enough.');
@@ -239,7 +306,7 @@ export class Connection implements ConnectionInfo {
     this.pending++;
     const work = handler(op as Record<string, unknown>).finally(() => this.pending--).then(
       (result) => {
-        if (result instanceof ThenRun) {
+        if (result instanceof AfterResponse) {
           this.send({ t: 'res', id, ok: true, result: result.result });
           result.after();
         } else if (result instanceof DocumentsResult) {
@@ -269,7 +336,7 @@ export class Connection implements ConnectionInfo {
     try {
       const verdict = await rule({
         operation,
-        auth: this.user ? { userId: this.user } : null,
+        auth: this.auth,
         path,
         collection,
         group,
@@ -303,24 +370,16 @@ export class Connection implements ConnectionInfo {
   }
 
   private async authProve(op: Record<string, unknown>): Promise<unknown> {
-    const challenge = this.challenge;
     // One proof per challenge: a second try needs a fresh challenge.
-    this.challenge = null;
+    const challenge = this.takeChallenge();
     if (!challenge) throw new CloudError('failed-precondition', 'Ask for a challenge ("auth.challenge") before proving a key.');
     const { userId, proof } = op;
     if (typeof userId !== 'string' || typeof proof !== 'string') throw new CloudError('invalid-argument', 'A proof needs a text "userId" and a text "proof".');
     const refused = new CloudError('unauthenticated', 'The proof does not match the key of that user.');
     if (userId.length === 0 || userId.includes('/') || userId === '.' || userId === '..') throw refused;
     const user = (await this.host.engine.get(`users/${userId}`)).value;
-    const publicKey = user?.data.publicKey;
-    if (typeof publicKey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(publicKey)) throw refused;
-    const shared = serverSharedSecret(challenge.privateKey, Buffer.from(publicKey, 'hex'));
-    const expected = await computeAuthProof(shared, this.session, challenge.nonce);
-    if (!proofsEqual(expected, proof.toLowerCase())) throw refused;
-    const changed = this.user !== userId;
-    this.user = userId;
-    this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
-    if (changed) this.recheckTargets();
+    if (!(await proofMatches(challenge, this.session, user?.data.publicKey, proof))) throw refused;
+    this.actAs(userId);
     return { userId };
   }
 
@@ -339,7 +398,7 @@ export class Connection implements ConnectionInfo {
     const path = checkDocumentPath(op.path).join('/');
     const document = (await this.host.engine.get(path)).value;
     await this.requireRead(document, path, false);
-    return { document: document ? toWireDocument(document) : null };
+    return { document: document ? this.encode(document) : null };
   }
 
   private async query(op: Record<string, unknown>): Promise<unknown> {
@@ -347,7 +406,7 @@ export class Connection implements ConnectionInfo {
     await this.requireList(query, false);
     const documents = (await this.host.engine.query(query)).value;
     for (const document of documents) await this.requireRead(document, document.path, false);
-    return new DocumentsResult(documents.map(toWireDocument));
+    return new DocumentsResult(documents.map((document) => this.encode(document)));
   }
 
   private async requireList(query: DecodedQuery, live: boolean): Promise<void> {
@@ -365,16 +424,10 @@ export class Connection implements ConnectionInfo {
       }
     };
     const commitId = parseCommitId(op.commitId);
-    const { event, duplicate } = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize);
-    if (duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
-    if (this.host.afterCommit && event.changes.length > 0) {
-      try {
-        this.host.afterCommit(event);
-      } catch (error) {
-        this.host.logger.error(`after-commit work failed: ${(error as Error)?.message ?? String(error)}`);
-      }
-    }
-    return { versions: writes.map(() => event.seq) };
+    const result = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize);
+    if (result.duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
+    this.committed(result);
+    return { versions: writes.map(() => result.event.seq) };
   }
 
   private async listen(op: Record<string, unknown>): Promise<unknown> {
@@ -391,13 +444,14 @@ export class Connection implements ConnectionInfo {
     } else {
       await this.requireList(spec.query, true);
     }
-    if (this.closed) throw new CloudError('unavailable', 'The connection closed.');
+    if (this.ended) throw new CloudError('unavailable', 'The connection closed.');
     const target = new LiveTarget(targetId, spec, {
       send: (frame) => {
         for (const part of splitSnapshot(frame)) this.send(part);
       },
       load: (s) => this.load(s),
       mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true),
+      encode: (document) => this.encode(document),
       failed: (failedTarget, error) => {
         this.host.listeners.remove(failedTarget);
         if (this.targets.get(failedTarget.id) === failedTarget) this.targets.delete(failedTarget.id);
@@ -415,7 +469,7 @@ export class Connection implements ConnectionInfo {
       throw error;
     }
     // The response goes out before the first snapshot, which activate() sends.
-    return new ThenRun({}, () => target.activate());
+    return new AfterResponse({}, () => target.activate());
   }
 
   private async load(spec: TargetSpec): Promise<{ value: StoredDocument[]; seq: number }> {

@@ -8,6 +8,8 @@ export type RuleOperation = 'read' | 'list' | 'create' | 'update' | 'delete';
 
 export interface RuleAuth {
   userId: string;
+  /** The user is one of the operators named in the server's configuration. */
+  operator: boolean;
 }
 
 export interface RuleContext {

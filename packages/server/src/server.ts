@@ -6,13 +6,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
+import { LoginLimiter } from './accounts/login-limiter.ts';
+import type { BlobService } from './blobs/index.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
 import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
+import type { PushSender } from './push/index.ts';
+import type { RealtimeRule } from './realtime/realtime-service.ts';
+import type { Redactions } from './redaction.ts';
 import type { Rules } from './rules.ts';
+import { startServices, type CloudServices } from './services.ts';
 import type { CommitEvent, StorageEngine } from './storage/engine.ts';
 import { SqliteEngine } from './storage/sqlite-engine.ts';
+import { veltoRealtimeRules, veltoRedactions, veltoRules } from './velto-rules.ts';
+
+/** The push subject when none is configured; push services may refuse it, so operators set their own. */
+export const DEFAULT_PUSH_SUBJECT = 'mailto:operator@velto.invalid';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -25,15 +35,27 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL schema for the server's tables (default "public"); nodes sharing data use the same one. */
   databaseSchema?: string;
-  /** Access rules by collection group; a group without a rule denies everything. */
+  /** Access rules by collection group; a group without a rule denies everything. Default: Velto's. */
   rules?: Rules;
+  /** Fields hidden from some readers, by collection group. Default: Velto's (`passphraseHex`, `fcmTokens`). */
+  redactions?: Redactions;
+  /** Who may read and write the realtime tree. Default: Velto's presence rule. */
+  realtimeRules?: RealtimeRule;
+  /** User ids of the operators, who may publish app updates. */
+  operators?: readonly string[];
+  /** Origin of download URLs, e.g. "https://velto.example". Default: the listen address. */
+  publicUrl?: string;
+  /** Contact for the push services: a mailto: or https: URL. */
+  pushSubject?: string;
+  /** Also push to endpoints on this machine: for tests with a local push service only. */
+  pushAllowLoopback?: boolean;
   logger?: ServerLogger;
   clock?: Clock;
   /** A connection that sends nothing (no frame, no pong) for this long is dropped. */
   heartbeatTimeoutMs?: number;
   /** Handles plain HTTP requests first; returns true when it answered the request. */
   httpHandler?: (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
-  /** Announced to clients in `welcome` for Web Push. */
+  /** Announced to clients in `welcome` for Web Push, instead of the server's own VAPID key. */
   vapidPublicKey?: string;
   /** Operations added by services built on this server, by kind (the built-in ones cannot be replaced). */
   operations?: Readonly<Record<string, OperationHandler>>;
@@ -52,6 +74,8 @@ export interface VeltoServer {
   port: number;
   httpServer: Server;
   engine: StorageEngine;
+  blobs: BlobService;
+  push: PushSender;
   connectionCount(): number;
   /** Stops accepting, lets running requests finish, closes every socket, then the database. */
   close(): Promise<void>;
@@ -62,10 +86,26 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const logger = options.logger ?? silentServerLogger;
   const clock = options.clock ?? systemClock;
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  const dataDir = options.dataDir ?? './velto-data';
   const engine: StorageEngine = options.databaseUrl
     ? await (await import('./storage/postgres-engine.ts')).PostgresEngine.connect({ url: options.databaseUrl, schema: options.databaseSchema, logger })
-    : SqliteEngine.open(options.dataDir ?? './velto-data');
-  logger.info(options.databaseUrl ? `documents in PostgreSQL at ${redactUrl(options.databaseUrl)}` : `documents in SQLite under ${options.dataDir ?? './velto-data'}`);
+    : SqliteEngine.open(dataDir);
+  logger.info(options.databaseUrl ? `documents in PostgreSQL at ${redactUrl(options.databaseUrl)}` : `documents in SQLite under ${dataDir}`);
+  let services: CloudServices;
+  try {
+    services = await startServices({
+      engine,
+      dataDir,
+      realtimeRule: options.realtimeRules ?? veltoRealtimeRules,
+      logger,
+      clock,
+      pushSubject: options.pushSubject ?? DEFAULT_PUSH_SUBJECT,
+      pushAllowLoopback: options.pushAllowLoopback === true,
+    });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
 
   const listeners = new ListenerIndex();
   engine.subscribe({
@@ -80,9 +120,13 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const connections = new Set<Connection>();
   let draining = false;
   let nextConnectionId = 1;
+  const userOperations = Object.fromEntries(Object.entries(options.operations ?? {}).filter(([kind]) => !Object.hasOwn(services.operations, kind)));
   const connectionHost: ConnectionHost = {
     engine,
-    rules: options.rules ?? {},
+    rules: options.rules ?? veltoRules,
+    redactions: options.redactions ?? veltoRedactions,
+    operators: new Set(options.operators ?? []),
+    loginLimiter: new LoginLimiter(() => clock.now().millisecondsSinceEpoch),
     listeners,
     locks: new PathLocks(),
     logger,
@@ -95,10 +139,16 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       inFlight.add(work);
       drop(work.finally(() => inFlight.delete(work)));
     },
-    ...(options.vapidPublicKey ? { vapidPublicKey: options.vapidPublicKey } : {}),
-    ...(options.operations ? { operations: options.operations } : {}),
-    ...(options.afterCommit ? { afterCommit: options.afterCommit } : {}),
-    ...(options.connectionClosed ? { connectionClosed: options.connectionClosed } : {}),
+    vapidPublicKey: options.vapidPublicKey ?? services.push.vapidPublicKey,
+    operations: { ...userOperations, ...services.operations },
+    afterCommit: (event) => {
+      services.afterCommit(event);
+      options.afterCommit?.(event);
+    },
+    connectionClosed: (connection) => {
+      services.connectionClosed(connection);
+      options.connectionClosed?.(connection);
+    },
   };
 
   const httpServer = createServer((request, response) => {
@@ -107,6 +157,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (options.httpHandler && (await options.httpHandler(request, response))) return;
+      if (await services.httpHandler(request, response)) return;
       if (request.url === '/healthz') {
         response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
         return;
@@ -129,7 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(nextConnectionId++, ws, connectionHost);
+      const connection = new Connection(nextConnectionId++, ws, connectionHost, request.headers.host);
       connections.add(connection);
       logger.info(`connection ${connection.id} opened`);
       ws.on('close', (code) => {
@@ -153,15 +204,33 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   }, Math.max(10, Math.floor(heartbeatTimeoutMs / 3)));
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, host, () => {
-      httpServer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 8080, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    clearInterval(heartbeat);
+    await services.close();
+    await engine.close();
+    throw error;
+  }
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const listenOrigin = `http://${urlHost}:${port}`;
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  if (publicUrl) {
+    services.setPublicBase(() => publicUrl);
+  } else if (host === '0.0.0.0' || host === '::') {
+    // The wildcard address means nothing to a client: use the address the client itself reached.
+    services.setPublicBase((requestHost) => (requestHost && /^[A-Za-z0-9.\-:[\]]+$/.test(requestHost) ? `http://${requestHost}` : listenOrigin));
+    logger.warn('no public URL is set (VELTO_PUBLIC_URL): download URLs name the host each client connected to');
+  } else {
+    services.setPublicBase(() => listenOrigin);
+  }
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -173,6 +242,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       for (const connection of connections) connection.close(1001, 'The server is shutting down.');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Drop writes of the connections just closed land before the storage goes.
+      await services.settle();
       // Sockets that do not finish the closing handshake promptly are cut.
       const cut = setTimeout(() => {
         for (const connection of connections) connection.terminate();
@@ -180,6 +251,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       }, 2000);
       await stopped;
       clearTimeout(cut);
+      await services.settle();
+      await services.close();
       await engine.close();
       logger.info('server stopped');
     })();
@@ -189,11 +262,13 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   logger.info(`listening on http://${urlHost}:${port}`);
   return {
     url: `ws://${urlHost}:${port}${SOCKET_PATH}`,
-    httpUrl: `http://${urlHost}:${port}`,
+    httpUrl: listenOrigin,
     host,
     port,
     httpServer,
     engine,
+    blobs: services.blobs,
+    push: services.push,
     connectionCount: () => connections.size,
     close,
   };

@@ -4,9 +4,16 @@ import { redactUrl } from '../src/logger.ts';
 
 describe('start command settings', () => {
   const cases: [string, string[], Record<string, string>, object][] = [
-    ['defaults', [], {}, { host: '127.0.0.1', port: 8080, dataDir: './velto-data' }],
-    ['environment', [], { VELTO_HOST: '0.0.0.0', VELTO_PORT: '9000', VELTO_DATA_DIR: '/d', VELTO_DATABASE_URL: 'postgresql://x/y' }, { host: '0.0.0.0', port: 9000, dataDir: '/d', databaseUrl: 'postgresql://x/y' }],
-    ['flags over environment', ['--port', '7000', '--host=::1', '--data-dir', '/f', '--database-schema', 'node'], { VELTO_PORT: '9000' }, { host: '::1', port: 7000, dataDir: '/f', databaseSchema: 'node' }],
+    ['defaults', [], {}, { host: '127.0.0.1', port: 8080, dataDir: './velto-data', operators: [], pushAllowLoopback: false }],
+    ['environment', [], {
+      VELTO_HOST: '0.0.0.0', VELTO_PORT: '9000', VELTO_DATA_DIR: '/d', VELTO_DATABASE_URL: 'postgresql://x/y', VELTO_PUBLIC_URL: 'https://velto.example',
+      VELTO_PUSH_SUBJECT: 'mailto:ops@velto.example', VELTO_OPERATORS: ' op1, op2 ,', VELTO_PUSH_ALLOW_LOOPBACK: '1',
+    }, {
+      host: '0.0.0.0', port: 9000, dataDir: '/d', databaseUrl: 'postgresql://x/y', publicUrl: 'https://velto.example',
+      pushSubject: 'mailto:ops@velto.example', operators: ['op1', 'op2'], pushAllowLoopback: true,
+    }],
+    ['flags over environment', ['--port', '7000', '--host=::1', '--data-dir', '/f', '--database-schema', 'node', '--operators', 'boss', '--public-url=http://10.0.0.2:7000'], { VELTO_PORT: '9000', VELTO_OPERATORS: 'other' },
+      { host: '::1', port: 7000, dataDir: '/f', databaseSchema: 'node', operators: ['boss'], publicUrl: 'http://10.0.0.2:7000', pushAllowLoopback: false }],
   ];
   it.each(cases)('%s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env)).toEqual(expected);
@@ -14,6 +21,15 @@ describe('start command settings', () => {
 
   it.each([[['--port', 'eighty']], [['--port', '70000']], [['--colour', 'red']], [['--port']]])('refuses %j', (argv) => {
     expect(() => readConfig(argv, {})).toThrow(/port|option/);
+  });
+
+  it.each([
+    [{ VELTO_PUBLIC_URL: 'velto.example' }, /public URL/],
+    [{ VELTO_PUSH_SUBJECT: 'http://velto.example' }, /push subject/],
+    [{ VELTO_PUSH_ALLOW_LOOPBACK: 'yes' }, /LOOPBACK/],
+    [{ VELTO_OPERATORS: 'a/b' }, /operator/],
+  ])('refuses the settings %j', (env, message) => {
+    expect(() => readConfig([], env)).toThrow(message);
   });
 
   it('masks the password of a database URL for the log', () => {

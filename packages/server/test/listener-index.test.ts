@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeQuery } from '@velto/core';
 import { ListenerIndex } from '../src/live/listener-index.ts';
-import { LiveTarget, type TargetHost } from '../src/live/live-target.ts';
+import { LiveTarget, toWireDocument, type TargetHost } from '../src/live/live-target.ts';
 
-const host: TargetHost = { send: () => {}, load: async () => ({ value: [], seq: 0 }), mayRead: async () => true, failed: () => {} };
+const host: TargetHost = { send: () => {}, load: async () => ({ value: [], seq: 0 }), mayRead: async () => true, encode: toWireDocument, failed: () => {} };
 
 describe('listener index', () => {
   it('hands a change only to the targets its old or new document can concern', () => {

@@ -50,9 +50,12 @@ describe('the start command', () => {
     const started = await startCommand(['--port', '0', '--data-dir', store.options.dataDir!], 'packages/server/src/main.ts');
     expect(started.httpUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${started.httpUrl}/healthz`)).status).toBe(200);
-    // No rules were given for any collection, so everything is closed.
+    // It runs with Velto's rules: a user lookup by name is open, anything else anonymous is closed.
     const client = await RawClient.connect(socketUrl(started.httpUrl));
-    expect(await client.request({ kind: 'get', path: 'users/x' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    const lookup = { collection: 'users', where: [{ field: 'username', op: '==', value: 'bob' }], limit: 1 };
+    expect(await client.request({ kind: 'query', query: lookup })).toMatchObject({ ok: true, result: { documents: [] } });
+    expect(await client.request({ kind: 'query', query: { collection: 'users', where: [] } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await client.request({ kind: 'commit', writes: [{ kind: 'set', path: 'messages/m', data: { chatId: 'c' } }] })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     await client.close();
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);

@@ -31,3 +31,23 @@ export async function blobWritePolicy(path: string, userId: string | null, looku
   if (segments.length === 2 && root === 'feeds' && FEED_IMAGE.test(id!)) return true;
   return false;
 }
+
+/**
+ * Whether `userId` may have the download URL of `path`: a conversation image only a participant
+ * of its conversation, a feed image any signed-in user.
+ */
+export async function blobReadPolicy(path: string, userId: string | null, lookup: DocumentLookup): Promise<boolean> {
+  if (typeof userId !== 'string' || userId.length === 0) return false;
+  let segments: string[];
+  try {
+    segments = splitPath(path);
+  } catch {
+    return false;
+  }
+  const [root, id, kind] = segments;
+  if (segments.length === 4 && root === 'chats' && kind === 'images') {
+    const participants = (await lookup(`chats/${id!}`))?.['participantIds'];
+    return Array.isArray(participants) && participants.includes(userId);
+  }
+  return segments.length === 2 && root === 'feeds';
+}

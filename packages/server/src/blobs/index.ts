@@ -11,5 +11,5 @@ export {
   type UploadTicketRequest,
 } from './blob-service.ts';
 export { createBlobHttpHandler, type BlobHttpHandler, type BlobHttpOptions } from './blob-http.ts';
-export { blobWritePolicy, type DocumentLookup } from './blob-write-policy.ts';
+export { blobReadPolicy, blobWritePolicy, type DocumentLookup } from './blob-write-policy.ts';
 export { MAX_BLOB_BYTES, blobDownloadUrl, blobPathFromUrlPath, blobUrlPath, checkBlobPath } from './blob-path.ts';

@@ -17,6 +17,8 @@ export interface TargetHost {
   load(spec: TargetSpec): Promise<ReadResult<StoredDocument[]>>;
   /** Whether the connection may read this document (throws nothing; false on denial). */
   mayRead(document: StoredDocument): Promise<boolean>;
+  /** The document as this connection may see it on the wire. */
+  encode(document: StoredDocument): WireDocument;
   /** The target failed for good; the host forgets it. */
   failed(target: LiveTarget, error: CloudError): void;
 }
@@ -237,7 +239,7 @@ export class LiveTarget {
         targetId: this.id,
         reset,
         order: view.map((d) => d.path),
-        upserts: upserts.map(toWireDocument),
+        upserts: upserts.map((document) => this.host.encode(document)),
         removed,
       });
     }

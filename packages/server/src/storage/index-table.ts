@@ -5,6 +5,8 @@
  * can match the partial index. `contains` fields get their list elements copied into a side table
  * within the same transaction, since neither engine can index the elements of a JSON list here.
  */
+import { CloudError } from '@velto/core';
+
 export interface IndexDefinition {
   name: string;
   group: string;
@@ -29,12 +31,44 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'future_letters_user_id', group: 'future_letters', equals: ['userId'] },
 ];
 
+/**
+ * Fields whose text value no two documents of one collection of the group may share. The
+ * database refuses the second one in its own transaction, so two writes racing on different
+ * nodes cannot both win. Only texts count: absent and non-text values are not compared.
+ */
+export interface UniqueDefinition {
+  name: string;
+  group: string;
+  field: string;
+}
+
+export const UNIQUE_FIELDS: readonly UniqueDefinition[] = [
+  { name: 'users_username', group: 'users', field: 'username' },
+];
+
+/** A write would give a unique field a value that another document already holds. */
+export class UniqueFieldTaken extends CloudError {
+  constructor(readonly group: string, readonly field: string) {
+    super('already-exists', `Another document of "${group}" already has this "${field}".`);
+  }
+}
+
+/** The unique field whose index an engine named in a constraint error, if it is one of ours. */
+export function uniqueByIndexName(indexName: string): UniqueDefinition | undefined {
+  return UNIQUE_FIELDS.find((unique) => `ux_${unique.name}` === indexName);
+}
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 // The names go into SQL text, so they are checked once here rather than trusted.
 for (const index of INDEXES) {
   for (const name of [index.name, index.group, ...index.equals, index.orderBy ?? 'x', index.contains ?? 'x']) {
     if (!IDENTIFIER.test(name)) throw new Error(`Index table entry "${index.name}" holds the unsafe name "${name}".`);
+  }
+}
+for (const unique of UNIQUE_FIELDS) {
+  for (const name of [unique.name, unique.group, unique.field]) {
+    if (!IDENTIFIER.test(name)) throw new Error(`Unique field entry "${unique.name}" holds the unsafe name "${name}".`);
   }
 }
 

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { collectionGroup, drop, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { ServerLogger } from '../logger.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
-import { containsFieldOf, INDEXES } from './index-table.ts';
+import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 
@@ -94,25 +94,57 @@ function schemaSql(): string {
     const columns = fields.map((field) => `((data->>'${field}') COLLATE "C")`).join(', ');
     statements.push(`CREATE INDEX IF NOT EXISTS ix_${index.name} ON documents (collection, ${columns}, path) WHERE grp = '${index.group}'`);
   }
+  for (const unique of UNIQUE_FIELDS) {
+    const column = `((data->>'${unique.field}') COLLATE "C")`;
+    // Stored texts start with "4" (see stored-form.ts).
+    statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ux_${unique.name} ON documents (collection, ${column}) WHERE grp = '${unique.group}' AND left(data->>'${unique.field}', 1) = '4'`);
+  }
   return statements.join(';\n');
+}
+
+/** Notifications on a channel of one's own, carried by the engine's listening connection. */
+export interface ChannelListener {
+  message(payload: string): void;
+  /** The listening connection was replaced: notifications may have been missed meanwhile. */
+  lost(): void;
 }
 
 export class PostgresEngine implements StorageEngine {
   readonly kind = 'postgres' as const;
   private listeners: EngineEvents[] = [];
+  private readonly channels = new Map<string, ChannelListener[]>();
   private lastSeq = 0;
   private polling: Promise<void> | null = null;
   private pollAgain = false;
   private closed = false;
   private listenClient: pg.Client | null = null;
+  private everListened = false;
   private readonly timers: NodeJS.Timeout[] = [];
 
   private constructor(
-    private readonly pool: pg.Pool,
+    /** The engine's pool, whose connections search the engine's schema; stores beside the documents share it. */
+    readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
     private readonly channel: string,
     private readonly logger: ServerLogger,
+    /** The schema of the engine's tables. */
+    readonly schema: string,
   ) {}
+
+  /**
+   * Hands every notification on `channel` to `listener`, on this node's one listening
+   * connection. The channel name must be a plain identifier.
+   */
+  async listenChannel(channel: string, listener: ChannelListener): Promise<void> {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel) || channel === this.channel) throw new Error(`"${channel}" cannot be used as a channel name.`);
+    const known = this.channels.get(channel);
+    if (known) {
+      known.push(listener);
+      return;
+    }
+    this.channels.set(channel, [listener]);
+    await this.listenClient?.query(`LISTEN "${channel}"`);
+  }
 
   static async connect(options: PostgresOptions): Promise<PostgresEngine> {
     const schema = options.schema ?? 'public';
@@ -121,7 +153,7 @@ export class PostgresEngine implements StorageEngine {
     const pool = new pg.Pool({ ...clientConfig, max: 10 });
     // A dropped idle connection must not bring the process down; the pool replaces it.
     pool.on('error', (error) => options.logger.warn(`database connection lost: ${error.message}`));
-    const engine = new PostgresEngine(pool, clientConfig, `velto_changes_${schema}`, options.logger);
+    const engine = new PostgresEngine(pool, clientConfig, `velto_changes_${schema}`, options.logger, schema);
     try {
       await engine.createSchema();
       engine.lastSeq = await engine.currentSeq();
@@ -157,7 +189,11 @@ export class PostgresEngine implements StorageEngine {
 
   private async startListening(): Promise<void> {
     const client = new pg.Client(this.clientConfig);
-    client.on('notification', () => this.requestPoll());
+    client.on('notification', (notification) => {
+      const own = this.channels.get(notification.channel);
+      if (own) for (const listener of own) listener.message(notification.payload ?? '');
+      else this.requestPoll();
+    });
     let lost = false;
     const onLost = (reason: string): void => {
       if (lost || this.closed) return;
@@ -171,8 +207,12 @@ export class PostgresEngine implements StorageEngine {
     client.on('end', () => onLost('connection ended'));
     await client.connect();
     await client.query(`LISTEN "${this.channel}"`);
+    for (const channel of this.channels.keys()) await client.query(`LISTEN "${channel}"`);
+    const replaced = this.listenClient === null && this.everListened;
+    this.everListened = true;
     this.listenClient = client;
     this.requestPoll();
+    if (replaced) for (const listeners of this.channels.values()) for (const listener of listeners) listener.lost();
   }
 
   private reconnectListener(): void {
@@ -271,7 +311,7 @@ export class PostgresEngine implements StorageEngine {
       return { ok: true, event: { seq, changes } };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
-      throw error;
+      throw uniqueViolation(error) ?? error;
     } finally {
       client.release();
     }
@@ -452,6 +492,14 @@ export class PostgresEngine implements StorageEngine {
     if (listenClient) await listenClient.end().catch(() => {});
     await this.pool.end();
   }
+}
+
+/** PostgreSQL reports a unique violation as 23505 with the index as its constraint. */
+function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
+  const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
+  if (code !== '23505' || typeof constraint !== 'string') return undefined;
+  const unique = uniqueByIndexName(constraint);
+  return unique && new UniqueFieldTaken(unique.group, unique.field);
 }
 
 function toDocument(row: DocumentRow): StoredDocument {

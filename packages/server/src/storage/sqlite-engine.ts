@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, collectionGroup, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
-import { containsFieldOf, INDEXES } from './index-table.ts';
+import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 
@@ -52,6 +52,11 @@ function schemaSql(): string {
     if (fields.length === 0) continue;
     const columns = fields.map((field) => `json_extract(data, '$.${field}')`).join(', ');
     statements.push(`CREATE INDEX IF NOT EXISTS ix_${index.name} ON documents (collection, ${columns}, path) WHERE grp = '${index.group}'`);
+  }
+  for (const unique of UNIQUE_FIELDS) {
+    const column = `json_extract(data, '$.${unique.field}')`;
+    // Stored texts start with "4" (see stored-form.ts).
+    statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ux_${unique.name} ON documents (collection, ${column}) WHERE grp = '${unique.group}' AND substr(${column}, 1, 1) = '4'`);
   }
   return statements.join(';\n');
 }
@@ -141,6 +146,11 @@ export class SqliteEngine implements StorageEngine {
     this.pruneCommitIds.run(Date.now() - keepMs);
   }
 
+  /** The engine's own connection, for stores that keep their tables in the same file. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   static open(dataDir: string): SqliteEngine {
     mkdirSync(dataDir, { recursive: true });
     return new SqliteEngine(join(dataDir, 'documents.sqlite'));
@@ -181,7 +191,12 @@ export class SqliteEngine implements StorageEngine {
     const turn = this.commitQueue.then(async () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (!this.db.open) throw new CloudError('unavailable', 'The database is closed.');
-      const outcome = this.runCommit(plan);
+      let outcome: CommitOutcome;
+      try {
+        outcome = this.runCommit(plan);
+      } catch (error) {
+        throw uniqueViolation(error) ?? error;
+      }
       if (outcome.ok) this.emit(outcome.event);
       return outcome;
     });
@@ -217,6 +232,14 @@ export class SqliteEngine implements StorageEngine {
 }
 
 function noop(): void {}
+
+/** SQLite names the index in the message: "UNIQUE constraint failed: index 'ux_…'". */
+function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
+  if ((error as { code?: unknown })?.code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+  const name = /index '([^']+)'/.exec((error as Error).message)?.[1];
+  const unique = name === undefined ? undefined : uniqueByIndexName(name);
+  return unique && new UniqueFieldTaken(unique.group, unique.field);
+}
 
 function toDocument(row: DocumentRow): StoredDocument {
   return { path: row.path, version: row.version, data: fromStoredMap(JSON.parse(row.data)) };

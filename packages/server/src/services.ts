@@ -1,0 +1,131 @@
+/**
+ * The services beside the documents: the realtime tree, the blob store and push. Each keeps its
+ * data where the documents are (the data directory with SQLite, the database with PostgreSQL),
+ * so that every node sharing one database serves every user.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CloudError, drop, type Clock } from '@velto/core';
+import { blobReadPolicy, blobWritePolicy, BlobService, createBlobHttpHandler, FileBlobBackend, PgBlobBackend, checkBlobPath, type BlobBackend } from './blobs/index.ts';
+import type { ConnectionInfo, OperationHandler } from './connection.ts';
+import type { ServerLogger } from './logger.ts';
+import { isKnownPushEndpoint, loadOrCreateVapidKeys, loadOrCreateVapidKeysInDatabase, MessagePushTrigger, PushSender, type VapidKeys } from './push/index.ts';
+import { RealtimeService, type RealtimeRule } from './realtime/realtime-service.ts';
+import { openTreeStore } from './realtime/tree-store.ts';
+import type { CommitEvent, StorageEngine } from './storage/engine.ts';
+import type { PostgresEngine } from './storage/postgres-engine.ts';
+
+/** How long a stopping server waits for pushes still under way. */
+const PUSH_DRAIN_MS = 3000;
+
+export interface ServicesOptions {
+  engine: StorageEngine;
+  dataDir: string;
+  realtimeRule: RealtimeRule;
+  logger: ServerLogger;
+  clock: Clock;
+  /** Contact for the push services; a mailto: or https: URL. */
+  pushSubject: string;
+  /** Also push to endpoints on this machine (tests with a local push service). */
+  pushAllowLoopback: boolean;
+}
+
+export interface CloudServices {
+  realtime: RealtimeService;
+  blobs: BlobService;
+  push: PushSender;
+  operations: Record<string, OperationHandler>;
+  /** Set once the listen address is known: the origin of download URLs, or a function of the request's Host header. */
+  setPublicBase(base: (host: string | undefined) => string): void;
+  httpHandler(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
+  afterCommit(event: CommitEvent): void;
+  connectionClosed(connection: ConnectionInfo): void;
+  /** Waits for drop writes and (briefly) pushes under way. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function isLoopback(endpoint: URL): boolean {
+  const host = endpoint.hostname;
+  return host === 'localhost' || host === '[::1]' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export async function startServices(options: ServicesOptions): Promise<CloudServices> {
+  const { engine, logger, clock } = options;
+  const pool = engine.kind === 'postgres' ? (engine as PostgresEngine).pool : null;
+  const realtime = new RealtimeService({
+    store: await openTreeStore(engine),
+    rule: options.realtimeRule,
+    logger,
+    nowMs: () => clock.now().millisecondsSinceEpoch,
+  });
+  const backend: BlobBackend = pool ? await PgBlobBackend.open(pool) : await FileBlobBackend.open(options.dataDir);
+  const blobs = new BlobService({ backend, clock });
+  // Several nodes on one database must sign with one key pair: a subscription is bound to it.
+  const vapidKeys: VapidKeys = pool ? await loadOrCreateVapidKeysInDatabase(pool) : await loadOrCreateVapidKeys(options.dataDir);
+  const push = new PushSender({
+    vapidKeys,
+    subject: options.pushSubject,
+    log: (line) => logger.warn(line),
+    ...(options.pushAllowLoopback ? { isAllowedEndpoint: (url: URL) => isKnownPushEndpoint(url) || isLoopback(url) } : {}),
+  });
+  const trigger = new MessagePushTrigger(push, engine, (line) => logger.warn(line));
+  const pushing = new Set<Promise<unknown>>();
+
+  let publicBase: (host: string | undefined) => string = () => 'http://localhost';
+  const lookup = async (path: string) => (await engine.get(path)).value?.data ?? null;
+
+  const operations: Record<string, OperationHandler> = {
+    ...realtime.operations(),
+    'blob.ticket': async (op, connection) => {
+      const { path, contentType } = op;
+      if (typeof path !== 'string' || typeof contentType !== 'string') throw new CloudError('invalid-argument', 'An upload ticket needs a text "path" and a text "contentType".');
+      checkBlobPath(path);
+      if (!connection.userId || !(await blobWritePolicy(path, connection.userId, lookup))) {
+        throw new CloudError('permission-denied', `Uploading to "${path}" is not allowed.`);
+      }
+      const ticket = await blobs.issueUploadTicket({ path, contentType, userId: connection.userId });
+      return { ticket, maxBytes: blobs.maxBytes };
+    },
+    'blob.url': async (op, connection) => {
+      const { path } = op;
+      if (typeof path !== 'string') throw new CloudError('invalid-argument', 'A download URL needs a text "path".');
+      checkBlobPath(path);
+      if (!(await blobReadPolicy(path, connection.userId, lookup))) throw new CloudError('permission-denied', `Reading "${path}" is not allowed.`);
+      return { downloadUrl: await blobs.downloadUrl(path, publicBase(connection.requestHost)) };
+    },
+  };
+
+  return {
+    realtime,
+    blobs,
+    push,
+    operations,
+    setPublicBase(base) {
+      publicBase = base;
+    },
+    async httpHandler(request, response) {
+      // Made per request, since the origin in an upload's answer may follow the Host header.
+      return createBlobHttpHandler(blobs, { baseUrl: publicBase(request.headers.host), log: (line) => logger.error(line) })(request, response);
+    },
+    afterCommit(event) {
+      // Pushing never holds up or fails the write that caused it.
+      const work = trigger.afterCommit(event);
+      pushing.add(work);
+      drop(work.finally(() => pushing.delete(work)));
+    },
+    connectionClosed(connection) {
+      realtime.connectionClosed(connection);
+    },
+    async settle() {
+      await realtime.settle();
+      if (pushing.size === 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.allSettled([...pushing]), new Promise<void>((resolve) => (timer = setTimeout(resolve, PUSH_DRAIN_MS)))]);
+      clearTimeout(timer);
+    },
+    async close() {
+      await blobs.close();
+      push.close();
+    },
+  };
+}
