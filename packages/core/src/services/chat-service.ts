@@ -1,8 +1,10 @@
 import type { CloudClient } from '../cloud/client.ts';
 import { getDocs } from '../cloud/documents.ts';
 import { query, where } from '../cloud/query.ts';
-import { collection, doc } from '../cloud/references.ts';
-import { runTransaction } from '../cloud/transaction.ts';
+import { CloudError } from '../cloud/errors.ts';
+import { collection, doc, type DocumentReference } from '../cloud/references.ts';
+import type { DocumentSnapshot } from '../cloud/snapshots.ts';
+import { runTransaction, type Transaction } from '../cloud/transaction.ts';
 import { ChatModel, ParticipantModel, ParticipantPreferenceModel, type ChatMap } from '../models/chat-model.ts';
 import type { Box, BoxEvent } from '../storage/box.ts';
 import { systemClock, type Clock } from '../time/clock.ts';
@@ -95,9 +97,9 @@ export class ChatService {
     }
     const ref = doc(this.db, 'chats', chatId);
     const changed = await runTransaction(this.db, async (transaction) => {
-      const snapshot = await transaction.get(ref);
-      const data = snapshot.data();
-      if (!snapshot.exists() || data === undefined) return undefined;
+      const snapshot = await readConversation(transaction, ref);
+      const data = snapshot?.data();
+      if (!snapshot?.exists() || data === undefined) return undefined;
       const chat = ChatModel.fromMap(data, chatId, this.clock);
       const updated = new ChatModel({
         ...chat,
@@ -112,6 +114,20 @@ export class ChatService {
   private sortedChats(): ChatModel[] {
     const chats = this.chats.values().map((value) => ChatModel.fromMap(value, idOf(value), this.clock));
     return chats.sort((a, b) => b.lastMessageAt.compareTo(a.lastMessageAt));
+  }
+}
+
+/**
+ * The conversation's document, or undefined when the server will not show it: to a client a
+ * conversation that no longer exists looks the same as one it takes no part in, and either way
+ * there is nothing to change.
+ */
+async function readConversation(transaction: Transaction, ref: DocumentReference): Promise<DocumentSnapshot | undefined> {
+  try {
+    return await transaction.get(ref);
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'permission-denied') return undefined;
+    throw error;
   }
 }
 

@@ -1,0 +1,94 @@
+import type { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getRealtimeDatabase, onValue, rtdbRef } from '../../src/cloud/index.ts';
+import type { UserModel } from '../../src/models/user-model.ts';
+import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
+import { PresenceService } from '../../src/services/presence-service.ts';
+import { eventually, register, TestCloud, type Device } from './harness.ts';
+
+interface Presence {
+  online: boolean;
+  lastActive: number;
+}
+
+describe('presence through the server', () => {
+  let cloud: TestCloud;
+  let a: Device;
+  let watcher: Device;
+  let alice: UserModel;
+  const seen: unknown[] = [];
+  let stopWatching: () => void;
+
+  beforeAll(async () => {
+    cloud = await TestCloud.start();
+    a = await cloud.device('a');
+    watcher = await cloud.device('watcher');
+    alice = await register(a, 'alice', 'one two three');
+    await register(watcher, 'walter', 'four five six');
+    stopWatching = onValue(rtdbRef(getRealtimeDatabase(watcher.app.cloud), `presence/${alice.id}`), (value) => seen.push(value));
+  });
+  afterAll(async () => {
+    stopWatching();
+    await cloud.dispose();
+  });
+
+  const latest = (): Presence => {
+    const value = seen[seen.length - 1] as Presence | null | undefined;
+    if (!value) throw new Error('No presence yet.');
+    return value;
+  };
+
+  it('writes nothing before connect', async () => {
+    await new PresenceService(getRealtimeDatabase(a.app.cloud)).setOffline();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.filter((value) => value !== null && value !== undefined)).toEqual([]);
+  });
+
+  it('connect makes the node online with the server’s time; pausing writes it offline', async () => {
+    const before = Date.now();
+    await a.app.presence.connect(alice.id);
+    await eventually(() => expect(latest().online).toBe(true));
+    expect(latest().lastActive).toBeGreaterThanOrEqual(before - 1000);
+    await a.app.presence.setOffline();
+    await eventually(() => expect(latest().online).toBe(false));
+    // A second connect replaces the first: the node is online again, and stays so.
+    await a.app.presence.connect(alice.id);
+    await a.app.reconnectPresence();
+    await eventually(() => expect(latest().online).toBe(true));
+  });
+
+  it('a dropped connection makes the node offline through the server; the reconnection sets it online again', async () => {
+    // A device whose network can be cut: its socket is destroyed without a closing handshake.
+    const sockets: WebSocket[] = [];
+    const b = await cloud.device('b', {
+      cloud: {
+        webSocket: (url) => {
+          const socket = nodeWebSocketFactory(url) as unknown as WebSocket;
+          sockets.push(socket);
+          return socket as unknown as ReturnType<typeof nodeWebSocketFactory>;
+        },
+      },
+    });
+    await b.app.authService.login('alice', 'one two three');
+    await a.app.presence.setOffline();
+    a.app.presence.stop();
+    await b.app.presence.connect(alice.id);
+    await eventually(() => expect(latest().online).toBe(true));
+    const from = seen.length;
+    sockets[sockets.length - 1]!.terminate();
+    await eventually(() => expect(seen.slice(from).some((value) => (value as Presence).online === false)).toBe(true));
+    await eventually(() => expect(latest().online).toBe(true));
+
+    // Closing the app for good leaves it offline.
+    await cloud.stopApp(b);
+    await eventually(() => expect(latest().online).toBe(false));
+  });
+
+  it('after a restart, start-up connects presence for the stored user', async () => {
+    await cloud.stopApp(a);
+    await eventually(() => expect(latest().online).toBe(false));
+    a = await cloud.device('a', {}, a.directory);
+    expect(a.app.cloud.userId).toBe(alice.id);
+    await eventually(() => expect(latest().online).toBe(true));
+  });
+});
