@@ -81,12 +81,13 @@ describe.each(ENGINES)('concurrent writers (%s)', (engine) => {
   });
 
   it('a transaction reading a missing document conflicts with its creation', async () => {
-    const ref = doc(alice, 'users', 'tokens-holder');
+    // Not `users`: the server hides `fcmTokens` there from everyone but the signed-in owner.
+    const ref = doc(alice, 'devices', 'tokens-holder');
     let runs = 0;
     await runTransaction(alice, async (tx) => {
       runs++;
       const snapshot = await tx.get(ref);
-      if (runs === 1) await setDoc(doc(bob, 'users', 'tokens-holder'), { fcmTokens: ['bob-device'] });
+      if (runs === 1) await setDoc(doc(bob, 'devices', 'tokens-holder'), { fcmTokens: ['bob-device'] });
       const tokens = (snapshot.get('fcmTokens') as string[] | undefined) ?? [];
       tx.set(ref, { fcmTokens: [...tokens, 'alice-device'] });
     });
