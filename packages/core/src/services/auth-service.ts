@@ -170,37 +170,44 @@ export class AuthService {
 
   /**
    * Makes the cloud client act as the stored user again after the app restarts, so that the
-   * server's rules know who is asking. True once signed in; false when no user or key is stored.
-   * When no server can be reached it resolves false at once and signs in as soon as the client
-   * connects, so the app starts offline. A key the server refuses raises.
+   * server's rules know who is asking. Resolves as soon as the sign-in has been asked for (the
+   * client holds back its other requests until the key is proven), so the app also starts
+   * without a network; `signedIn` tells how it ended: true once signed in (after the client
+   * first connects, however long that takes), false when no user or key is stored or the server
+   * refused the key.
    */
-  async restoreSession(user?: UserModel): Promise<boolean> {
+  async restoreSession(user?: UserModel): Promise<{ signedIn: Promise<boolean> }> {
     const current = user ?? (await this.getCurrentUser());
-    if (!current) return false;
-    if (this.db.userId === current.id) return true;
+    if (!current) return { signedIn: Promise.resolve(false) };
+    if (this.db.userId === current.id) return { signedIn: Promise.resolve(true) };
     const key = await this.getStoredPrivateKey();
-    if (key === undefined) return false;
-    try {
-      await signInWithKey(this.db, current.id, key);
-      return true;
-    } catch (error) {
-      if (!(error instanceof CloudError) || error.code !== 'unavailable') throw error;
-      this.signInWhenConnected(current.id, key);
-      return false;
-    }
+    if (key === undefined) return { signedIn: Promise.resolve(false) };
+    return { signedIn: this.signInOnceConnected(current.id, key) };
   }
 
-  private signInWhenConnected(userId: string, key: string): void {
-    let trying = false;
-    const stop = this.db.onConnectionChange((connected) => {
-      if (!connected || trying || this.db.userId !== null) return;
-      trying = true;
-      signInWithKey(this.db, userId, key).then(
-        () => stop(),
-        () => {
-          trying = false;
-        },
-      );
+  /** Signs in now, and again each time the client connects while no server could be reached. */
+  private signInOnceConnected(userId: string, key: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let stop: (() => void) | undefined;
+      let trying = false;
+      const attempt = (): void => {
+        trying = true;
+        signInWithKey(this.db, userId, key).then(
+          () => finish(true),
+          (error: unknown) => {
+            trying = false;
+            if (!(error instanceof CloudError && error.code === 'unavailable')) finish(false);
+            else stop ??= this.db.onConnectionChange((connected) => {
+              if (connected && !trying && this.db.userId === null) attempt();
+            });
+          },
+        );
+      };
+      const finish = (signedIn: boolean): void => {
+        stop?.();
+        resolve(signedIn);
+      };
+      attempt();
     });
   }
 

@@ -37,11 +37,24 @@ export class PresenceService {
   connect(userId: string): Promise<void> {
     this.userId = userId;
     this.stopWatching?.();
-    this.stopWatching = onValue(rtdbRef(this.rtdb, '.info/connected'), (connected) => {
+    const db = this.rtdb.db;
+    const stopConnected = onValue(rtdbRef(this.rtdb, '.info/connected'), (connected) => {
       if (connected !== true || this.userId === undefined) return;
       // Nobody waits for the set-up; a failed one is tried again at the next reconnection.
       drop(this.setUp(this.userId));
     });
+    // The server only takes presence writes from the user: when the client connected before it
+    // could prove the key (it started offline), the set-up runs again once it has.
+    let immediate = true;
+    const stopUser = db.onUserChange((id) => {
+      if (immediate || id === null || id !== this.userId || !db.connected) return;
+      drop(this.setUp(id));
+    });
+    immediate = false;
+    this.stopWatching = () => {
+      stopConnected();
+      stopUser();
+    };
     return Promise.resolve();
   }
 

@@ -45,6 +45,8 @@ export interface Velto {
   readonly authService: AuthService;
   /** The user stored on the device at start, or undefined; it does not change while the app runs. */
   readonly user: UserModel | undefined;
+  /** Settles once the stored user is signed in to the cloud (true), or when that cannot be (false). */
+  readonly signedIn: Promise<boolean>;
   readonly presence: PresenceService;
   /** The background synchronisation of every conversation (`startBackgroundSyncForAllChats`). */
   readonly conversationSync: ConversationSyncRegistry;
@@ -59,9 +61,9 @@ export interface Velto {
 
 /**
  * Brings the app up before its first screen: the cloud client, notifications, the box store
- * with its five boxes, the stored user (signed in to the cloud again with the stored key) and
- * presence. Each step waits for the one before; nothing is caught, so a failing step ends
- * start-up with its error.
+ * with its five boxes, the stored user (signed in to the cloud again with the stored key, see
+ * `signedIn`) and presence. Each step waits for the one before; nothing is caught, so a
+ * failing step ends start-up with its error.
  */
 export async function startVelto(platform: Platform, options: StartVeltoOptions): Promise<Velto> {
   const cloud = createCloudClient({
@@ -122,11 +124,10 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
   const user = await authService.getCurrentUser();
   const rtdb = getRealtimeDatabase(cloud);
   const presence = new PresenceService(rtdb);
-  if (user) {
-    // The server's rules must know who is asking before presence or anything else is written.
-    await authService.restoreSession(user);
-    await presence.connect(user.id);
-  }
+  // The server's rules must know who is asking: the stored key is proven before any other
+  // request goes out (presence included), without start-up waiting for the network.
+  const session = user ? await authService.restoreSession(user) : { signedIn: Promise.resolve(false) };
+  if (user) await presence.connect(user.id);
 
   let closing: Promise<void> | undefined;
   return {
@@ -139,6 +140,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     boxes,
     authService,
     user,
+    signedIn: session.signedIn,
     presence,
     conversationSync,
     chatService: () => new ChatService(cloud, authService, boxes.chats, { clock: platform.clock }),

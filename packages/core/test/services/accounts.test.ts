@@ -142,6 +142,7 @@ describe('accounts across devices', () => {
     a = await cloud.device('a', { pushToken: 'push-token-a' }, a.directory);
     expect(a.app.user?.id).toBe(alice.id);
     expect(getSetting(a.platform.settings, SettingsKeys.currentUser)).toContain(alice.id);
+    expect(await a.app.signedIn).toBe(true);
     expect(a.app.cloud.userId).toBe(alice.id);
     // The rules know who asks: the owner's own fields come back.
     expect((await getDoc(doc(a.app.cloud, 'users', alice.id))).get('fcmTokens')).toEqual(['push-token-a', 'push-token-b']);

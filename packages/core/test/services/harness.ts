@@ -13,7 +13,7 @@ import { systemTimers, type Timers } from '../../src/cloud/timers.ts';
 import type { CloudClientOptions } from '../../src/cloud/client.ts';
 import type { DocumentData } from '../../src/cloud/values.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/platform.ts';
-import { startVelto, type Velto } from '../../src/services/start-velto.ts';
+import { startVelto, type StartVeltoOptions, type Velto } from '../../src/services/start-velto.ts';
 import type { UserModel } from '../../src/models/user-model.ts';
 import type { ChatModel } from '../../src/models/chat-model.ts';
 import type { ListStream } from '../../src/services/message-stream.ts';
@@ -49,6 +49,8 @@ export interface DeviceOptions {
   clock?: Clock;
   timers?: Timers;
   cloud?: Partial<Omit<CloudClientOptions, 'url'>>;
+  /** More start-up options (navigator, app flags, the Sessions tab). */
+  start?: Partial<Omit<StartVeltoOptions, 'cloudUrl' | 'cloud'>>;
 }
 
 export class TestCloud {
@@ -92,6 +94,7 @@ export class TestCloud {
       onError: (error) => {
         throw error;
       },
+      ...options.start,
     });
     const device = { name, directory: dir, platform, app };
     this.devices.push(device);
@@ -128,9 +131,12 @@ export class TestCloud {
     if (!outcome.ok) throw new Error(`The server refused to write ${path}: ${outcome.conflict}`);
   }
 
-  /** Restarts the server on the same port and data (what was not committed is lost). */
-  async restartServer(): Promise<void> {
+  /** Stops the server as SIGTERM does; `startServerAgain` brings it back on the same port and data. */
+  async stopServer(): Promise<void> {
     await this.server.close();
+  }
+
+  async startServerAgain(): Promise<void> {
     this.server = await startServer({ ...this.serverOptions, port: this.server.port });
   }
 }

@@ -88,7 +88,7 @@ describe('presence through the server', () => {
     await cloud.stopApp(a);
     await eventually(() => expect(latest().online).toBe(false));
     a = await cloud.device('a', {}, a.directory);
-    expect(a.app.cloud.userId).toBe(alice.id);
+    expect(await a.app.signedIn).toBe(true);
     await eventually(() => expect(latest().online).toBe(true));
   });
 });
