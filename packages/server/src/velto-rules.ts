@@ -163,8 +163,10 @@ const chats: Rule = ({ operation, auth, id, resource, request, query }) => {
   const me = auth.userId;
   switch (operation) {
     case 'read':
-    case 'delete':
       return isParticipant(resource, me);
+    case 'delete':
+      // Deleting what is already gone (the other participant deleted it first) changes nothing.
+      return resource === null || isParticipant(resource, me);
     case 'list':
       return query?.where.some((f) => f.field === 'participantIds' && f.op === 'array-contains' && f.value === me) === true;
     case 'create': {
@@ -196,8 +198,9 @@ const messages: Rule = async (context) => {
   if (!auth) return false;
   switch (operation) {
     case 'read':
-    case 'delete':
       return resource !== null && inConversation(context, resource.chatId);
+    case 'delete':
+      return resource === null || inConversation(context, resource.chatId);
     case 'list':
       return inConversation(context, equalityOn(query, 'chatId'));
     case 'create':

@@ -93,10 +93,23 @@ export class RawClient {
 
   /** Proves the key of `users/{userId}` and acts as that user from then on. */
   async signIn(userId: string, privateKey: Uint8Array): Promise<void> {
+    await this.call({ kind: 'auth.prove', userId, proof: await this.proof(privateKey) });
+  }
+
+  /** Asks for a challenge and answers it with the key: the proof for the next `auth.*` request. */
+  async proof(privateKey: Uint8Array): Promise<string> {
     const challenge = await this.call<{ serverPublicKey: string; nonce: string }>({ kind: 'auth.challenge' });
     const shared = clientSharedSecret(privateKey, Buffer.from(challenge.serverPublicKey, 'hex'));
-    const proof = await computeAuthProof(shared, this.session, challenge.nonce);
-    await this.call({ kind: 'auth.prove', userId, proof });
+    return computeAuthProof(shared, this.session, challenge.nonce);
+  }
+
+  /** Registers `users/{userId}` with `data`, proving `privateKey` (which need not match `data.publicKey`). */
+  async register(userId: string, privateKey: Uint8Array, data: Record<string, unknown>): Promise<Response> {
+    return this.request({ kind: 'auth.register', userId, proof: await this.proof(privateKey), data });
+  }
+
+  async login(username: string, passphraseHex: string, privateKey: Uint8Array, publicKey: string): Promise<Response> {
+    return this.request({ kind: 'auth.login', username, passphraseHex, publicKey, proof: await this.proof(privateKey) });
   }
 
   whenClosed(): Promise<{ code: number; reason: string }> {
