@@ -46,3 +46,13 @@ export {
   NotificationService, VELTO_NOTIFICATION_CHANNEL, NOTIFICATION_DEFAULT_ICON, PUSH_PERMISSION_REQUEST, CONFESSION_PAYLOAD_PREFIX,
   type NotificationCollaborators, type NotificationServiceOptions,
 } from './services/notification-service.ts';
+export { AuthService, UsernameTakenError, normalizeUsername, type AuthDevice } from './services/auth-service.ts';
+export { ChatService, type ChatsBox, type ParticipantSettingsChange } from './services/chat-service.ts';
+export { ChatRequestService } from './services/chat-request-service.ts';
+export {
+  ConversationService, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, type ConversationDevice,
+} from './services/conversation-service.ts';
+export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
+export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';
+export { PresenceService, presencePath, type PresenceValue } from './services/presence-service.ts';
+export { startVelto, type StartVeltoOptions, type Velto } from './services/start-velto.ts';
