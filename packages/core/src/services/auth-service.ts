@@ -196,8 +196,12 @@ export class AuthService {
           () => finish(true),
           (error: unknown) => {
             trying = false;
-            if (!(error instanceof CloudError && error.code === 'unavailable')) finish(false);
-            else stop ??= this.db.onConnectionChange((connected) => {
+            // A refused key stays refused; only a missing server is worth waiting for.
+            if (!(error instanceof CloudError && error.code === 'unavailable')) {
+              finish(false);
+              return;
+            }
+            stop ??= this.db.onConnectionChange((connected) => {
               if (connected && !trying && this.db.userId === null) attempt();
             });
           },
