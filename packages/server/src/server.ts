@@ -243,7 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       for (const connection of connections) connection.close(1001, 'The server is shutting down.');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Drop writes of the connections just closed land before the storage goes.
-      await services.settle();
+      await services.settleDropWrites();
       // Sockets that do not finish the closing handshake promptly are cut.
       const cut = setTimeout(() => {
         for (const connection of connections) connection.terminate();
@@ -251,7 +251,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       }, 2000);
       await stopped;
       clearTimeout(cut);
-      await services.settle();
+      await services.settleDropWrites();
+      await services.drainPushes();
       await services.close();
       await engine.close();
       logger.info('server stopped');

@@ -39,8 +39,10 @@ export interface CloudServices {
   httpHandler(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
   afterCommit(event: CommitEvent): void;
   connectionClosed(connection: ConnectionInfo): void;
-  /** Waits for drop writes and (briefly) pushes under way. */
-  settle(): Promise<void>;
+  /** Waits for the drop writes under way. */
+  settleDropWrites(): Promise<void>;
+  /** Waits (briefly) for pushes under way. */
+  drainPushes(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,8 +118,8 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
     connectionClosed(connection) {
       realtime.connectionClosed(connection);
     },
-    async settle() {
-      await realtime.settle();
+    settleDropWrites: () => realtime.settle(),
+    async drainPushes() {
       if (pushing.size === 0) return;
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([Promise.allSettled([...pushing]), new Promise<void>((resolve) => (timer = setTimeout(resolve, PUSH_DRAIN_MS)))]);
