@@ -327,7 +327,14 @@ export class Connection implements ConnectionInfo, AccountConnection {
   // -------------------------------------------------------------------------------------------
   // Rules
 
-  private async allowed(operation: RuleOperation, path: string, resource: DocumentData | null, request: DocumentData | null, query: DecodedQuery | null, live: boolean): Promise<boolean> {
+  /**
+   * `reads`, when given, keeps the documents the rules look up for the length of one request, so
+   * that judging a page of messages reads their conversation once, not once per message.
+   */
+  private async allowed(
+    operation: RuleOperation, path: string, resource: DocumentData | null, request: DocumentData | null, query: DecodedQuery | null, live: boolean,
+    reads?: Map<string, Promise<DocumentData | null>>,
+  ): Promise<boolean> {
     const collection = operation === 'list' ? path : parentCollectionPath(path);
     const group = collectionGroup(collection);
     const rules = this.host.rules;
@@ -345,7 +352,14 @@ export class Connection implements ConnectionInfo, AccountConnection {
         request,
         query,
         live,
-        get: async (other) => (await this.host.engine.get(checkDocumentPath(other).join('/'))).value?.data ?? null,
+        get: (other) => {
+          const otherPath = checkDocumentPath(other).join('/');
+          const known = reads?.get(otherPath);
+          if (known) return known;
+          const read = this.host.engine.get(otherPath).then((result) => result.value?.data ?? null);
+          reads?.set(otherPath, read);
+          return read;
+        },
       });
       return verdict === true;
     } catch (error) {
@@ -354,8 +368,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
     }
   }
 
-  private async requireRead(document: StoredDocument | null, path: string, live: boolean): Promise<void> {
-    if (!(await this.allowed('read', path, document?.data ?? null, null, null, live))) {
+  private async requireRead(document: StoredDocument | null, path: string, live: boolean, reads?: Map<string, Promise<DocumentData | null>>): Promise<void> {
+    if (!(await this.allowed('read', path, document?.data ?? null, null, null, live, reads))) {
       throw new CloudError('permission-denied', `Reading "${path}" is not allowed.`);
     }
   }
@@ -405,7 +419,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const query = decodeQuery(op.query);
     await this.requireList(query, false);
     const documents = (await this.host.engine.query(query)).value;
-    for (const document of documents) await this.requireRead(document, document.path, false);
+    const reads = new Map<string, Promise<DocumentData | null>>();
+    for (const document of documents) await this.requireRead(document, document.path, false, reads);
     return new DocumentsResult(documents.map((document) => this.encode(document)));
   }
 
@@ -445,12 +460,14 @@ export class Connection implements ConnectionInfo, AccountConnection {
       await this.requireList(spec.query, true);
     }
     if (this.ended) throw new CloudError('unavailable', 'The connection closed.');
+    // The first load judges the whole result at once; later changes come one document at a time.
+    let startReads: Map<string, Promise<DocumentData | null>> | null = new Map();
     const target = new LiveTarget(targetId, spec, {
       send: (frame) => {
         for (const part of splitSnapshot(frame)) this.send(part);
       },
       load: (s) => this.load(s),
-      mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true),
+      mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? undefined),
       encode: (document) => this.encode(document),
       failed: (failedTarget, error) => {
         this.host.listeners.remove(failedTarget);
@@ -462,7 +479,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
     this.host.listeners.add(target);
     try {
       await target.start();
+      startReads = null;
     } catch (error) {
+      startReads = null;
       target.close();
       this.host.listeners.remove(target);
       this.targets.delete(targetId);

@@ -112,6 +112,8 @@ export type Operation =
    * user named `username` (a wrong one or an unknown name fails with `not-found`, "No such login."),
    * checks `proof` for `publicKey`, rewrites the stored `publicKey` when it differs, and from then on
    * the connection acts as that user. Answers the user's document as its owner may read it.
+   * After 10 failed logins for one username within a minute, further ones fail with
+   * `resource-exhausted` until the minute has passed (the phrase space is small).
    */
   | { kind: 'auth.login'; username: string; passphraseHex: string; publicKey: string; proof: string }
   /** Realtime tree: set a value at a slash path (null removes it). `{".sv": "timestamp"}` becomes the server's clock in ms. */
