@@ -402,8 +402,20 @@ export const veltoRedactions: Redactions = {
   users: (data, { auth, id }) => withoutFields(data, auth?.userId === id ? ['passphraseHex'] : ['passphraseHex', 'fcmTokens']),
 };
 
-/** Presence: each user writes their own node; signed-in users read anyone's. Nothing else is open. */
-export const veltoRealtimeRules: RealtimeRule = ({ operation, auth, segments }) => {
+const PRESENCE_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  online: (value) => value === null || typeof value === 'boolean',
+  lastActive: (value) => value === null || typeof value === 'number',
+};
+
+/**
+ * Presence: each user writes their own node, `online` and `lastActive` and nothing more;
+ * signed-in users read anyone's. Nothing else in the tree is open.
+ */
+export const veltoRealtimeRules: RealtimeRule = ({ operation, auth, segments, value }) => {
   if (!auth || segments[0] !== 'presence' || segments.length < 2) return false;
-  return operation === 'read' || segments[1] === auth.userId;
+  if (operation === 'read') return true;
+  if (segments[1] !== auth.userId || segments.length > 3) return false;
+  if (segments.length === 3) return Object.hasOwn(PRESENCE_FIELDS, segments[2]!) && PRESENCE_FIELDS[segments[2]!]!(value);
+  if (value === null) return true;
+  return typeof value === 'object' && Object.entries(value).every(([key, field]) => Object.hasOwn(PRESENCE_FIELDS, key) && PRESENCE_FIELDS[key]!(field));
 };

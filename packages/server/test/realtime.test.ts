@@ -109,6 +109,10 @@ describe.each(ENGINES)('realtime tree (%s)', (engine) => {
     ['bob', bob, { kind: 'rtdb.set', path: 'presence', value: { bob: { online: true } } }, 'permission-denied'],
     ['bob', bob, { kind: 'rtdb.listen', targetId: 901, path: 'presence' }, 'permission-denied'],
     ['bob', bob, { kind: 'rtdb.set', path: 'status/bob', value: 1 }, 'permission-denied'],
+    ['bob', bob, { kind: 'rtdb.set', path: 'presence/bob/typing', value: true }, 'permission-denied'],
+    ['bob', bob, { kind: 'rtdb.set', path: 'presence/bob', value: { online: 'yes' } }, 'permission-denied'],
+    ['bob', bob, { kind: 'rtdb.set', path: 'presence/bob', value: { online: true, note: 'x'.repeat(1000) } }, 'permission-denied'],
+    ['bob', bob, { kind: 'rtdb.onDisconnect', path: 'presence/bob/online/x', action: 'set', value: false }, 'permission-denied'],
     ['bob', bob, { kind: 'rtdb.onDisconnect', path: 'presence/alice', action: 'set', value: { online: false } }, 'permission-denied'],
     ['bob', bob, { kind: 'rtdb.set', path: '.info/connected', value: true }, 'invalid-argument'],
     ['bob', bob, { kind: 'rtdb.set', path: 'presence//bob', value: true }, 'invalid-argument'],
@@ -126,9 +130,10 @@ describe.each(ENGINES)('realtime tree (%s)', (engine) => {
     const target = await listen(watcher, 'presence/sam');
     expect(await nextValue(watcher, target)).toBeNull();
     const device = await signedIn(sam);
-    await device.call({ kind: 'rtdb.onDisconnect', path: 'presence/sam/typing', action: 'set', value: true });
     await device.call({ kind: 'rtdb.onDisconnect', path: 'presence/sam', action: 'set', value: { online: false, lastActive: { '.sv': 'timestamp' } } });
-    await device.call({ kind: 'rtdb.onDisconnect', path: 'presence/sam/typing', action: 'cancel' });
+    // Applied after the one above, this would leave sam online.
+    await device.call({ kind: 'rtdb.onDisconnect', path: 'presence/sam/online', action: 'set', value: true });
+    await device.call({ kind: 'rtdb.onDisconnect', path: 'presence/sam/online', action: 'cancel' });
     await device.call({ kind: 'rtdb.set', path: 'presence/sam', value: { online: true } });
     expect(await nextValue(watcher, target)).toEqual({ online: true });
     await device.close();

@@ -8,7 +8,7 @@ import { AfterResponse, type ConnectionInfo, type OperationHandler } from '../co
 import type { ServerLogger } from '../logger.ts';
 import type { RuleAuth } from '../rules.ts';
 import type { TreeStore } from './tree-store.ts';
-import { checkTreeValue, isAtOrBelow, resolveTreeValue, treePathSegments, type TreeValue } from './tree-value.ts';
+import { isAtOrBelow, resolveTreeValue, treePathSegments, type TreeValue } from './tree-value.ts';
 
 export type RealtimeOperation = 'read' | 'write';
 
@@ -18,6 +18,8 @@ export interface RealtimeRuleContext {
   /** The path without leading or trailing slashes, and its segments. */
   path: string;
   segments: readonly string[];
+  /** For a write, the value it leaves at the path (server values resolved); null removes. */
+  value: TreeValue | null;
 }
 
 /** Decides every read and write of the realtime tree; anything it does not allow is refused. */
@@ -139,9 +141,9 @@ export class RealtimeService {
     };
   }
 
-  allowed(operation: RealtimeOperation, path: string, auth: RuleAuth | null): boolean {
+  allowed(operation: RealtimeOperation, path: string, auth: RuleAuth | null, value: TreeValue | null = null): boolean {
     try {
-      return this.rule({ operation, auth, path, segments: path.split('/') }) === true;
+      return this.rule({ operation, auth, path, segments: path.split('/'), value }) === true;
     } catch (error) {
       this.logger.warn(`the realtime rule failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
       return false;
@@ -168,29 +170,30 @@ export class RealtimeService {
     listener.connection.send({ t: 'target-error', targetId: listener.targetId, error: error.toWire() });
   }
 
-  private checkedPath(path: unknown, operation: RealtimeOperation, connection: ConnectionInfo): string {
+  private checkedPath(path: unknown, operation: RealtimeOperation, connection: ConnectionInfo, value: TreeValue | null = null): string {
     const normal = treePathSegments(path).join('/');
-    if (!this.allowed(operation, normal, connection.auth)) {
+    if (!this.allowed(operation, normal, connection.auth, value)) {
       throw new CloudError('permission-denied', operation === 'read' ? `Reading "${normal}" is not allowed.` : `Writing "${normal}" is not allowed.`);
     }
     return normal;
   }
 
   private async set(op: Record<string, unknown>, connection: ConnectionInfo): Promise<unknown> {
-    const path = this.checkedPath(op.path, 'write', connection);
-    await this.store.write(path, resolveTreeValue(op.value, this.nowMs()));
+    const value = resolveTreeValue(op.value, this.nowMs());
+    await this.store.write(this.checkedPath(op.path, 'write', connection, value), value);
     return {};
   }
 
   private async registerOnDisconnect(op: Record<string, unknown>, connection: ConnectionInfo): Promise<unknown> {
-    const path = this.checkedPath(op.path, 'write', connection);
     if (op.action === 'cancel') {
+      const path = this.checkedPath(op.path, 'write', connection);
       const kept = (this.onDisconnect.get(connection.id) ?? []).filter((write) => !isAtOrBelow(write.path, path));
       this.onDisconnect.set(connection.id, kept);
       return {};
     }
     if (op.action !== 'set') throw new CloudError('invalid-argument', 'A disconnect action is "set" or "cancel".');
-    checkTreeValue(op.value);
+    // Judged now, with the server values as they would be now; they are resolved again when it is applied.
+    const path = this.checkedPath(op.path, 'write', connection, resolveTreeValue(op.value, this.nowMs()));
     const write: DisconnectWrite = { path, value: op.value ?? null };
     if (connection.closed) {
       // The drop came first: the write is due already.

@@ -74,7 +74,19 @@ export class PostgresTreeStore implements TreeStore {
   ) {}
 
   static async open(engine: PostgresEngine): Promise<PostgresTreeStore> {
-    await engine.pool.query('CREATE TABLE IF NOT EXISTS realtime_tree (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)');
+    const client = await engine.pool.connect();
+    try {
+      // Nodes starting together would otherwise race to create the table.
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [TREE_LOCK_CLASS]);
+      await client.query('CREATE TABLE IF NOT EXISTS realtime_tree (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)');
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
     const store = new PostgresTreeStore(engine, `velto_tree_${engine.schema}`);
     await engine.listenChannel(store.channel, {
       message: (path) => {

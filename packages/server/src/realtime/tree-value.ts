@@ -79,11 +79,6 @@ export function resolveTreeValue(value: unknown, nowMs: number): TreeValue | nul
   return resolve(value, 1);
 }
 
-/** Checks a value without resolving it for good (its server values are resolved when it is written). */
-export function checkTreeValue(value: unknown): void {
-  resolveTreeValue(value, 0);
-}
-
 /** The leaves of `value` placed at `path`, as [path, JSON text of the scalar]. */
 export function treeLeaves(path: string, value: TreeValue | null): [string, string][] {
   const out: [string, string][] = [];
