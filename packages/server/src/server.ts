@@ -91,6 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     ? await (await import('./storage/postgres-engine.ts')).PostgresEngine.connect({ url: options.databaseUrl, schema: options.databaseSchema, logger })
     : SqliteEngine.open(dataDir);
   logger.info(options.databaseUrl ? `documents in PostgreSQL at ${redactUrl(options.databaseUrl)}` : `documents in SQLite under ${dataDir}`);
+  if (!options.pushSubject) logger.warn(`no push subject is set (VELTO_PUSH_SUBJECT); pushes name ${DEFAULT_PUSH_SUBJECT}, which push services may refuse`);
   let services: CloudServices;
   try {
     services = await startServices({
