@@ -89,11 +89,12 @@ describe.each(ENGINES)('the realtime tree against the real server (%s)', (engine
     const rtdb = getRealtimeDatabase(cat.db);
     await goOnline(cat.db, cat.id);
     await onDisconnect(rtdbRef(rtdb, `presence/${cat.id}`)).cancel();
-    // Registered after the cancel, so it stays; the drop writes apply in order, so once it shows, the rest has run.
-    await onDisconnect(rtdbRef(rtdb, `presence/${cat.id}/dropped`)).set(true);
     await eventually(() => expect(seen.at(-1)).toMatchObject({ online: true }));
+    // Registered after the cancel, so it stays: once its marker shows, the drop has been handled,
+    // and the cancelled "offline" write never ran.
+    await onDisconnect(rtdbRef(rtdb, `presence/${cat.id}/lastActive`)).set(42);
     cat.cut();
-    await eventually(() => expect(seen.at(-1)).toMatchObject({ dropped: true }));
+    await eventually(() => expect(seen.at(-1)).toMatchObject({ lastActive: 42 }));
     expect(seen.at(-1)).toMatchObject({ online: true });
   });
 
