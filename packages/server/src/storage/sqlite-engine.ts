@@ -15,6 +15,15 @@ const dialect: Dialect = {
   indexHint: (name) => `INDEXED BY ${name}`,
 };
 
+/** Most commits written together in one transaction (one fsync). */
+const MAX_COMMITS_PER_GROUP = 256;
+
+interface PendingCommit {
+  plan: CommitPlan;
+  resolve: (outcome: CommitOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
 /** How long a commit id is remembered: far longer than any client waits to re-send. */
 export const COMMIT_ID_KEEP_MS = 7 * 24 * 3_600_000;
 
@@ -61,13 +70,15 @@ function schemaSql(): string {
   return statements.join(';\n');
 }
 
-/** The embedded engine: one SQLite file in WAL mode; a commit is one synchronous transaction. */
+/** The embedded engine: one SQLite file in WAL mode; commits are written in groups, one transaction each. */
 export class SqliteEngine implements StorageEngine {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private listeners: EngineEvents[] = [];
   private commitQueue: Promise<void> = Promise.resolve();
+  private readonly pendingCommits: PendingCommit[] = [];
+  private readonly runCommitGroup: (plans: CommitPlan[]) => Array<{ outcome: CommitOutcome } | { error: unknown }>;
   private readonly selectDoc: Database.Statement<[string], DocumentRow>;
   private readonly selectSeq: Database.Statement<[], { value: number }>;
   private readonly runCommit: (plan: CommitPlan) => CommitOutcome;
@@ -133,6 +144,16 @@ export class SqliteEngine implements StorageEngine {
       }
       return { ok: true, event: { seq, changes } };
     });
+    // A commit that throws (a unique index refusing it) rolls back its own savepoint only.
+    this.runCommitGroup = this.db.transaction((plans: CommitPlan[]) =>
+      plans.map((plan) => {
+        try {
+          return { outcome: this.runCommit(plan) };
+        } catch (error) {
+          return { error: uniqueViolation(error) ?? error };
+        }
+      }),
+    );
     this.pruneTimer = setInterval(() => this.forgetCommitIds(COMMIT_ID_KEEP_MS), 3_600_000);
     this.pruneTimer.unref();
   }
@@ -184,24 +205,53 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /**
-   * Each commit blocks the thread for its fsync, so commits take turns, one per turn of the event
-   * loop: a burst of them then cannot starve reads, heartbeats or a stop signal.
+   * Commits are grouped: those that arrive while the previous group is written go together into
+   * one SQLite transaction, each in a savepoint of its own, so a group costs one fsync instead of
+   * one per commit. Each group runs in its own turn of the event loop, so a burst of commits
+   * cannot starve reads, heartbeats or a stop signal. Within a group the commits run in arrival
+   * order and see each other's writes, exactly as if they ran one after another.
    */
   commit(plan: CommitPlan): Promise<CommitOutcome> {
-    const turn = this.commitQueue.then(async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      if (!this.db.open) throw new CloudError('unavailable', 'The database is closed.');
-      let outcome: CommitOutcome;
-      try {
-        outcome = this.runCommit(plan);
-      } catch (error) {
-        throw uniqueViolation(error) ?? error;
-      }
-      if (outcome.ok) this.emit(outcome.event);
-      return outcome;
+    return new Promise<CommitOutcome>((resolve, reject) => {
+      this.pendingCommits.push({ plan, resolve, reject });
+      if (this.pendingCommits.length === 1) this.scheduleGroup();
     });
-    this.commitQueue = turn.then(noop, noop);
-    return turn;
+  }
+
+  private scheduleGroup(): void {
+    this.commitQueue = this.commitQueue.then(() => this.runGroup()).then(noop, noop);
+  }
+
+  private async runGroup(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const group = this.pendingCommits.splice(0, MAX_COMMITS_PER_GROUP);
+    if (this.pendingCommits.length > 0) this.scheduleGroup();
+    if (group.length === 0) return;
+    if (!this.db.open) {
+      for (const entry of group) entry.reject(new CloudError('unavailable', 'The database is closed.'));
+      return;
+    }
+    let results: Array<{ outcome: CommitOutcome } | { error: unknown }>;
+    try {
+      results = this.runCommitGroup(group.map((entry) => entry.plan));
+    } catch (error) {
+      // The group's own transaction failed (for example the disk): nothing of it was written.
+      for (const entry of group) entry.reject(error);
+      return;
+    }
+    group.forEach((entry, i) => {
+      const result = results[i]!;
+      if ('error' in result) {
+        entry.reject(result.error);
+        return;
+      }
+      try {
+        if (result.outcome.ok) this.emit(result.outcome.event);
+        entry.resolve(result.outcome);
+      } catch (error) {
+        entry.reject(error);
+      }
+    });
   }
 
   subscribe(events: EngineEvents): void {
