@@ -4,65 +4,19 @@
  * same behaviour against the real server is in test/cloud.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { WebSocketLike } from '../platform/web-socket.ts';
 import { newEphemeralKeyPair } from './auth-proof.ts';
 import { signInWithKey } from './auth.ts';
 import { CloudClient } from './client.ts';
 import { deleteDoc, getDoc, getDocs, setDoc } from './documents.ts';
 import { increment } from './field-value.ts';
 import { onSnapshot } from './listen.ts';
-import type { ClientFrame, ServerFrame, WireDocument } from './protocol.ts';
+import type { ClientFrame, WireDocument } from './protocol.ts';
 import { collection, doc } from './references.ts';
 import type { QuerySnapshot } from './snapshots.ts';
 import { ManualTimers } from './timers.ts';
 import { runTransaction } from './transaction.ts';
 import { toHex } from '../encoding/hex.ts';
-
-class ScriptedSocket implements WebSocketLike {
-  readyState = 0;
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  readonly sent: ClientFrame[] = [];
-
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as ClientFrame);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  /** The server accepts the socket and greets it. */
-  accept(session = 's1'): void {
-    this.readyState = 1;
-    this.onopen?.({});
-    this.push({ t: 'welcome', protocol: 1, session, serverTimeMs: 0 });
-  }
-
-  push(frame: ServerFrame): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
-  }
-
-  requests(): Extract<ClientFrame, { t: 'req' }>[] {
-    return this.sent.filter((f): f is Extract<ClientFrame, { t: 'req' }> => f.t === 'req');
-  }
-
-  /** Answers every request not answered yet with `result(op)`. */
-  answerAll(result: (op: Extract<ClientFrame, { t: 'req' }>['op']) => unknown, answered: Set<number>): void {
-    for (const r of this.requests()) {
-      if (answered.has(r.id)) continue;
-      answered.add(r.id);
-      this.push({ t: 'res', id: r.id, ok: true, result: result(r.op) });
-    }
-  }
-}
+import { flush, ScriptedSocket } from './scripted-socket.fixture.ts';
 
 function harness(options: { random?: number } = {}) {
   const timers = new ManualTimers();
@@ -81,8 +35,6 @@ function harness(options: { random?: number } = {}) {
   const last = (): ScriptedSocket => sockets[sockets.length - 1]!;
   return { db, timers, sockets, last };
 }
-
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('reconnect backoff', () => {
   it.each([
@@ -231,7 +183,6 @@ describe('the write queue', () => {
 
   it('proves the key again on a new session before any listen or write goes out', async () => {
     const { db, timers, last } = harness();
-    const answered = new Set<number>();
     const server = newEphemeralKeyPair();
     const answer = (op: Extract<ClientFrame, { t: 'req' }>['op']): unknown => {
       if (op.kind === 'auth.challenge') return { serverPublicKey: toHex(server.publicKey), nonce: 'n' };
@@ -242,7 +193,7 @@ describe('the write queue', () => {
     last().accept();
     const signedIn = signInWithKey(db, 'u1', '11'.repeat(32));
     await vi.waitFor(() => {
-      last().answerAll(answer, answered);
+      last().answerAll(answer);
       expect(db.userId).toBe('u1');
     });
     await signedIn;
@@ -252,7 +203,7 @@ describe('the write queue', () => {
     timers.advance(250);
     last().accept('s2');
     await vi.waitFor(() => {
-      last().answerAll(answer, answered);
+      last().answerAll(answer);
       expect(last().requests().map((r) => r.op.kind)).toEqual(['auth.challenge', 'auth.prove', 'listen', 'commit']);
     });
     const prove = last().requests()[1]!.op as { proof: string };
@@ -312,9 +263,8 @@ describe('signing in without a connection', () => {
     const signedIn = signInWithKey(db, 'u1', '22'.repeat(32));
     const read = getDoc(doc(db, 'users', 'u1'));
     last().accept();
-    const answered = new Set<number>();
     await vi.waitFor(() => {
-      last().answerAll(answer, answered);
+      last().answerAll(answer);
       expect(db.userId).toBe('u1');
     });
     await signedIn;
