@@ -10,7 +10,6 @@ import { RawClient, type Response } from './raw-client.ts';
 import { ENGINES, freshStore, type StoreLocation } from './fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 
 interface Started {
   child: ChildProcess;
@@ -20,7 +19,8 @@ interface Started {
 }
 
 async function startCommand(args: string[], script = 'packages/server/test/support/open-start-command.ts'): Promise<Started> {
-  const child = spawn(TSX, [script, ...args], { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // As `npm start` runs it: node itself with the TypeScript loader, so signals reach the server directly.
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const httpUrl = await new Promise<string>((resolve, reject) => {
