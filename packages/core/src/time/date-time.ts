@@ -8,8 +8,8 @@ export class DateTime {
   readonly isUtc: boolean;
 
   private constructor(micros: number, isUtc: boolean) {
-    // Beyond ±8.64e15 ms a Date cannot represent the time; the same bound as Date itself.
-    if (!Number.isSafeInteger(micros) || Math.abs(micros) > 8.64e18) {
+    // Microseconds are kept exact as a safe integer (±2^53), which covers about the years 1685 to 2255.
+    if (!Number.isSafeInteger(micros)) {
       throw new RangeError(`Date-time out of range: ${micros} microseconds since the epoch.`);
     }
     this.microsecondsSinceEpoch = micros;
