@@ -142,6 +142,28 @@ describe('sessions and messages between two devices', () => {
     stop();
   });
 
+  it('neither live copying nor fetching older messages replaces a record the box already holds', async () => {
+    const chat = await openSession(a, b, 'Own copies');
+    const aService = a.app.conversationService();
+    const bService = b.app.conversationService();
+    await aService.sendMessage(chat, 'one');
+    aClock.advance(1000);
+    await aService.sendMessage(chat, 'two');
+    await aService.whenUploaded();
+    const [one, two] = a.app.boxes.messages.values().filter((m) => m.chatId === chat.id).sort((x, y) => x.timestamp.compareTo(y.timestamp));
+    // B's own record under the id of "one", as the sender's image placeholder would be.
+    const own = new MessageModel(one!.id, chat.id, bob.id, 'b3du', 'b3duLW5vbmNlLTEy', 'b3duLW1hYy0xMjM0NTY3OA==', bClock.now());
+    await b.app.boxes.messages.put(one!.id, own);
+
+    const stop = bService.syncNewMessages(chat.id);
+    await eventually(() => expect(b.app.boxes.messages.containsKey(two!.id)).toBe(true));
+    stop();
+    await b.app.boxes.messages.delete(two!.id);
+    await bService.fetchOlderMessages(chat.id, 30);
+    expect(b.app.boxes.messages.get(two!.id)?.encryptedPayload).toBe(two!.encryptedPayload);
+    expect(b.app.boxes.messages.get(one!.id)?.toMap()).toEqual(own.toMap());
+  });
+
   it('A deletes a long conversation: every message (in batches the server takes), its record and my_chats leave A and the cloud', async () => {
     const chat = await openSession(a, b, 'Long');
     const keep = await openSession(a, b, 'Kept');

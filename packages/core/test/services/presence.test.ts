@@ -57,6 +57,45 @@ describe('presence through the server', () => {
     await eventually(() => expect(latest().online).toBe(true));
   });
 
+  it('the offline-on-disconnect write is sent and accepted before the online write goes out', async () => {
+    // What the device sends and receives, in order.
+    const frames: Array<{ out: boolean; id?: number; kind?: string; path?: string; value?: unknown }> = [];
+    const c = await cloud.device('c', {
+      cloud: {
+        webSocket: (url) => {
+          const socket = nodeWebSocketFactory(url) as unknown as WebSocket;
+          socket.on('message', (data) => {
+            const frame = JSON.parse(String(data)) as { t: string; id?: number };
+            if (frame.t === 'res') frames.push({ out: false, id: frame.id! });
+          });
+          const send = socket.send.bind(socket);
+          socket.send = ((text: string) => {
+            const frame = JSON.parse(text) as { t: string; id?: number; op?: { kind: string; path?: string; value?: unknown } };
+            if (frame.t === 'req') frames.push({ out: true, id: frame.id!, kind: frame.op!.kind, path: frame.op!.path!, value: frame.op!.value });
+            send(text);
+          }) as typeof socket.send;
+          return socket as unknown as ReturnType<typeof nodeWebSocketFactory>;
+        },
+      },
+    });
+    await c.app.authService.login('alice', 'one two three');
+    await c.app.presence.connect(alice.id);
+    const path = `presence/${alice.id}`;
+    const online = await eventually(() => {
+      const index = frames.findIndex((f) => f.out && f.kind === 'rtdb.set' && f.path === path && (f.value as Presence).online);
+      expect(index).toBeGreaterThanOrEqual(0);
+      return index;
+    });
+    const disconnect = frames.findIndex((f) => f.out && f.kind === 'rtdb.onDisconnect' && f.path === path);
+    expect(disconnect).toBeGreaterThanOrEqual(0);
+    expect(frames[disconnect]!.value).toMatchObject({ online: false });
+    const accepted = frames.findIndex((f) => !f.out && f.id === frames[disconnect]!.id);
+    expect(disconnect).toBeLessThan(accepted);
+    expect(accepted).toBeLessThan(online);
+    c.app.presence.stop();
+    await cloud.stopApp(c);
+  });
+
   it('a dropped connection makes the node offline through the server; the reconnection sets it online again', async () => {
     // A device whose network can be cut: its socket is destroyed without a closing handshake.
     const sockets: WebSocket[] = [];
