@@ -96,12 +96,32 @@ export class ChatRequestService {
   }
 
   private appendToMyChats(chat: ChatModel): void {
-    const stored = getSetting(this.settings, SettingsKeys.myChats);
-    const list: unknown = stored === undefined ? [] : JSON.parse(stored);
-    if (!Array.isArray(list)) throw new TypeError('The stored list of my conversations is not a JSON list.');
-    const chats = list.map((map) => ChatModel.fromMap(map, idOf(map), this.clock));
+    const chats = this.readMyChats();
     chats.push(chat);
     setSetting(this.settings, SettingsKeys.myChats, JSON.stringify(chats.map((c) => c.toJson())));
+  }
+
+  /**
+   * The device's list as far as it can be read. Nothing shows this list, and the conversation is
+   * already created when it is written, so a damaged copy is replaced rather than turning every
+   * later acceptance into an error for a conversation that exists.
+   */
+  private readMyChats(): ChatModel[] {
+    let list: unknown;
+    try {
+      const stored = getSetting(this.settings, SettingsKeys.myChats);
+      list = stored === undefined ? [] : JSON.parse(stored);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((map: unknown) => {
+      try {
+        return [ChatModel.fromMap(map as Record<string, unknown>, idOf(map), this.clock)];
+      } catch {
+        return [];
+      }
+    });
   }
 }
 

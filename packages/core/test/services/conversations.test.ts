@@ -71,6 +71,18 @@ describe('sessions and messages between two devices', () => {
     expect(myChats.map((c) => c.id)).toEqual([chat.id]);
   });
 
+  it('accepting with a damaged device list of conversations still succeeds, and the list starts over', async () => {
+    for (const damaged of ['{not json', '{"a":1}', '[{"chatName":7}]']) {
+      setSetting(b.platform.settings, SettingsKeys.myChats, damaged);
+      const name = `Damaged ${damaged}`;
+      await a.app.chatRequestService().sendChatRequest(bob.id, name);
+      const request = (await b.app.chatRequestService().getPendingRequests()).find((r) => r.chatName === name)!;
+      await expect(b.app.chatRequestService().acceptChatRequest(request)).resolves.toBeUndefined();
+      const list = JSON.parse(getSetting(b.platform.settings, SettingsKeys.myChats)!) as Array<{ chatName: string }>;
+      expect(list.map((c) => c.chatName)).toEqual([name]);
+    }
+  });
+
   it('the road of one text message: A stores it at once, B copies it live, B’s stream shows it, B opens it; replies round-trip', async () => {
     const chat = await openSession(a, b, 'Road');
     const aService = a.app.conversationService();
