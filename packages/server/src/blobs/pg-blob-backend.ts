@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type pg from 'pg';
+import { inTransaction } from '../storage/pg-transaction.ts';
 import type { BlobBackend, BlobMeta, BlobPut, StoredTicket } from './blob-backend.ts';
 import { CloudError } from '@velto/core';
 
@@ -47,18 +48,10 @@ export class PgBlobBackend implements BlobBackend {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(pool: pg.Pool): Promise<PgBlobBackend> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
       await client.query(SCHEMA_SQL);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     return new PgBlobBackend(pool);
   }
 

@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type pg from 'pg';
+import { inTransaction } from '../storage/pg-transaction.ts';
 import { generateVAPIDKeys } from 'web-push';
 
 /** The server's VAPID key pair (P-256), both halves base64url without padding. */
@@ -99,9 +100,7 @@ const VAPID_LOCK_KEY = 0x76_65_6c_76; // "velv"
  * database: a subscription made through one node must accept pushes signed by every other.
  */
 export async function loadOrCreateVapidKeysInDatabase(pool: pg.Pool): Promise<VapidKeys> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  const row = await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [VAPID_LOCK_KEY]);
     await client.query(`CREATE TABLE IF NOT EXISTS vapid_keys (
       id smallint PRIMARY KEY CHECK (id = 1),
@@ -116,17 +115,11 @@ export async function loadOrCreateVapidKeysInDatabase(pool: pg.Pool): Promise<Va
     const result = await client.query<{ public_key: string; private_key: string }>(
       'SELECT public_key, private_key FROM vapid_keys WHERE id = 1',
     );
-    await client.query('COMMIT');
-    const row = result.rows[0]!;
-    try {
-      return checkVapidKeys({ publicKey: row.public_key, privateKey: row.private_key });
-    } catch (error) {
-      throw new Error(`The VAPID key pair in the table vapid_keys is damaged (${(error as Error).message}).`);
-    }
+    return result.rows[0]!;
+  });
+  try {
+    return checkVapidKeys({ publicKey: row.public_key, privateKey: row.private_key });
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
+    throw new Error(`The VAPID key pair in the table vapid_keys is damaged (${(error as Error).message}).`);
   }
 }

@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { PostgresEngine } from '../storage/postgres-engine.ts';
+import { inTransaction } from '../storage/pg-transaction.ts';
 import type { SqliteEngine } from '../storage/sqlite-engine.ts';
 import type { StorageEngine } from '../storage/engine.ts';
 import { assembleTree, treeAncestors, treeLeaves, type TreeValue } from './tree-value.ts';
@@ -74,19 +75,11 @@ export class PostgresTreeStore implements TreeStore {
   ) {}
 
   static async open(engine: PostgresEngine): Promise<PostgresTreeStore> {
-    const client = await engine.pool.connect();
-    try {
-      // Nodes starting together would otherwise race to create the table.
-      await client.query('BEGIN');
+    // Nodes starting together would otherwise race to create the table.
+    await inTransaction(engine.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1, 0)', [TREE_LOCK_CLASS]);
       await client.query('CREATE TABLE IF NOT EXISTS realtime_tree (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)');
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     const store = new PostgresTreeStore(engine, `velto_tree_${engine.schema}`);
     await engine.listenChannel(store.channel, {
       message: (path) => {
@@ -109,9 +102,7 @@ export class PostgresTreeStore implements TreeStore {
 
   async write(path: string, value: TreeValue | null): Promise<void> {
     const leaves = treeLeaves(path, value);
-    const client = await this.engine.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.engine.pool, async (client) => {
       // Two writes where one path lies under the other would otherwise interleave their deletes and inserts.
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [TREE_LOCK_CLASS, path.split('/')[0]]);
       await client.query('DELETE FROM realtime_tree WHERE path = $1 OR (path >= $2 AND path < $3) OR path = ANY($4::text[])', [path, ...below(path), treeAncestors(path)]);
@@ -120,13 +111,7 @@ export class PostgresTreeStore implements TreeStore {
       }
       // Delivered at commit to every node, this one included.
       await client.query('SELECT pg_notify($1, $2)', [this.channel, path]);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   subscribe(changes: TreeChanges): void {

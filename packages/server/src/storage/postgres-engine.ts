@@ -12,6 +12,7 @@ import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEven
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
+import { inTransaction } from './pg-transaction.ts';
 
 // Bigints (versions, sequences) as JS numbers: they stay far below 2^53. Set per pool, so that
 // other users of pg in the process keep the default.
@@ -246,20 +247,16 @@ export class PostgresEngine implements StorageEngine {
 
   async query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
     const built = buildQuery(dialect, query);
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const seq = (await client.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'")).rows[0]!.value;
-      const rows = (await client.query<DocumentRow>(built.sql, built.params)).rows;
-      await client.query('COMMIT');
-      const documents = rows.map(toDocument);
-      return { value: built.evaluateInMemory ? evaluateQuery(query, documents) : documents, seq };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    const { seq, rows } = await inTransaction(
+      this.pool,
+      async (client) => ({
+        seq: (await client.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'")).rows[0]!.value,
+        rows: (await client.query<DocumentRow>(built.sql, built.params)).rows,
+      }),
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+    const documents = rows.map(toDocument);
+    return { value: built.evaluateInMemory ? evaluateQuery(query, documents) : documents, seq };
   }
 
   /** The plan with sequential scans priced out, so that a small test table still shows which index serves the query. */
@@ -463,9 +460,7 @@ export class PostgresEngine implements StorageEngine {
   /** Deletes change rows older than `keepMs`, and commit ids older than a week; runs by itself every minute. */
   async pruneChangeLog(keepMs: number): Promise<void> {
     const cutoff = new Date(Date.now() - keepMs);
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       const result = await client.query<{ seq: number | null }>('SELECT max(seq) AS seq FROM changes WHERE created_at < $1', [cutoff]);
       await client.query("DELETE FROM commit_ids WHERE created_at < now() - interval '7 days'");
       const through = result.rows[0]?.seq;
@@ -473,13 +468,7 @@ export class PostgresEngine implements StorageEngine {
         await client.query("UPDATE meta SET value = GREATEST(value, $1) WHERE key = 'pruned_through'", [through]);
         await client.query('DELETE FROM changes WHERE seq <= $1', [through]);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async close(): Promise<void> {
