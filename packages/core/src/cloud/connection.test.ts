@@ -6,34 +6,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newEphemeralKeyPair } from './auth-proof.ts';
 import { signInWithKey } from './auth.ts';
-import { CloudClient } from './client.ts';
 import { deleteDoc, getDoc, getDocs, setDoc } from './documents.ts';
 import { increment } from './field-value.ts';
 import { onSnapshot } from './listen.ts';
 import type { ClientFrame, WireDocument } from './protocol.ts';
 import { collection, doc } from './references.ts';
 import type { QuerySnapshot } from './snapshots.ts';
-import { ManualTimers } from './timers.ts';
 import { runTransaction } from './transaction.ts';
 import { toHex } from '../encoding/hex.ts';
-import { flush, ScriptedSocket } from './scripted-socket.fixture.ts';
+import { flush, scriptedClient, type ScriptedSocket } from './scripted-socket.fixture.ts';
 
 function harness(options: { random?: number } = {}) {
-  const timers = new ManualTimers();
-  const sockets: ScriptedSocket[] = [];
-  const db = new CloudClient({
-    url: 'http://127.0.0.1:1',
-    webSocket: () => {
-      const socket = new ScriptedSocket();
-      sockets.push(socket);
-      return socket;
-    },
-    timers,
-    random: (bytes) => (options.random === undefined ? crypto.getRandomValues(bytes) : bytes.fill(options.random)),
-    unavailableAfterMs: 5_000,
-  });
-  const last = (): ScriptedSocket => sockets[sockets.length - 1]!;
-  return { db, timers, sockets, last };
+  const { random } = options;
+  return scriptedClient({ random: (bytes) => (random === undefined ? crypto.getRandomValues(bytes) : bytes.fill(random)) });
 }
 
 describe('reconnect backoff', () => {

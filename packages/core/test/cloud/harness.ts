@@ -86,7 +86,8 @@ export class CloudFixture {
   }
 }
 
-async function sql(text: string): Promise<void> {
+/** Runs one statement on the test database (creating and dropping schemas). */
+export async function sql(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: DATABASE_URL });
   await client.connect();
   try {

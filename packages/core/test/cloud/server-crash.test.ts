@@ -16,7 +16,6 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   collection, createCloudClient, doc, getDocs, increment, onSnapshot, query, registerAccount, setDoc, signInWithKey, where, writeBatch,
@@ -24,7 +23,7 @@ import {
 } from '../../src/cloud/index.ts';
 import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
 import { Timestamp } from '../../src/time/timestamp.ts';
-import { DATABASE_URL, ENGINES, newUserKeys, type EngineName } from './harness.ts';
+import { DATABASE_URL, ENGINES, newUserKeys, sql, type EngineName } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 const WRITES = 200;
@@ -150,16 +149,6 @@ async function startRelay(targetPort: number): Promise<Relay> {
 
 const running = new Set<ServerProcess>();
 const cleanups: (() => Promise<void>)[] = [];
-
-async function sql(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 /** A fresh data directory, and for PostgreSQL a fresh schema: the start command's storage flags. */
 async function freshStorage(engine: EngineName): Promise<string[]> {

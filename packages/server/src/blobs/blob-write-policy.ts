@@ -15,18 +15,11 @@ const FEED_IMAGE = /^\d{1,16}\.jpg$/;
  * limited to the user who first uploaded it (the store checks that itself).
  */
 export async function blobWritePolicy(path: string, userId: string | null, lookup: DocumentLookup): Promise<boolean> {
-  if (typeof userId !== 'string' || userId.length === 0) return false;
-  let segments: string[];
-  try {
-    segments = splitPath(path);
-  } catch {
-    return false;
-  }
+  const segments = signedInSegments(path, userId);
+  if (!segments || !userId) return false;
   const [root, id, kind, file] = segments;
   if (segments.length === 4 && root === 'chats' && kind === 'images' && CONVERSATION_IMAGE.test(file!)) {
-    const chat = await lookup(`chats/${id!}`);
-    const participants = chat?.['participantIds'];
-    return Array.isArray(participants) && participants.includes(userId);
+    return isParticipant(`chats/${id!}`, userId, lookup);
   }
   if (segments.length === 2 && root === 'feeds' && FEED_IMAGE.test(id!)) return true;
   return false;
@@ -37,17 +30,24 @@ export async function blobWritePolicy(path: string, userId: string | null, looku
  * of its conversation, a feed image any signed-in user.
  */
 export async function blobReadPolicy(path: string, userId: string | null, lookup: DocumentLookup): Promise<boolean> {
-  if (typeof userId !== 'string' || userId.length === 0) return false;
-  let segments: string[];
-  try {
-    segments = splitPath(path);
-  } catch {
-    return false;
-  }
+  const segments = signedInSegments(path, userId);
+  if (!segments || !userId) return false;
   const [root, id, kind] = segments;
-  if (segments.length === 4 && root === 'chats' && kind === 'images') {
-    const participants = (await lookup(`chats/${id!}`))?.['participantIds'];
-    return Array.isArray(participants) && participants.includes(userId);
-  }
+  if (segments.length === 4 && root === 'chats' && kind === 'images') return isParticipant(`chats/${id!}`, userId, lookup);
   return segments.length === 2 && root === 'feeds';
+}
+
+/** The path's segments when a user is signed in and the path is well formed; otherwise undefined. */
+function signedInSegments(path: string, userId: string | null): string[] | undefined {
+  if (typeof userId !== 'string' || userId.length === 0) return undefined;
+  try {
+    return splitPath(path);
+  } catch {
+    return undefined;
+  }
+}
+
+async function isParticipant(chatPath: string, userId: string, lookup: DocumentLookup): Promise<boolean> {
+  const participants = (await lookup(chatPath))?.['participantIds'];
+  return Array.isArray(participants) && participants.includes(userId);
 }
