@@ -17,7 +17,6 @@ export async function runStartCommand(options: StartCommandOptions): Promise<voi
   try {
     const config = readConfig(options.argv, options.env);
     const server = await startServer({ ...config, ...(options.rules ? { rules: options.rules } : {}), logger });
-    process.stdout.write(`Velto server listening on ${server.httpUrl} (WebSocket ${server.url})\n`);
     let stopping = false;
     const stop = (signal: string): void => {
       if (stopping) return;
@@ -33,6 +32,17 @@ export async function runStartCommand(options: StartCommandOptions): Promise<voi
     };
     process.on('SIGTERM', () => stop('SIGTERM'));
     process.on('SIGINT', () => stop('SIGINT'));
+    // Renewed certificates are picked up without a restart; without TLS a hang-up must not stop the server.
+    process.on('SIGHUP', () => {
+      if (!config.tlsCert) {
+        logger.info('SIGHUP received; no certificate to reload');
+        return;
+      }
+      logger.info('SIGHUP received; reloading the certificate');
+      server.reloadTls().catch((error: unknown) => logger.error(`the certificate was not reloaded, the previous one stays in use: ${(error as Error)?.message ?? String(error)}`));
+    });
+    // Printed once the signals are handled: whoever waits for this line may signal at once.
+    process.stdout.write(`Velto server listening on ${server.httpUrl} (WebSocket ${server.url})\n`);
   } catch (error) {
     logger.error(`the server could not start: ${(error as Error)?.message ?? String(error)}`);
     process.exit(1);

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** The start command's settings: flags first, then VELTO_* environment variables, then defaults. */
 export interface StartConfig {
   host: string;
@@ -13,9 +15,16 @@ export interface StartConfig {
   operators: string[];
   /** Push to endpoints on this machine too (tests only). */
   pushAllowLoopback: boolean;
+  /** PEM files of the certificate (chain) and its private key: the server speaks HTTPS and WSS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Whose X-Forwarded-For / Forwarded headers to believe: `true` for any peer, or the proxies' addresses. */
+  trustProxy: boolean | string[];
+  /** Serve /metrics. */
+  metrics: boolean;
 }
 
-type FlagKey = 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'publicUrl' | 'pushSubject' | 'operators';
+type FlagKey = 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'publicUrl' | 'pushSubject' | 'operators' | 'tlsCert' | 'tlsKey';
 
 const FLAGS: Record<string, FlagKey> = {
   '--host': 'host',
@@ -26,6 +35,8 @@ const FLAGS: Record<string, FlagKey> = {
   '--public-url': 'publicUrl',
   '--push-subject': 'pushSubject',
   '--operators': 'operators',
+  '--tls-cert': 'tlsCert',
+  '--tls-key': 'tlsKey',
 };
 
 export function readConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): StartConfig {
@@ -53,6 +64,11 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
   for (const id of operators) if (id.includes('/')) throw new Error(`The operator "${id}" is not a user id.`);
   const loopback = env.VELTO_PUSH_ALLOW_LOOPBACK ?? '';
   if (!['', '0', '1'].includes(loopback)) throw new Error('VELTO_PUSH_ALLOW_LOOPBACK must be 1 or 0.');
+  const tlsCert = flags.tlsCert ?? env.VELTO_TLS_CERT;
+  const tlsKey = flags.tlsKey ?? env.VELTO_TLS_KEY;
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new Error('HTTPS needs both a certificate (VELTO_TLS_CERT, --tls-cert) and its key (VELTO_TLS_KEY, --tls-key).');
+  const metrics = env.VELTO_METRICS ?? '';
+  if (!['', '0', '1'].includes(metrics)) throw new Error('VELTO_METRICS must be 1 or 0.');
   return {
     host: flags.host ?? env.VELTO_HOST ?? '127.0.0.1',
     port,
@@ -63,7 +79,21 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
     ...(pushSubject ? { pushSubject } : {}),
     operators,
     pushAllowLoopback: loopback === '1',
+    ...(tlsCert !== undefined && tlsKey !== undefined ? { tlsCert, tlsKey } : {}),
+    trustProxy: readTrustProxy(env.VELTO_TRUST_PROXY ?? ''),
+    metrics: metrics === '1',
   };
+}
+
+/** "1": believe any peer (only when nothing but the proxy can reach the server); a list: only those addresses. */
+function readTrustProxy(text: string): boolean | string[] {
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  const addresses = text.split(',').map((a) => a.trim()).filter((a) => a.length > 0);
+  for (const address of addresses) {
+    if (isIP(address) === 0) throw new Error(`VELTO_TRUST_PROXY must be 1, 0 or a comma-separated list of the proxies' IP addresses; "${address}" is not an IP address.`);
+  }
+  return addresses;
 }
 
 function isUrl(text: string, protocols: readonly string[]): boolean {

@@ -3,7 +3,11 @@
  * (and whose other paths can serve blobs and the web app), over SQLite or PostgreSQL.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createSecureContext } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
 import { LoginLimiter } from './accounts/login-limiter.ts';
@@ -63,12 +67,15 @@ export interface ServerOptions {
   afterCommit?: (event: CommitEvent) => void;
   /** Called once when a connection ends, however it ends. */
   connectionClosed?: (connection: ConnectionInfo) => void;
+  /** PEM files of the certificate (chain) and its key: the port then speaks HTTPS and WSS only. */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 export interface VeltoServer {
-  /** ws://host:port/v1/socket */
+  /** ws://host:port/v1/socket (wss:// with a certificate) */
   url: string;
-  /** http://host:port */
+  /** http://host:port (https://) */
   httpUrl: string;
   host: string;
   port: number;
@@ -77,6 +84,11 @@ export interface VeltoServer {
   blobs: BlobService;
   push: PushSender;
   connectionCount(): number;
+  /**
+   * Reads the certificate and key files again (they were renewed); new connections use them.
+   * On a file that cannot be read or a key that does not fit, keeps the current pair and throws.
+   */
+  reloadTls(): Promise<void>;
   /** Stops accepting, lets running requests finish, closes every socket, then the database. */
   close(): Promise<void>;
 }
@@ -86,6 +98,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const logger = options.logger ?? silentServerLogger;
   const clock = options.clock ?? systemClock;
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  // Read before anything opens, so that a wrong path fails the start with nothing to undo.
+  let tlsPair = options.tlsCert !== undefined || options.tlsKey !== undefined ? await readTlsPair(options.tlsCert, options.tlsKey) : undefined;
   const dataDir = options.dataDir ?? './velto-data';
   const engine: StorageEngine = options.databaseUrl
     ? await (await import('./storage/postgres-engine.ts')).PostgresEngine.connect({ url: options.databaseUrl, schema: options.databaseSchema, logger })
@@ -152,9 +166,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     },
   };
 
-  const httpServer = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     drop(handleHttp(request, response));
-  });
+  };
+  const httpServer: Server | HttpsServer = tlsPair ? createHttpsServer({ cert: tlsPair.cert, key: tlsPair.key }, onRequest) : createServer(onRequest);
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (options.httpHandler && (await options.httpHandler(request, response))) return;
@@ -221,13 +236,14 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   }
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  const listenOrigin = `http://${urlHost}:${port}`;
+  const scheme = tlsPair ? 'https' : 'http';
+  const listenOrigin = `${scheme}://${urlHost}:${port}`;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   if (publicUrl) {
     services.setPublicBase(() => publicUrl);
   } else if (host === '0.0.0.0' || host === '::') {
     // The wildcard address means nothing to a client: use the address the client itself reached.
-    services.setPublicBase((requestHost) => (requestHost && /^[A-Za-z0-9.\-:[\]]+$/.test(requestHost) ? `http://${requestHost}` : listenOrigin));
+    services.setPublicBase((requestHost) => (requestHost && /^[A-Za-z0-9.\-:[\]]+$/.test(requestHost) ? `${scheme}://${requestHost}` : listenOrigin));
     logger.warn('no public URL is set (VELTO_PUBLIC_URL): download URLs name the host each client connected to');
   } else {
     services.setPublicBase(() => listenOrigin);
@@ -261,9 +277,25 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     return closing;
   };
 
-  logger.info(`listening on http://${urlHost}:${port}`);
+  if (tlsPair) {
+    logger.info(`HTTPS with ${tlsPair.summary}`);
+  } else if (!isLoopbackHost(host) && !options.publicUrl?.startsWith('https:')) {
+    logger.warn(
+      `serving plain HTTP on ${host}: phones will not run the app over it, since browsers give its encryption, service worker and push only to https:// pages. ` +
+        'Set VELTO_TLS_CERT and VELTO_TLS_KEY, or put an HTTPS proxy in front and set VELTO_PUBLIC_URL to its https:// address (docs/self-hosting.md).',
+    );
+  }
+  const reloadTls = async (): Promise<void> => {
+    if (!tlsPair) throw new Error('The server was started without a certificate; there is nothing to reload.');
+    const fresh = await readTlsPair(options.tlsCert, options.tlsKey);
+    (httpServer as HttpsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
+    tlsPair = fresh;
+    logger.info(`HTTPS certificate reloaded: ${fresh.summary}`);
+  };
+
+  logger.info(`listening on ${listenOrigin}`);
   return {
-    url: `ws://${urlHost}:${port}${SOCKET_PATH}`,
+    url: `${tlsPair ? 'wss' : 'ws'}://${urlHost}:${port}${SOCKET_PATH}`,
     httpUrl: listenOrigin,
     host,
     port,
@@ -272,6 +304,45 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     blobs: services.blobs,
     push: services.push,
     connectionCount: () => connections.size,
+    reloadTls,
     close,
   };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+interface TlsPair {
+  cert: Buffer;
+  key: Buffer;
+  /** Whom the certificate names and until when, for the log. */
+  summary: string;
+}
+
+/** Reads and checks a certificate and its key; the error says which file is at fault. */
+async function readTlsPair(certFile: string | undefined, keyFile: string | undefined): Promise<TlsPair> {
+  if (!certFile || !keyFile) throw new Error('HTTPS needs both a certificate file and its key file.');
+  const read = async (file: string, what: string): Promise<Buffer> => {
+    try {
+      return await readFile(file);
+    } catch (error) {
+      throw new Error(`The TLS ${what} "${file}" could not be read: ${(error as Error).message}`);
+    }
+  };
+  const cert = await read(certFile, 'certificate');
+  const key = await read(keyFile, 'key');
+  let parsed: X509Certificate;
+  try {
+    parsed = new X509Certificate(cert);
+  } catch {
+    throw new Error(`The TLS certificate "${certFile}" is not a PEM certificate.`);
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new Error(`The TLS key "${keyFile}" does not fit the certificate "${certFile}" or is not a PEM key: ${(error as Error).message}`);
+  }
+  const names = parsed.subjectAltName ?? parsed.subject.replace(/\n/g, ', ');
+  return { cert, key, summary: `a certificate for ${names}, valid until ${new Date(parsed.validTo).toISOString()}` };
 }

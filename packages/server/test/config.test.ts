@@ -4,16 +4,20 @@ import { redactUrl } from '../src/logger.ts';
 
 describe('start command settings', () => {
   const cases: [string, string[], Record<string, string>, object][] = [
-    ['defaults', [], {}, { host: '127.0.0.1', port: 8080, dataDir: './velto-data', operators: [], pushAllowLoopback: false }],
+    ['defaults', [], {}, { host: '127.0.0.1', port: 8080, dataDir: './velto-data', operators: [], pushAllowLoopback: false, trustProxy: false, metrics: false }],
     ['environment', [], {
       VELTO_HOST: '0.0.0.0', VELTO_PORT: '9000', VELTO_DATA_DIR: '/d', VELTO_DATABASE_URL: 'postgresql://x/y', VELTO_PUBLIC_URL: 'https://velto.example',
       VELTO_PUSH_SUBJECT: 'mailto:ops@velto.example', VELTO_OPERATORS: ' op1, op2 ,', VELTO_PUSH_ALLOW_LOOPBACK: '1',
+      VELTO_TLS_CERT: '/etc/velto/cert.pem', VELTO_TLS_KEY: '/etc/velto/key.pem', VELTO_TRUST_PROXY: '1', VELTO_METRICS: '1',
     }, {
       host: '0.0.0.0', port: 9000, dataDir: '/d', databaseUrl: 'postgresql://x/y', publicUrl: 'https://velto.example',
       pushSubject: 'mailto:ops@velto.example', operators: ['op1', 'op2'], pushAllowLoopback: true,
+      tlsCert: '/etc/velto/cert.pem', tlsKey: '/etc/velto/key.pem', trustProxy: true, metrics: true,
     }],
-    ['flags over environment', ['--port', '7000', '--host=::1', '--data-dir', '/f', '--database-schema', 'node', '--operators', 'boss', '--public-url=http://10.0.0.2:7000'], { VELTO_PORT: '9000', VELTO_OPERATORS: 'other' },
-      { host: '::1', port: 7000, dataDir: '/f', databaseSchema: 'node', operators: ['boss'], publicUrl: 'http://10.0.0.2:7000', pushAllowLoopback: false }],
+    ['flags over environment', ['--port', '7000', '--host=::1', '--data-dir', '/f', '--database-schema', 'node', '--operators', 'boss', '--public-url=http://10.0.0.2:7000', '--tls-cert', 'c.pem', '--tls-key=k.pem'],
+      { VELTO_PORT: '9000', VELTO_OPERATORS: 'other', VELTO_TLS_CERT: 'other.pem', VELTO_TRUST_PROXY: '10.0.0.1, ::1' },
+      { host: '::1', port: 7000, dataDir: '/f', databaseSchema: 'node', operators: ['boss'], publicUrl: 'http://10.0.0.2:7000', pushAllowLoopback: false,
+        tlsCert: 'c.pem', tlsKey: 'k.pem', trustProxy: ['10.0.0.1', '::1'], metrics: false }],
   ];
   it.each(cases)('%s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env)).toEqual(expected);
@@ -28,6 +32,11 @@ describe('start command settings', () => {
     [{ VELTO_PUSH_SUBJECT: 'http://velto.example' }, /push subject/],
     [{ VELTO_PUSH_ALLOW_LOOPBACK: 'yes' }, /LOOPBACK/],
     [{ VELTO_OPERATORS: 'a/b' }, /operator/],
+    [{ VELTO_TLS_CERT: 'cert.pem' }, /both a certificate .* and its key/],
+    [{ VELTO_TLS_KEY: 'key.pem' }, /both a certificate .* and its key/],
+    [{ VELTO_TRUST_PROXY: 'yes' }, /TRUST_PROXY .* "yes" is not an IP address/],
+    [{ VELTO_TRUST_PROXY: '10.0.0.0/8' }, /TRUST_PROXY/],
+    [{ VELTO_METRICS: 'true' }, /VELTO_METRICS must be 1 or 0/],
   ])('refuses the settings %j', (env, message) => {
     expect(() => readConfig([], env)).toThrow(message);
   });
