@@ -3,6 +3,7 @@
  * snapshots. Every request is answered; a frame that cannot be read gets an `error` frame and the
  * connection carries on.
  */
+import type { RequestSource } from './client-address.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
@@ -30,8 +31,8 @@ export interface ConnectionInfo {
   readonly userId: string | null;
   /** The proven user as the rules see them, or null while anonymous. */
   readonly auth: RuleAuth | null;
-  /** The Host header the client connected with, if it sent one. */
-  readonly requestHost: string | undefined;
+  /** The client's address, and the scheme and host it connected with (through a trusted proxy, as the proxy says). */
+  readonly source: RequestSource;
   /** True once the connection has ended (then `connectionClosed` has run or is running). */
   readonly closed: boolean;
   send(frame: ServerFrame): void;
@@ -110,7 +111,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly host: ConnectionHost,
-    readonly requestHost: string | undefined = undefined,
+    readonly source: RequestSource = { address: '', scheme: 'http', host: undefined },
   ) {
     this.lastActivityMs = host.monotonicMs();
     this.handlers = {

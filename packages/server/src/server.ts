@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import type { BlobService } from './blobs/index.ts';
+import { requestSource, type TrustProxy } from './client-address.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
@@ -70,6 +71,11 @@ export interface ServerOptions {
   /** PEM files of the certificate (chain) and its key: the port then speaks HTTPS and WSS only. */
   tlsCert?: string;
   tlsKey?: string;
+  /**
+   * Take the client's address and scheme from a reverse proxy's Forwarded / X-Forwarded-* headers:
+   * `true` from any peer, or only from these addresses. Default: the headers are ignored.
+   */
+  trustProxy?: TrustProxy;
 }
 
 export interface VeltoServer {
@@ -98,6 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const logger = options.logger ?? silentServerLogger;
   const clock = options.clock ?? systemClock;
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  const trustProxy = options.trustProxy ?? false;
   // Read before anything opens, so that a wrong path fails the start with nothing to undo.
   let tlsPair = options.tlsCert !== undefined || options.tlsKey !== undefined ? await readTlsPair(options.tlsCert, options.tlsKey) : undefined;
   const dataDir = options.dataDir ?? './velto-data';
@@ -173,7 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (options.httpHandler && (await options.httpHandler(request, response))) return;
-      if (await services.httpHandler(request, response)) return;
+      if (await services.httpHandler(request, response, requestSource(request, trustProxy))) return;
       if (request.url === '/healthz') {
         response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
         return;
@@ -196,7 +203,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(nextConnectionId++, ws, connectionHost, request.headers.host);
+      const connection = new Connection(nextConnectionId++, ws, connectionHost, requestSource(request, trustProxy));
       connections.add(connection);
       logger.info(`connection ${connection.id} opened`);
       ws.on('close', (code) => {
@@ -241,9 +248,9 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   if (publicUrl) {
     services.setPublicBase(() => publicUrl);
-  } else if (host === '0.0.0.0' || host === '::') {
-    // The wildcard address means nothing to a client: use the address the client itself reached.
-    services.setPublicBase((requestHost) => (requestHost && /^[A-Za-z0-9.\-:[\]]+$/.test(requestHost) ? `${scheme}://${requestHost}` : listenOrigin));
+  } else if (host === '0.0.0.0' || host === '::' || trustProxy !== false) {
+    // The wildcard address, or the proxy's side of it, means nothing to a client: use the address the client itself reached.
+    services.setPublicBase((source) => (source.host ? `${source.scheme}://${source.host}` : listenOrigin));
     logger.warn('no public URL is set (VELTO_PUBLIC_URL): download URLs name the host each client connected to');
   } else {
     services.setPublicBase(() => listenOrigin);
@@ -279,7 +286,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
 
   if (tlsPair) {
     logger.info(`HTTPS with ${tlsPair.summary}`);
-  } else if (!isLoopbackHost(host) && !options.publicUrl?.startsWith('https:')) {
+  } else if (!isLoopbackHost(host) && !options.publicUrl?.startsWith('https:') && trustProxy === false) {
     logger.warn(
       `serving plain HTTP on ${host}: phones will not run the app over it, since browsers give its encryption, service worker and push only to https:// pages. ` +
         'Set VELTO_TLS_CERT and VELTO_TLS_KEY, or put an HTTPS proxy in front and set VELTO_PUBLIC_URL to its https:// address (docs/self-hosting.md).',

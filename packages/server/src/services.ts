@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError, drop, type Clock } from '@velto/core';
 import { blobReadPolicy, blobWritePolicy, BlobService, createBlobHttpHandler, FileBlobBackend, PgBlobBackend, checkBlobPath, type BlobBackend } from './blobs/index.ts';
+import type { RequestSource } from './client-address.ts';
 import type { ConnectionInfo, OperationHandler } from './connection.ts';
 import type { ServerLogger } from './logger.ts';
 import { isKnownPushEndpoint, loadOrCreateVapidKeys, loadOrCreateVapidKeysInDatabase, MessagePushTrigger, PushSender, type VapidKeys } from './push/index.ts';
@@ -34,9 +35,9 @@ export interface CloudServices {
   blobs: BlobService;
   push: PushSender;
   operations: Record<string, OperationHandler>;
-  /** Set once the listen address is known: the origin of download URLs, or a function of the request's Host header. */
-  setPublicBase(base: (host: string | undefined) => string): void;
-  httpHandler(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
+  /** Set once the listen address is known: the origin of download URLs, maybe following where the request came in. */
+  setPublicBase(base: (source: RequestSource) => string): void;
+  httpHandler(request: IncomingMessage, response: ServerResponse, source: RequestSource): Promise<boolean>;
   afterCommit(event: CommitEvent): void;
   connectionClosed(connection: ConnectionInfo): void;
   /** Waits for the drop writes under way. */
@@ -73,7 +74,7 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
   const trigger = new MessagePushTrigger(push, engine, (line) => logger.warn(line));
   const pushing = new Set<Promise<unknown>>();
 
-  let publicBase: (host: string | undefined) => string = () => 'http://localhost';
+  let publicBase: (source: RequestSource) => string = () => 'http://localhost';
   const lookup = async (path: string) => (await engine.get(path)).value?.data ?? null;
 
   const operations: Record<string, OperationHandler> = {
@@ -93,7 +94,7 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
       if (typeof path !== 'string') throw new CloudError('invalid-argument', 'A download URL needs a text "path".');
       checkBlobPath(path);
       if (!(await blobReadPolicy(path, connection.userId, lookup))) throw new CloudError('permission-denied', `Reading "${path}" is not allowed.`);
-      return { downloadUrl: await blobs.downloadUrl(path, publicBase(connection.requestHost)) };
+      return { downloadUrl: await blobs.downloadUrl(path, publicBase(connection.source)) };
     },
   };
 
@@ -105,9 +106,9 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
     setPublicBase(base) {
       publicBase = base;
     },
-    async httpHandler(request, response) {
-      // Made per request, since the origin in an upload's answer may follow the Host header.
-      return createBlobHttpHandler(blobs, { baseUrl: publicBase(request.headers.host), log: (line) => logger.error(line) })(request, response);
+    async httpHandler(request, response, source) {
+      // Made per request, since the origin in an upload's answer may follow the request.
+      return createBlobHttpHandler(blobs, { baseUrl: publicBase(source), log: (line) => logger.error(line) })(request, response);
     },
     afterCommit(event) {
       // Pushing never holds up or fails the write that caused it.

@@ -31,8 +31,8 @@ export class RawClient {
   }
 
   /** Opens a socket and, unless told otherwise, says hello and waits for the welcome. */
-  static async connect(url: string, options: { hello?: boolean; ca?: string | Buffer } = {}): Promise<RawClient> {
-    const socket = new WebSocket(url, options.ca ? { ca: options.ca } : {});
+  static async connect(url: string, options: { hello?: boolean; ca?: string | Buffer; headers?: Record<string, string> } = {}): Promise<RawClient> {
+    const socket = new WebSocket(url, { ...(options.ca ? { ca: options.ca } : {}), ...(options.headers ? { headers: options.headers } : {}) });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

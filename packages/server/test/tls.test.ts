@@ -149,9 +149,10 @@ describe('the plain-HTTP warning', () => {
     ['every address behind an HTTPS public URL', { host: '0.0.0.0', publicUrl: 'https://velto.example' }, false],
     ['every address behind an HTTP public URL', { host: '0.0.0.0', publicUrl: 'http://velto.example' }, true],
     ['every address with a certificate', { host: '0.0.0.0', tls: true }, false],
+    ['every address behind a trusted proxy', { host: '0.0.0.0', trustProxy: true }, false],
   ])('%s: warned %s', async (_name, settings, warned) => {
     const logger = recordingLogger();
-    const { tls, ...rest } = settings as { host: string; publicUrl?: string; tls?: boolean };
+    const { tls, ...rest } = settings as { host: string; publicUrl?: string; tls?: boolean; trustProxy?: boolean };
     const server = await startTestServer('sqlite', { ...rest, logger, ...(tls ? { tlsCert: first.certFile, tlsKey: first.keyFile } : {}) });
     await server.stop();
     expect(logger.lines.some((line) => line.startsWith('warn') && warning.test(line))).toBe(warned);
