@@ -1,4 +1,5 @@
 export { drop } from './util/drop.ts';
+export { VeltoError, isVeltoError, SERVICE_ERROR_CODES, type ServiceErrorCode, type VeltoErrorCode } from './errors/velto-error.ts';
 export { DateTime, type DateFields } from './time/date-time.ts';
 export { Timestamp, isTimestamp } from './time/timestamp.ts';
 export { type Clock, systemClock } from './time/clock.ts';
@@ -46,11 +47,12 @@ export {
   NotificationService, VELTO_NOTIFICATION_CHANNEL, NOTIFICATION_DEFAULT_ICON, PUSH_PERMISSION_REQUEST, CONFESSION_PAYLOAD_PREFIX,
   type NotificationCollaborators, type NotificationServiceOptions,
 } from './services/notification-service.ts';
-export { AuthService, UsernameTakenError, normalizeUsername, type AuthDevice } from './services/auth-service.ts';
+export { AuthService, UsernameTakenError, normalizeUsername, type AuthDevice, type UserListener } from './services/auth-service.ts';
 export { ChatService, type ChatsBox, type ParticipantSettingsChange } from './services/chat-service.ts';
 export { ChatRequestService } from './services/chat-request-service.ts';
 export {
-  ConversationService, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, type ConversationDevice,
+  ConversationService, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, DECRYPTION_FAILED_TEXT,
+  type ConversationDevice, type DecryptedText,
 } from './services/conversation-service.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';

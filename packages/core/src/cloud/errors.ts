@@ -1,3 +1,5 @@
+import { VeltoError } from '../errors/velto-error.ts';
+
 /** The error codes that cross the wire. Every error also carries an English sentence. */
 export const ERROR_CODES = [
   'permission-denied',
@@ -19,13 +21,12 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 }
 
 /** An error of the cloud: thrown by the client SDK and sent by the server. */
-export class CloudError extends Error {
-  readonly code: ErrorCode;
+export class CloudError extends VeltoError {
+  declare readonly code: ErrorCode;
 
-  constructor(code: ErrorCode, message: string) {
-    super(message);
+  constructor(code: ErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = 'CloudError';
-    this.code = code;
   }
 
   toWire(): WireError {

@@ -8,6 +8,7 @@ import { collection, doc } from '../cloud/references.ts';
 import { runTransaction } from '../cloud/transaction.ts';
 import type { CryptoService } from '../crypto/crypto-service.ts';
 import { sha256Hex } from '../crypto/sha256.ts';
+import { VeltoError } from '../errors/velto-error.ts';
 import { UserModel } from '../models/user-model.ts';
 import type { SecretStore } from '../platform/secret-store.ts';
 import type { SettingsStore } from '../platform/settings-store.ts';
@@ -23,13 +24,16 @@ export interface AuthDevice {
   notifications?: { getToken(): Promise<string | undefined> } | undefined;
 }
 
-/** Raised by `register` when the name belongs to someone already. */
-export class UsernameTakenError extends Error {
+/** Raised by `register` when the name belongs to someone already (code `username-taken`). */
+export class UsernameTakenError extends VeltoError {
   constructor(readonly username: string) {
-    super(`Username "${username}" is already taken.`);
+    super('username-taken', `Username "${username}" is already taken.`);
     this.name = 'UsernameTakenError';
   }
 }
+
+/** Told the signed-in user after every change (undefined when nobody is signed in). */
+export type UserListener = (user: UserModel | undefined) => void;
 
 const USERS = 'users';
 
@@ -39,11 +43,14 @@ export function normalizeUsername(username: string): string {
 }
 
 /**
- * Accounts: a username and a recovery phrase, nothing else. Keeps no state of its own, so pages
- * and services create instances freely; the signed-in user lives in the device's settings
- * (`current_user`) and the private key in its secret store (`user_private_key`).
+ * Accounts: a username and a recovery phrase, nothing else. The signed-in user lives in the
+ * device's settings (`current_user`) and the private key in its secret store
+ * (`user_private_key`); one instance per app tells `onUserChange` listeners whenever this
+ * service stores a different user record.
  */
 export class AuthService {
+  private readonly userListeners = new Set<UserListener>();
+
   constructor(
     readonly db: CloudClient,
     readonly crypto: CryptoService,
@@ -75,7 +82,7 @@ export class AuthService {
       // Any other failure leaves the key stored and nobody signed in.
       throw error;
     }
-    setSetting(this.device.settings, SettingsKeys.currentUser, JSON.stringify(record.toMap()));
+    this.storeCurrentUser(record);
     await this._registerFcmToken(userId);
   }
 
@@ -106,20 +113,48 @@ export class AuthService {
             profilePicPath: stored.profilePicPath,
           });
     await this.device.secrets.set(SecretKeys.userPrivateKey, keys.privateKeyHex);
-    setSetting(this.device.settings, SettingsKeys.currentUser, JSON.stringify(record.toMap()));
+    this.storeCurrentUser(record);
     await this._registerFcmToken(record.id);
     return record;
   }
 
-  /** The signed-in user from the device, or undefined. A stored text that is not a JSON object raises. */
-  async getCurrentUser(): Promise<UserModel | undefined> {
+  /**
+   * The signed-in user from the device, or undefined. A stored text that is not a JSON object
+   * raises `stored-user-unreadable`.
+   */
+  getCurrentUser(): Promise<UserModel | undefined> {
+    try {
+      return Promise.resolve(this.readCurrentUser());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The same as `getCurrentUser`, at once: the settings store answers synchronously. */
+  readCurrentUser(): UserModel | undefined {
     const text = getSetting(this.device.settings, SettingsKeys.currentUser);
     if (text === undefined) return undefined;
-    const map: unknown = JSON.parse(text);
+    let map: unknown;
+    try {
+      map = JSON.parse(text);
+    } catch (error) {
+      throw new VeltoError('stored-user-unreadable', 'The stored current user is not a JSON object.', { cause: error });
+    }
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError('The stored current user is not a JSON object.');
+      throw new VeltoError('stored-user-unreadable', 'The stored current user is not a JSON object.');
     }
     return UserModel.fromMap(map);
+  }
+
+  /**
+   * Calls `listener` with the signed-in user after each registration, login or profile change
+   * that stores a new record for them; returns the function that stops it.
+   */
+  onUserChange(listener: UserListener): () => void {
+    this.userListeners.add(listener);
+    return () => {
+      this.userListeners.delete(listener);
+    };
   }
 
   async doesUsernameExist(username: string): Promise<boolean> {
@@ -136,7 +171,7 @@ export class AuthService {
     await updateDoc(document.ref, { displayName: displayName ?? null, profilePicPath: profilePicPath ?? null });
     const current = await this.getCurrentUser();
     if (current && current.username === normalized) {
-      setSetting(this.device.settings, SettingsKeys.currentUser, JSON.stringify(current.copyWith(displayName, profilePicPath).toMap()));
+      this.storeCurrentUser(current.copyWith(displayName, profilePicPath));
     }
   }
 
@@ -213,6 +248,20 @@ export class AuthService {
       };
       attempt();
     });
+  }
+
+  private storeCurrentUser(user: UserModel): void {
+    setSetting(this.device.settings, SettingsKeys.currentUser, JSON.stringify(user.toMap()));
+    for (const listener of [...this.userListeners]) {
+      try {
+        listener(user);
+      } catch (error) {
+        // The record is stored whatever a listener does; its fault surfaces on its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   private async restoreSecret(previous: string | undefined): Promise<void> {

@@ -10,8 +10,8 @@ import { getSetting, setSetting } from '../settings/settings.ts';
 import { SettingsKeys } from '../settings/settings-keys.ts';
 import { systemClock, type Clock } from '../time/clock.ts';
 import type { AuthService } from './auth-service.ts';
+import { VeltoError } from '../errors/velto-error.ts';
 
-const NOT_LOGGED_IN = 'User is not logged in.';
 
 /**
  * Requests for a conversation: sent by one user to another by id, listed for the addressee,
@@ -32,7 +32,7 @@ export class ChatRequestService {
   /** Asks `toId` for a session named `chatName`. The addressee is not checked here. */
   async sendChatRequest(toId: string, chatName: string): Promise<void> {
     const user = await this.auth.getCurrentUser();
-    if (!user) throw new Error(NOT_LOGGED_IN);
+    if (!user) throw notLoggedIn();
     const ref = doc(collection(this.db, 'chat_requests'));
     const request = new ChatRequestModel({
       id: ref.id,
@@ -49,7 +49,7 @@ export class ChatRequestService {
   /** The requests addressed to the user that are still pending, in the order the cloud gives them. */
   async getPendingRequests(): Promise<ChatRequestModel[]> {
     const user = await this.auth.getCurrentUser();
-    if (!user) throw new Error(NOT_LOGGED_IN);
+    if (!user) throw notLoggedIn();
     const found = await getDocs(
       query(collection(this.db, 'chat_requests'), where('toId', '==', user.id), where('status', '==', ChatRequestStatus.pending)),
     );
@@ -63,10 +63,10 @@ export class ChatRequestService {
    */
   async acceptChatRequest(request: ChatRequestModel): Promise<void> {
     const user = await this.auth.getCurrentUser();
-    if (!user) throw new Error(NOT_LOGGED_IN);
+    if (!user) throw notLoggedIn();
     await updateDoc(doc(this.db, 'chat_requests', request.id), { status: ChatRequestStatus.accepted });
     const requesterDocument = await getDoc(doc(this.db, 'users', request.fromId));
-    if (!requesterDocument.exists()) throw new Error('Requester user not found.');
+    if (!requesterDocument.exists()) throw new VeltoError('request-sender-missing', 'Requester user not found.');
     const requester = UserModel.fromMap(requesterDocument.data());
     const crypto = this.auth.crypto;
     const key = crypto.generateRandomAesKey();
@@ -123,6 +123,10 @@ export class ChatRequestService {
       }
     });
   }
+}
+
+function notLoggedIn(): VeltoError {
+  return new VeltoError('not-signed-in', 'User is not logged in.');
 }
 
 function idOf(value: unknown): string {

@@ -10,6 +10,7 @@ import type { Box, BoxEvent } from '../storage/box.ts';
 import { systemClock, type Clock } from '../time/clock.ts';
 import type { AuthService } from './auth-service.ts';
 import type { ListStream } from './message-stream.ts';
+import { VeltoError } from '../errors/velto-error.ts';
 
 /** What the conversation list needs of the `chats` box. */
 export type ChatsBox = Box<ChatMap<string>>;
@@ -93,7 +94,7 @@ export class ChatService {
   async updateParticipantSettings(chatId: string, userId: string, change: ParticipantSettingsChange = {}): Promise<void> {
     const seconds = change.autoDeleteDurationSeconds;
     if (seconds !== undefined && !Number.isSafeInteger(seconds)) {
-      throw new RangeError(`The disappearing-message time must be a whole number of seconds, not ${seconds}.`);
+      throw new VeltoError('invalid-argument', `The disappearing-message time must be a whole number of seconds, not ${seconds}.`);
     }
     const ref = doc(this.db, 'chats', chatId);
     const changed = await runTransaction(this.db, async (transaction) => {

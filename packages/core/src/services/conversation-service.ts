@@ -11,6 +11,7 @@ import { writeBatch } from '../cloud/write-batch.ts';
 import type { CryptoService, EncryptedPayload, WrappedKey } from '../crypto/crypto-service.ts';
 import { fromBase64 } from '../encoding/base64.ts';
 import { FormatError } from '../encoding/format-error.ts';
+import { VeltoError } from '../errors/velto-error.ts';
 import { ChatModel } from '../models/chat-model.ts';
 import { encodeImagePayload, LOCAL_IMAGE_PLACEHOLDERS } from '../models/decrypted-message-content.ts';
 import { MessageModel } from '../models/message-model.ts';
@@ -32,6 +33,18 @@ import { shrinkImage } from './image-shrink.ts';
 import { findExpirySetting, isMessageExpired } from './message-expiry.ts';
 import { MessageIndex } from './message-index.ts';
 import { getLocalMessagesStream, type ListStream } from './message-stream.ts';
+
+const KEYS_MISSING = 'User is not authenticated or keys are missing.';
+
+/** What `getDecryptedText` shows for a message that cannot be read. */
+export const DECRYPTION_FAILED_TEXT = 'Error: Decryption failed';
+
+/** A payload text for display, with the reason beside it when it could not be read. */
+export interface DecryptedText {
+  text: string;
+  /** Set exactly when `text` is DECRYPTION_FAILED_TEXT because reading failed. */
+  error?: VeltoError;
+}
 
 /** Attempts at uploading an image, and the wait between two of them. */
 export const IMAGE_UPLOAD_ATTEMPTS = 3;
@@ -91,15 +104,26 @@ export class ConversationService {
   // ---------------------------------------------------------------------------------------------
   // Outbound
 
-  /** The conversation key from the user's own wrapped entry. */
+  /**
+   * The conversation key from the user's own wrapped entry. Raises `not-signed-in` or
+   * `private-key-missing` ("User is not authenticated or keys are missing."),
+   * `participant-missing`, or `chat-key-unreadable` when the entry is not a wrapped key or was
+   * not wrapped for this user's key (its cause says which).
+   */
   async getChatAesKey(chat: ChatModel): Promise<Uint8Array> {
     const user = await this.auth.getCurrentUser();
     const privateKey = await this.auth.getStoredPrivateKey();
-    if (!user || !privateKey) throw new Error('User is not authenticated or keys are missing.');
+    if (!user) throw new VeltoError('not-signed-in', KEYS_MISSING);
+    if (!privateKey) throw new VeltoError('private-key-missing', KEYS_MISSING);
     const me = chat.participants.find((participant) => participant.userId === user.id);
-    if (!me) throw new Error('My participant object not found.');
-    const wrapped = parseWrappedKey(me.encryptedChatKey);
-    return this.crypto.decryptKeyForUser(wrapped.encryptedKey, wrapped.nonce, wrapped.mac, wrapped.ephemeralPublicKey, privateKey, user.publicKey);
+    if (!me) throw new VeltoError('participant-missing', 'My participant object not found.');
+    try {
+      const wrapped = parseWrappedKey(me.encryptedChatKey);
+      return await this.crypto.decryptKeyForUser(wrapped.encryptedKey, wrapped.nonce, wrapped.mac, wrapped.ephemeralPublicKey, privateKey, user.publicKey);
+    } catch (error) {
+      const reason = error instanceof FormatError ? error.message : 'The conversation key was not wrapped for this user\'s key.';
+      throw new VeltoError('chat-key-unreadable', reason, { cause: error });
+    }
   }
 
   /**
@@ -146,11 +170,25 @@ export class ConversationService {
 
   /** The payload text, or "Error: Decryption failed" whatever went wrong. */
   async getDecryptedText(message: MessageModel, chat: ChatModel): Promise<string> {
+    return (await this.decryptText(message, chat)).text;
+  }
+
+  /**
+   * The payload text as `getDecryptedText` gives it, and beside it, when it failed, the reason:
+   * the key's own error (`not-signed-in`, `participant-missing`, `chat-key-unreadable`, …) or
+   * `decrypt-failed` when the message did not open with the key.
+   */
+  async decryptText(message: MessageModel, chat: ChatModel): Promise<DecryptedText> {
+    let key: Uint8Array;
     try {
-      const key = await this.getChatAesKey(chat);
-      return await this.crypto.decryptMessage(message.encryptedPayload, message.nonce, message.mac, key);
-    } catch {
-      return 'Error: Decryption failed';
+      key = await this.getChatAesKey(chat);
+    } catch (error) {
+      return { text: DECRYPTION_FAILED_TEXT, error: asVeltoError(error) };
+    }
+    try {
+      return { text: await this.crypto.decryptMessage(message.encryptedPayload, message.nonce, message.mac, key) };
+    } catch (error) {
+      return { text: DECRYPTION_FAILED_TEXT, error: new VeltoError('decrypt-failed', 'Decryption failed.', { cause: error }) };
     }
   }
 
@@ -296,7 +334,7 @@ export class ConversationService {
 
   private async requireUser(): Promise<UserModel> {
     const user = await this.auth.getCurrentUser();
-    if (!user) throw new Error('User is not authenticated.');
+    if (!user) throw new VeltoError('not-signed-in', 'User is not authenticated.');
     return user;
   }
 
@@ -344,6 +382,11 @@ export class ConversationService {
     this.uploads.add(settled);
     drop(settled.finally(() => this.uploads.delete(settled)));
   }
+}
+
+/** Keeps a VeltoError as it is and gives anything else the code `decrypt-failed`. */
+function asVeltoError(error: unknown): VeltoError {
+  return error instanceof VeltoError ? error : new VeltoError('decrypt-failed', 'Decryption failed.', { cause: error });
 }
 
 /** The participant's wrapped-key JSON text; empty, non-JSON or incomplete text is a FormatError. */

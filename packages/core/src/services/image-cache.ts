@@ -3,6 +3,7 @@ import type { CloudClient } from '../cloud/client.ts';
 import type { CryptoService } from '../crypto/crypto-service.ts';
 import { toBase64 } from '../encoding/base64.ts';
 import { joinFilePath, type AppFiles } from '../platform/app-files.ts';
+import { VeltoError } from '../errors/velto-error.ts';
 
 /** The directory, inside the app's documents directory, of the plain image copies. */
 export const IMAGE_CACHE_DIRECTORY = 'velto_images';
@@ -34,7 +35,7 @@ export class ImageCache {
 
   /** The cache file of a message (it need not exist). A message id that is not a plain name is refused. */
   fileOf(messageId: string): string {
-    if (!/^[A-Za-z0-9_-]{1,200}$/.test(messageId)) throw new RangeError(`"${messageId}" is not a message id that can name a file.`);
+    if (!/^[A-Za-z0-9_-]{1,200}$/.test(messageId)) throw new VeltoError('invalid-argument', `"${messageId}" is not a message id that can name a file.`);
     return joinFilePath(this.directory, `${messageId}.jpg`);
   }
 
@@ -61,8 +62,13 @@ export class ImageCache {
     if (!this.db || !this.crypto) throw new Error('This image cache cannot download: it has no cloud client.');
     const file = this.fileOf(messageId);
     const sealed = await getBlobBytes(this.db, image.imageUrl, MAX_IMAGE_DOWNLOAD_BYTES);
-    if (sealed.length === 0) throw new Error('Failed to download image bytes');
-    const plain = await this.crypto.decryptBytes(toBase64(sealed), image.imageNonce, image.imageMac, key);
+    if (sealed.length === 0) throw new VeltoError('image-download-failed', 'Failed to download image bytes');
+    let plain: Uint8Array;
+    try {
+      plain = await this.crypto.decryptBytes(toBase64(sealed), image.imageNonce, image.imageMac, key);
+    } catch (error) {
+      throw new VeltoError('decrypt-failed', 'Decryption failed.', { cause: error });
+    }
     await this.files.createDirectory(this.directory);
     await this.files.writeFile(file, plain);
     return file;

@@ -164,8 +164,8 @@ describe('getLocalMessagesStream', () => {
   });
 
   it('refuses a negative or fractional limit', () => {
-    expect(() => getLocalMessagesStream(source(), 'c1', -1)).toThrow(RangeError);
-    expect(() => getLocalMessagesStream(source(), 'c1', 2.5)).toThrow(RangeError);
+    expect(() => getLocalMessagesStream(source(), 'c1', -1)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => getLocalMessagesStream(source(), 'c1', 2.5)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
   it('emits again after every put or deletion in messages, other conversations included', async () => {

@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../time/clock.ts';
 import { drop } from '../util/drop.ts';
 import { findExpirySetting, isMessageExpired } from './message-expiry.ts';
 import { MessageIndex } from './message-index.ts';
+import { VeltoError } from '../errors/velto-error.ts';
 
 /**
  * A live list. `listen` delivers the first list, then a new one after every change that can
@@ -41,8 +42,8 @@ export interface LocalMessagesSource {
  * microtask after the change, when a batch of writes has been applied whole.
  */
 export function getLocalMessagesStream(source: LocalMessagesSource, chatId: string, limit: number): ListStream<MessageModel> {
-  if (typeof chatId !== 'string') throw new TypeError('The conversation id must be a text.');
-  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`The message limit must be a whole number of at least 0, not ${limit}.`);
+  if (typeof chatId !== 'string') throw new VeltoError('invalid-argument', 'The conversation id must be a text.');
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new VeltoError('invalid-argument', `The message limit must be a whole number of at least 0, not ${limit}.`);
   return {
     listen: (onList, onError) => new MessageListSubscription(source, chatId, limit, onList, onError).cancel,
   };

@@ -43,16 +43,21 @@ export interface Velto {
   readonly boxStore: BoxStore;
   readonly boxes: AppBoxes;
   readonly authService: AuthService;
-  /** The user stored on the device at start, or undefined; it does not change while the app runs. */
+  readonly chatService: ChatService;
+  readonly chatRequestService: ChatRequestService;
+  readonly conversationService: ConversationService;
+  /** The signed-in user now: the one stored at start, then whoever registers or logs in. */
   readonly user: UserModel | undefined;
-  /** Settles once the stored user is signed in to the cloud (true), or when that cannot be (false). */
+  /**
+   * Calls `listener` with the signed-in user after every change (registration, login, a profile
+   * change of the signed-in user), not at once; returns the function that stops it.
+   */
+  onUserChange(listener: (user: UserModel | undefined) => void): () => void;
+  /** Settles once the user stored at start is signed in to the cloud (true), or when that cannot be (false). */
   readonly signedIn: Promise<boolean>;
   readonly presence: PresenceService;
   /** The background synchronisation of every conversation (`startBackgroundSyncForAllChats`). */
   readonly conversationSync: ConversationSyncRegistry;
-  chatService(): ChatService;
-  chatRequestService(): ChatRequestService;
-  conversationService(): ConversationService;
   /** Reads the stored user anew and connects presence for them (the app returns from the background). */
   reconnectPresence(): Promise<void>;
   /** Stops synchronisation and presence watching, disconnects, and closes the boxes. */
@@ -78,8 +83,8 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
 
   // Taps are only followed once the app is unlocked, which is after start-up; until the
   // services exist, what a tap needs waits for them.
-  let markReady!: (services: { authService: AuthService; conversationService: () => ConversationService }) => void;
-  const ready = new Promise<{ authService: AuthService; conversationService: () => ConversationService }>((resolve) => {
+  let markReady!: (services: { authService: AuthService; conversationService: ConversationService }) => void;
+  const ready = new Promise<{ authService: AuthService; conversationService: ConversationService }>((resolve) => {
     markReady = resolve;
   });
   const notifications = new NotificationService({
@@ -87,7 +92,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     localNotifications: platform.localNotifications,
     collaborators: {
       getCurrentUser: async () => (await ready).authService.getCurrentUser(),
-      getChatById: async (id) => (await ready).conversationService().getChatById(id),
+      getChatById: async (id) => (await ready).conversationService.getChatById(id),
       selectSessionsTab: () => options.selectSessionsTab?.(),
       readConfession: async (id) => {
         await ready;
@@ -108,26 +113,28 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
   const boxes = await openAppBoxes(boxStore);
 
   const authService = new AuthService(cloud, crypto, { settings: platform.settings, secrets: platform.secrets, notifications });
-  const conversationService = (): ConversationService =>
-    new ConversationService(cloud, authService, crypto, {
-      boxes,
-      settings: platform.settings,
-      files: platform.files,
-      imageCodec: platform.imageCodec,
-      backgroundSync: conversationSync,
-      clock: platform.clock,
-      timers: platform.timers,
-      ...(options.onError ? { onError: options.onError } : {}),
-    });
+  const conversationService = new ConversationService(cloud, authService, crypto, {
+    boxes,
+    settings: platform.settings,
+    files: platform.files,
+    imageCodec: platform.imageCodec,
+    backgroundSync: conversationSync,
+    clock: platform.clock,
+    timers: platform.timers,
+    ...(options.onError ? { onError: options.onError } : {}),
+  });
   markReady({ authService, conversationService });
 
-  const user = await authService.getCurrentUser();
+  let user = await authService.getCurrentUser();
   const rtdb = getRealtimeDatabase(cloud);
   const presence = new PresenceService(rtdb);
   // The server's rules must know who is asking: the stored key is proven before any other
   // request goes out (presence included), without start-up waiting for the network.
   const session = user ? await authService.restoreSession(user) : { signedIn: Promise.resolve(false) };
   if (user) await presence.connect(user.id);
+  const stopFollowing = authService.onUserChange((next) => {
+    user = next;
+  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -139,19 +146,23 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     boxStore,
     boxes,
     authService,
-    user,
+    chatService: new ChatService(cloud, authService, boxes.chats, { clock: platform.clock }),
+    chatRequestService: new ChatRequestService(cloud, authService, platform.settings, { clock: platform.clock }),
+    conversationService,
+    get user() {
+      return user;
+    },
+    onUserChange: (listener) => authService.onUserChange(listener),
     signedIn: session.signedIn,
     presence,
     conversationSync,
-    chatService: () => new ChatService(cloud, authService, boxes.chats, { clock: platform.clock }),
-    chatRequestService: () => new ChatRequestService(cloud, authService, platform.settings, { clock: platform.clock }),
-    conversationService,
     reconnectPresence: async () => {
-      const current = await new AuthService(cloud, crypto, { settings: platform.settings, secrets: platform.secrets, notifications }).getCurrentUser();
+      const current = await authService.getCurrentUser();
       if (current) await presence.connect(current.id);
     },
     close: () => {
       closing ??= (async () => {
+        stopFollowing();
         conversationSync.reset();
         presence.stop();
         cloud.close();

@@ -72,7 +72,7 @@ describe('accounts across devices', () => {
 
   it('refuses a taken name with its message and leaves the device as it was', async () => {
     const c = await cloud.device('c');
-    await expect(c.app.authService.register(' ALICE', 'another phrase')).rejects.toThrow('Username "alice" is already taken.');
+    await expect(c.app.authService.register(' ALICE', 'another phrase')).rejects.toMatchObject({ code: 'username-taken', message: 'Username "alice" is already taken.' });
     expect(await c.app.authService.getCurrentUser()).toBeUndefined();
     expect(await c.app.authService.getStoredPrivateKey()).toBeUndefined();
     expect(await c.app.authService.doesUsernameExist('  Alice')).toBe(true);
@@ -132,7 +132,7 @@ describe('accounts across devices', () => {
     const h = await cloud.device('h');
     for (const text of ['[1,2]', '"alice"', 'not json']) {
       setSetting(h.platform.settings, SettingsKeys.currentUser, text);
-      await expect(h.app.authService.getCurrentUser()).rejects.toThrow();
+      await expect(h.app.authService.getCurrentUser(), text).rejects.toMatchObject({ code: 'stored-user-unreadable' });
     }
     await cloud.stopApp(h);
   });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collection, doc, getDoc, getDocs, query, setDoc, where, writeBatch } from '../../src/cloud/index.ts';
 import { AuthenticationError, type WrappedKey } from '../../src/crypto/index.ts';
-import { ChatModel } from '../../src/models/chat-model.ts';
+import { VeltoError } from '../../src/errors/velto-error.ts';
+import { ChatModel, ParticipantModel } from '../../src/models/chat-model.ts';
+import { ChatRequestModel } from '../../src/models/chat-request-model.ts';
 import { DecryptedMessageContent, encodeReplyPayload } from '../../src/models/decrypted-message-content.ts';
 import { MessageModel } from '../../src/models/message-model.ts';
 import type { UserModel } from '../../src/models/user-model.ts';
@@ -30,22 +32,22 @@ describe('sessions and messages between two devices', () => {
   afterAll(() => cloud.dispose());
 
   it('A asks B for a session and B accepts: both list it, and each unwraps the same key from its own entry only', async () => {
-    await a.app.chatRequestService().sendChatRequest(bob.id, 'Plans');
-    const pending = await b.app.chatRequestService().getPendingRequests();
+    await a.app.chatRequestService.sendChatRequest(bob.id, 'Plans');
+    const pending = await b.app.chatRequestService.getPendingRequests();
     expect(pending.map((r) => [r.fromId, r.fromDisplayName, r.toId, r.chatName, r.status])).toEqual([[alice.id, 'alice', bob.id, 'Plans', 'pending']]);
     const request = pending[0]!;
-    await b.app.chatRequestService().acceptChatRequest(request);
-    expect(await b.app.chatRequestService().getPendingRequests()).toEqual([]);
+    await b.app.chatRequestService.acceptChatRequest(request);
+    expect(await b.app.chatRequestService.getPendingRequests()).toEqual([]);
     expect((await getDoc(doc(a.app.cloud, 'chat_requests', request.id))).get('status')).toBe('accepted');
 
-    const aChats = record(a.app.chatService().getMyChatsStream());
+    const aChats = record(a.app.chatService.getMyChatsStream());
     expect(aChats.lists).toEqual([[]]);
-    await Promise.all([a.app.chatService().syncMyChats(), b.app.chatService().syncMyChats()]);
+    await Promise.all([a.app.chatService.syncMyChats(), b.app.chatService.syncMyChats()]);
     await eventually(() => expect(aChats.last()).toHaveLength(1));
     aChats.stop();
     const chat = aChats.last()[0]!;
-    expect((await listOnce(b.app.chatService().getMyChatsStream())).map((c) => c.id)).toEqual([chat.id]);
-    const onB = await b.app.conversationService().getChatById(chat.id);
+    expect((await listOnce(b.app.chatService.getMyChatsStream())).map((c) => c.id)).toEqual([chat.id]);
+    const onB = await b.app.conversationService.getChatById(chat.id);
     expect(onB?.chatName).toBe('Plans');
     // The accepting user comes first.
     expect(chat.participantIds).toEqual([bob.id, alice.id]);
@@ -54,8 +56,8 @@ describe('sessions and messages between two devices', () => {
       [alice.id, 'alice', alice.publicKey],
     ]);
 
-    const aKey = await a.app.conversationService().getChatAesKey(chat);
-    const bKey = await b.app.conversationService().getChatAesKey(chat);
+    const aKey = await a.app.conversationService.getChatAesKey(chat);
+    const bKey = await b.app.conversationService.getChatAesKey(chat);
     expect(aKey).toHaveLength(32);
     expect(bKey).toEqual(aKey);
     // Each entry opens only with its own key pair.
@@ -75,9 +77,9 @@ describe('sessions and messages between two devices', () => {
     for (const damaged of ['{not json', '{"a":1}', '[{"chatName":7}]']) {
       setSetting(b.platform.settings, SettingsKeys.myChats, damaged);
       const name = `Damaged ${damaged}`;
-      await a.app.chatRequestService().sendChatRequest(bob.id, name);
-      const request = (await b.app.chatRequestService().getPendingRequests()).find((r) => r.chatName === name)!;
-      await expect(b.app.chatRequestService().acceptChatRequest(request)).resolves.toBeUndefined();
+      await a.app.chatRequestService.sendChatRequest(bob.id, name);
+      const request = (await b.app.chatRequestService.getPendingRequests()).find((r) => r.chatName === name)!;
+      await expect(b.app.chatRequestService.acceptChatRequest(request)).resolves.toBeUndefined();
       const list = JSON.parse(getSetting(b.platform.settings, SettingsKeys.myChats)!) as Array<{ chatName: string }>;
       expect(list.map((c) => c.chatName)).toEqual([name]);
     }
@@ -85,8 +87,8 @@ describe('sessions and messages between two devices', () => {
 
   it('the road of one text message: A stores it at once, B copies it live, B’s stream shows it, B opens it; replies round-trip', async () => {
     const chat = await openSession(a, b, 'Road');
-    const aService = a.app.conversationService();
-    const bService = b.app.conversationService();
+    const aService = a.app.conversationService;
+    const bService = b.app.conversationService;
     const stopSync = bService.syncNewMessages(chat.id);
     const bList = record(bService.getLocalMessagesStream(chat.id, 30));
     await eventually(() => expect(bList.lists).toEqual([[]]));
@@ -128,20 +130,34 @@ describe('sessions and messages between two devices', () => {
   it('opening a message sealed under another key, or with no entry for the user, gives the error text', async () => {
     const chat = await openSession(a, b, 'Sealed');
     const other = await openSession(a, b, 'Other');
-    const service = a.app.conversationService();
+    const service = a.app.conversationService;
     await service.sendMessage(other, 'for the other session');
     const message = a.app.boxes.messages.values().find((m) => m.chatId === other.id)!;
     expect(await service.getDecryptedText(message, chat)).toBe('Error: Decryption failed');
+    expect(await service.decryptText(message, chat)).toMatchObject({ text: 'Error: Decryption failed', error: { code: 'decrypt-failed' } });
     const withoutMe = new ChatModel({ ...other, participants: other.participants.filter((p) => p.userId !== alice.id) });
     expect(await service.getDecryptedText(message, withoutMe)).toBe('Error: Decryption failed');
-    await expect(service.getChatAesKey(withoutMe)).rejects.toThrow('My participant object not found.');
+    expect((await service.decryptText(message, withoutMe)).error?.code).toBe('participant-missing');
+    await expect(service.getChatAesKey(withoutMe)).rejects.toMatchObject({ code: 'participant-missing', message: 'My participant object not found.' });
+    const unreadable = new ChatModel({
+      ...other,
+      participants: other.participants.map((p) => (p.userId === alice.id ? new ParticipantModel(p.userId, p.displayName, p.publicKey, 'not json') : p)),
+    });
+    await expect(service.getChatAesKey(unreadable)).rejects.toMatchObject({ code: 'chat-key-unreadable' });
+    // Bob's entry in Alice's place: well formed, but wrapped for another key.
+    const notMine = new ChatModel({
+      ...other,
+      participants: other.participants.map((p) => (p.userId === alice.id ? new ParticipantModel(p.userId, p.displayName, p.publicKey, other.participants.find((q) => q.userId === bob.id)!.encryptedChatKey) : p)),
+    });
+    await expect(service.getChatAesKey(notMine)).rejects.toMatchObject({ code: 'chat-key-unreadable', cause: expect.any(AuthenticationError) });
     expect(await service.getDecryptedText(message, other)).toBe('for the other session');
+    expect(await service.decryptText(message, other)).toEqual({ text: 'for the other session' });
   });
 
   it('A deletes a message: it leaves A’s box and the cloud, and B’s box when B’s synchronisation sees it go', async () => {
     const chat = await openSession(a, b, 'Delete one');
-    const aService = a.app.conversationService();
-    const stop = b.app.conversationService().syncNewMessages(chat.id);
+    const aService = a.app.conversationService;
+    const stop = b.app.conversationService.syncNewMessages(chat.id);
     await aService.sendMessage(chat, 'one');
     await aService.sendMessage(chat, 'two');
     const [first, second] = a.app.boxes.messages.values().filter((m) => m.chatId === chat.id);
@@ -156,8 +172,8 @@ describe('sessions and messages between two devices', () => {
 
   it('neither live copying nor fetching older messages replaces a record the box already holds', async () => {
     const chat = await openSession(a, b, 'Own copies');
-    const aService = a.app.conversationService();
-    const bService = b.app.conversationService();
+    const aService = a.app.conversationService;
+    const bService = b.app.conversationService;
     await aService.sendMessage(chat, 'one');
     aClock.advance(1000);
     await aService.sendMessage(chat, 'two');
@@ -179,7 +195,7 @@ describe('sessions and messages between two devices', () => {
   it('A deletes a long conversation: every message (in batches the server takes), its record and my_chats leave A and the cloud', async () => {
     const chat = await openSession(a, b, 'Long');
     const keep = await openSession(a, b, 'Kept');
-    const service = a.app.conversationService();
+    const service = a.app.conversationService;
     await service.sendMessage(keep, 'stays');
     await service.sendMessage(chat, 'goes');
     await service.whenUploaded();
@@ -192,7 +208,7 @@ describe('sessions and messages between two devices', () => {
       }
       await batch.commit();
     }
-    await a.app.conversationService().fetchOlderMessages(chat.id, 50);
+    await a.app.conversationService.fetchOlderMessages(chat.id, 50);
     await a.app.boxes.chats_metadata.put(chat.id, { lastReadAt: 1, isMuted: true });
     setSetting(a.platform.settings, SettingsKeys.myChats, '[]');
     expect(a.app.boxes.messages.values().filter((m) => m.chatId === chat.id).length).toBeGreaterThan(1);
@@ -214,17 +230,17 @@ describe('sessions and messages between two devices', () => {
     const chat = await openSession(a, b, 'Expiring');
     const t0 = Date.UTC(2025, 5, 1, 9);
     aClock.set(t0);
-    await a.app.conversationService().sendMessage(chat, 'old');
+    await a.app.conversationService.sendMessage(chat, 'old');
     aClock.set(t0 + 1000);
-    await a.app.conversationService().sendMessage(chat, 'edge');
-    await a.app.conversationService().whenUploaded();
+    await a.app.conversationService.sendMessage(chat, 'edge');
+    await a.app.conversationService.whenUploaded();
     const [old, edge] = a.app.boxes.messages.values().filter((m) => m.chatId === chat.id).sort((x, y) => x.timestamp.compareTo(y.timestamp));
 
     bClock.set(t0 + 2000);
-    const bService = b.app.conversationService();
+    const bService = b.app.conversationService;
     const stop = bService.syncNewMessages(chat.id);
     await eventually(() => expect(b.app.boxes.messages.containsKey(old!.id) && b.app.boxes.messages.containsKey(edge!.id)).toBe(true));
-    await b.app.chatService().updateParticipantSettings(chat.id, bob.id, { autoDeleteDurationSeconds: 60 });
+    await b.app.chatService.updateParticipantSettings(chat.id, bob.id, { autoDeleteDurationSeconds: 60 });
 
     bClock.set(t0 + 61_000);
     const list = record(bService.getLocalMessagesStream(chat.id, 30));
@@ -250,7 +266,7 @@ describe('sessions and messages between two devices', () => {
   it('background synchronisation: called twice it keeps one subscription per conversation; deleting one cancels it', async () => {
     const first = await openSession(a, b, 'Background one');
     const second = await openSession(a, b, 'Background two');
-    const service = b.app.conversationService();
+    const service = b.app.conversationService;
     const original = service.syncNewMessages.bind(service);
     const started: string[] = [];
     const live = new Set<string>();
@@ -271,7 +287,7 @@ describe('sessions and messages between two devices', () => {
     expect([...live].sort()).toEqual([...inBox].sort());
 
     // Live: A's message reaches B's box with nothing else running.
-    await a.app.conversationService().sendMessage(first, 'in the background');
+    await a.app.conversationService.sendMessage(first, 'in the background');
     const sent = a.app.boxes.messages.values().find((m) => m.chatId === first.id)!;
     await eventually(() => expect(b.app.boxes.messages.containsKey(sent.id)).toBe(true));
 
@@ -309,11 +325,11 @@ describe('the conversation list and participant settings', () => {
     const newer = await openSession(a, b, 'Newer');
     await setDoc(doc(a.app.cloud, 'chats', older.id), new ChatModel({ ...older, lastMessageAt: DateTime.fromMilliseconds(Date.now() - 60_000) }).toMap());
     await setDoc(doc(a.app.cloud, 'chats', newer.id), new ChatModel({ ...newer, lastMessageAt: DateTime.fromMilliseconds(Date.now() + 60_000) }).toMap());
-    const chats = a.app.chatService();
+    const chats = a.app.chatService;
     await chats.syncMyChats();
     const stream = record(chats.getMyChatsStream());
     expect(stream.last().map((c) => c.chatName)).toEqual(['Newer', 'Older']);
-    await b.app.conversationService().deleteConversation(newer.id);
+    await b.app.conversationService.deleteConversation(newer.id);
     await chats.syncMyChats();
     await eventually(() => expect(stream.last().map((c) => c.chatName)).toEqual(['Older']));
     stream.stop();
@@ -321,7 +337,7 @@ describe('the conversation list and participant settings', () => {
 
   it('a box value that is not a conversation ends the stream with its error', async () => {
     const box = a.app.boxes.chats;
-    const stream = record(a.app.chatService().getMyChatsStream());
+    const stream = record(a.app.chatService.getMyChatsStream());
     await box.put('broken', { chatName: 42 } as never);
     await eventually(() => expect(stream.error()).toBeInstanceOf(TypeError));
     const count = stream.lists.length;
@@ -333,9 +349,9 @@ describe('the conversation list and participant settings', () => {
   it('both participants changing their own settings at once keep both changes (read and write in one transaction)', async () => {
     const chat = await openSession(a, b, 'Settings');
     await Promise.all([
-      a.app.chatService().updateParticipantSettings(chat.id, alice.id, { showImagePreview: false }),
-      b.app.chatService().updateParticipantSettings(chat.id, bob.id, { autoDeleteDurationSeconds: 3600 }),
-      a.app.chatService().updateParticipantSettings(chat.id, alice.id, { autoDeleteDurationSeconds: 30 }),
+      a.app.chatService.updateParticipantSettings(chat.id, alice.id, { showImagePreview: false }),
+      b.app.chatService.updateParticipantSettings(chat.id, bob.id, { autoDeleteDurationSeconds: 3600 }),
+      a.app.chatService.updateParticipantSettings(chat.id, alice.id, { autoDeleteDurationSeconds: 30 }),
     ]);
     const stored = ChatModel.fromMap((await getDoc(doc(a.app.cloud, 'chats', chat.id))).data(), chat.id);
     const preferences = Object.fromEntries(stored.participants.map((p) => [p.userId, [p.preference.autoDeleteDurationSeconds, p.preference.showImagePreview]]));
@@ -346,24 +362,24 @@ describe('the conversation list and participant settings', () => {
   });
 
   it('changing settings of a conversation that no longer exists does nothing', async () => {
-    await expect(a.app.chatService().updateParticipantSettings('no-such-chat', alice.id, { showImagePreview: false })).resolves.toBeUndefined();
+    await expect(a.app.chatService.updateParticipantSettings('no-such-chat', alice.id, { showImagePreview: false })).resolves.toBeUndefined();
     expect(a.app.boxes.chats.containsKey('no-such-chat')).toBe(false);
     expect(await cloud.serverDocument('chats/no-such-chat')).toBeNull();
   });
 
   it('requests: declined ones leave the pending list; a requester without a user document fails after marking it accepted', async () => {
-    await a.app.chatRequestService().sendChatRequest(bob.id, 'Declined');
-    const [declined] = await b.app.chatRequestService().getPendingRequests();
-    await b.app.chatRequestService().rejectChatRequest(declined!);
-    expect(await b.app.chatRequestService().getPendingRequests()).toEqual([]);
+    await a.app.chatRequestService.sendChatRequest(bob.id, 'Declined');
+    const [declined] = await b.app.chatRequestService.getPendingRequests();
+    await b.app.chatRequestService.rejectChatRequest(declined!);
+    expect(await b.app.chatRequestService.getPendingRequests()).toEqual([]);
     expect((await getDoc(doc(b.app.cloud, 'chat_requests', declined!.id))).get('status')).toBe('rejected');
 
     // No client may send a request in another's name; the server is given one directly.
     const ghost = doc(collection(b.app.cloud, 'chat_requests'));
     await cloud.serverWrite(ghost.path, { id: ghost.id, fromId: 'nobody-here', fromDisplayName: 'ghost', toId: bob.id, chatName: 'Ghost', requestedAt: Timestamp.fromMilliseconds(Date.now()), status: 'pending' });
-    const [request] = await b.app.chatRequestService().getPendingRequests();
+    const [request] = await b.app.chatRequestService.getPendingRequests();
     const chatsBefore = (await getDocs(query(collection(b.app.cloud, 'chats'), where('participantIds', 'array-contains', bob.id)))).size;
-    await expect(b.app.chatRequestService().acceptChatRequest(request!)).rejects.toThrow('Requester user not found.');
+    await expect(b.app.chatRequestService.acceptChatRequest(request!)).rejects.toMatchObject({ code: 'request-sender-missing', message: 'Requester user not found.' });
     expect((await getDoc(ghost)).get('status')).toBe('accepted');
     expect((await getDocs(query(collection(b.app.cloud, 'chats'), where('participantIds', 'array-contains', bob.id)))).size).toBe(chatsBefore);
   });
@@ -380,19 +396,24 @@ describe('without a signed-in user', () => {
 
   it('each operation raises its own message and stores nothing', async () => {
     const chat = new ChatModel({ id: 'c1', chatName: 'x', participantIds: [], participants: [], createdAt: DateTime.fromMilliseconds(0), lastMessageAt: DateTime.fromMilliseconds(0) });
-    const requests = device.app.chatRequestService();
-    const conversation = device.app.conversationService();
+    const requests = device.app.chatRequestService;
+    const conversation = device.app.conversationService;
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['sendChatRequest', () => requests.sendChatRequest('someone', 'hi'), 'User is not logged in.'],
       ['getPendingRequests', () => requests.getPendingRequests(), 'User is not logged in.'],
+      ['acceptChatRequest', () => requests.acceptChatRequest(new ChatRequestModel({ id: 'r1', fromId: 'x', fromDisplayName: 'x', toId: 'y', chatName: 'x', requestedAt: DateTime.fromMilliseconds(0), status: 'pending' })), 'User is not logged in.'],
       ['sendMessage', () => conversation.sendMessage(chat, 'hi'), 'User is not authenticated.'],
       ['sendImageMessage', () => conversation.sendImageMessage(chat, new Uint8Array([1, 2, 3])), 'User is not authenticated.'],
       ['getChatAesKey', () => conversation.getChatAesKey(chat), 'User is not authenticated or keys are missing.'],
     ];
-    for (const [name, run, message] of cases) await expect(run(), name).rejects.toThrow(message);
+    for (const [name, run, message] of cases) {
+      const error = await run().then(() => undefined, (e: unknown) => e);
+      expect(error, name).toBeInstanceOf(VeltoError);
+      expect(error, name).toMatchObject({ code: 'not-signed-in', message });
+    }
     expect(device.app.boxes.messages.length).toBe(0);
     expect(await conversation.getChatById('nowhere')).toBeUndefined();
-    await expect(device.app.chatService().syncMyChats()).resolves.toBeUndefined();
+    await expect(device.app.chatService.syncMyChats()).resolves.toBeUndefined();
     expect(device.app.boxes.chats.length).toBe(0);
   });
 });

@@ -166,12 +166,12 @@ export async function register(device: Device, username: string, passphrase: str
 export async function openSession(from: Device, to: Device, name: string): Promise<ChatModel> {
   const addressee = await to.app.authService.getCurrentUser();
   if (!addressee) throw new Error(`${to.name} has nobody signed in.`);
-  await from.app.chatRequestService().sendChatRequest(addressee.id, name);
-  const request = (await to.app.chatRequestService().getPendingRequests()).find((r) => r.chatName === name);
+  await from.app.chatRequestService.sendChatRequest(addressee.id, name);
+  const request = (await to.app.chatRequestService.getPendingRequests()).find((r) => r.chatName === name);
   if (!request) throw new Error(`${to.name} did not see the request "${name}".`);
-  await to.app.chatRequestService().acceptChatRequest(request);
-  await Promise.all([from.app.chatService().syncMyChats(), to.app.chatService().syncMyChats()]);
-  const chat = (await listOnce(from.app.chatService().getMyChatsStream())).find((c) => c.chatName === name);
+  await to.app.chatRequestService.acceptChatRequest(request);
+  await Promise.all([from.app.chatService.syncMyChats(), to.app.chatService.syncMyChats()]);
+  const chat = (await listOnce(from.app.chatService.getMyChatsStream())).find((c) => c.chatName === name);
   if (!chat) throw new Error(`The session "${name}" did not reach ${from.name}.`);
   return chat;
 }

@@ -38,8 +38,8 @@ describe('image messages between two devices', () => {
 
   it('a 3 MB image goes as JPEG: A keeps a copy, B downloads, decrypts and caches the same bytes', async () => {
     expect(photo.length).toBeGreaterThan(3_000_000);
-    const stop = b.app.conversationService().syncNewMessages(chat.id);
-    const sender = a.app.conversationService();
+    const stop = b.app.conversationService.syncNewMessages(chat.id);
+    const sender = a.app.conversationService;
     await sender.sendImageMessage(chat, photo, { caption: 'the view' });
 
     const [sent] = a.app.boxes.messages.values().filter((m) => m.chatId === chat.id);
@@ -51,7 +51,7 @@ describe('image messages between two devices', () => {
     expect([own.isImage, own.text, own.imageUrl === 'local_placeholder']).toEqual([true, 'the view', false]);
     expect(await cloud.serverDocument(`messages/${sent!.id}`)).not.toBeNull();
 
-    const receiver = b.app.conversationService();
+    const receiver = b.app.conversationService;
     const arrived = await eventually(() => b.app.boxes.messages.get(sent!.id)!);
     const content = DecryptedMessageContent.fromJsonString(await receiver.getDecryptedText(arrived, chat));
     expect([content.isImage, content.text, content.imageNonce, content.imageMac]).toEqual([true, 'the view', own.imageNonce, own.imageMac]);
@@ -62,13 +62,13 @@ describe('image messages between two devices', () => {
     expect(await receiver.images.cachedFile(arrived.id)).toBe(file);
     // What the blob store holds is ciphertext, not the image.
     const wrongKey = new Uint8Array(32);
-    await expect(receiver.images.downloadAndDecrypt({ imageUrl: content.imageUrl!, imageNonce: content.imageNonce!, imageMac: content.imageMac! }, 'other', wrongKey)).rejects.toThrow();
+    await expect(receiver.images.downloadAndDecrypt({ imageUrl: content.imageUrl!, imageNonce: content.imageNonce!, imageMac: content.imageMac! }, 'other', wrongKey)).rejects.toMatchObject({ code: 'decrypt-failed' });
     stop();
   });
 
   it('an image without a caption says "Sent an image"', async () => {
     const small = await pngOf(noisyPixels(40, 30, 20));
-    const sender = a.app.conversationService();
+    const sender = a.app.conversationService;
     const before = new Set(a.app.boxes.messages.keys());
     await sender.sendImageMessage(chat, small);
     const sent = a.app.boxes.messages.values().find((m) => m.chatId === chat.id && !before.has(m.id))!;
@@ -93,13 +93,13 @@ describe('image messages between two devices', () => {
       },
     });
     await offline.app.authService.login('alice', 'one two three');
-    await offline.app.chatService().syncMyChats();
-    const stop = b.app.conversationService().syncNewMessages(chat.id);
+    await offline.app.chatService.syncMyChats();
+    const stop = b.app.conversationService.syncNewMessages(chat.id);
     const before = new Set(b.app.boxes.messages.keys());
 
     let settled: { error?: unknown } | undefined;
     offline.app
-      .conversationService()
+      .conversationService
       .sendImageMessage(chat, photo)
       .then(
         () => (settled = {}),
@@ -116,9 +116,9 @@ describe('image messages between two devices', () => {
     expect(timers.pendingDelays).toEqual([]);
 
     const placeholder = offline.app.boxes.messages.values().find((m) => m.chatId === chat.id && !a.app.boxes.messages.containsKey(m.id) && !before.has(m.id))!;
-    const content = DecryptedMessageContent.fromJsonString(await offline.app.conversationService().getDecryptedText(placeholder, chat));
+    const content = DecryptedMessageContent.fromJsonString(await offline.app.conversationService.getDecryptedText(placeholder, chat));
     expect([content.isImage, content.imageUrl, content.imageNonce, content.imageMac, content.text]).toEqual([true, 'local_placeholder', 'local_nonce', 'local_mac', 'Sent an image']);
-    expect(await offline.platform.files.exists(offline.app.conversationService().images.fileOf(placeholder.id))).toBe(true);
+    expect(await offline.platform.files.exists(offline.app.conversationService.images.fileOf(placeholder.id))).toBe(true);
     expect(await cloud.serverDocument(`messages/${placeholder.id}`)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(b.app.boxes.messages.containsKey(placeholder.id)).toBe(false);
@@ -126,7 +126,7 @@ describe('image messages between two devices', () => {
   });
 
   it('the image cache refuses a message id that is not a plain file name', () => {
-    const images = b.app.conversationService().images;
-    for (const id of ['../escape', 'a/b', '', '.hidden']) expect(() => images.fileOf(id), id).toThrow(RangeError);
+    const images = b.app.conversationService.images;
+    for (const id of ['../escape', 'a/b', '', '.hidden']) expect(() => images.fileOf(id), id).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });

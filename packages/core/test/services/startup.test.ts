@@ -36,11 +36,40 @@ describe('start-up', () => {
     await cloud.stopApp(device);
   });
 
+  it('follows the signed-in user: registration, login and a profile change reach `user` and its listeners', async () => {
+    const first = await cloud.device('first');
+    const seen: Array<string | undefined> = [];
+    const stop = first.app.onUserChange((user) => seen.push(user?.displayName ?? user?.username));
+    expect(first.app.user).toBeUndefined();
+    const paula = await register(first, 'paula', 'green field');
+    expect(first.app.user?.id).toBe(paula.id);
+    await first.app.authService.updateProfile('paula', 'Paula P.');
+    expect(first.app.user?.displayName).toBe('Paula P.');
+    // A profile change of someone else is not a change of the signed-in user.
+    await first.app.authService.updateProfile('nobody', 'X');
+    stop();
+    await first.app.authService.updateProfile('paula', 'Paula');
+    expect(seen).toEqual(['paula', 'Paula P.']);
+    expect(first.app.user?.displayName).toBe('Paula');
+
+    const second = await cloud.device('second');
+    const onSecond: Array<string | undefined> = [];
+    second.app.onUserChange((user) => onSecond.push(user?.id));
+    expect(await second.app.authService.login('paula', 'green field')).toBeDefined();
+    expect(onSecond).toEqual([paula.id]);
+    expect(second.app.user?.id).toBe(paula.id);
+    // A failed login changes nobody.
+    expect(await second.app.authService.login('paula', 'wrong field')).toBeUndefined();
+    expect(onSecond).toEqual([paula.id]);
+    await cloud.stopApp(first);
+    await cloud.stopApp(second);
+  });
+
   it('a stored user that is not a user record ends start-up with its error', async () => {
     const directory = await mkdtemp(join(tmpdir(), 'velto-broken-'));
     const platform = await createNodePlatform(directory);
     setSetting(platform.settings, SettingsKeys.currentUser, '["not", "a", "user"]');
-    await expect(cloud.device('broken', {}, directory)).rejects.toThrow();
+    await expect(cloud.device('broken', {}, directory)).rejects.toMatchObject({ code: 'stored-user-unreadable' });
   });
 
   it('starts with a stored user while the server is down, and signs in and goes online once it is back', async () => {
