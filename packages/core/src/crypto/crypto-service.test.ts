@@ -7,7 +7,7 @@ import { fromHex, toHex } from '../encoding/hex.ts';
 import { utf8Encode } from '../encoding/utf8.ts';
 import { AuthenticationError } from './crypto-errors.ts';
 import { CryptoKeyPair } from './crypto-key-pair.ts';
-import { CryptoService, KEY_DERIVATION_SALT } from './crypto-service.ts';
+import { CryptoService, IMPORTED_KEY_LIMIT, KEY_DERIVATION_SALT } from './crypto-service.ts';
 import { sha256, sha256Hex } from './sha256.ts';
 import { secureRandomBytes } from './web-crypto.ts';
 
@@ -184,6 +184,66 @@ describe('sealing and opening', () => {
 
   it('refuses key lists with values outside 0 to 255', async () => {
     await expect(service.encryptMessage('x', [...Array<number>(31).fill(0), 256])).rejects.toThrow(RangeError);
+  });
+});
+
+describe('imported conversation keys', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const freshKey = () => secureRandomBytes(32);
+  const importsDuring = async (work: () => Promise<unknown>): Promise<number> => {
+    const spy = vi.spyOn(crypto.subtle, 'importKey');
+    try {
+      await work();
+      return spy.mock.calls.length;
+    } finally {
+      spy.mockRestore();
+    }
+  };
+  /** Opens with node:crypto, so a key mix-up cannot hide behind our own opening. */
+  const nodeOpens = (sealed: { cipherText: string; nonce: string; mac: string }, withKey: Uint8Array): string => {
+    const decipher = createDecipheriv('aes-256-gcm', withKey, fromBase64(sealed.nonce));
+    decipher.setAuthTag(fromBase64(sealed.mac));
+    return Buffer.concat([decipher.update(fromBase64(sealed.cipherText)), decipher.final()]).toString('utf8');
+  };
+
+  it('imports a key once for every seal and open with the same bytes, in either form', async () => {
+    const k = freshKey();
+    const imports = await importsDuring(async () => {
+      const sealed = await service.encryptMessage('one', k);
+      await service.encryptBytes(utf8Encode('two'), Uint8Array.from(k));
+      expect(await service.decryptMessage(sealed.cipherText, sealed.nonce, sealed.mac, Array.from(k))).toBe('one');
+    });
+    expect(imports).toBe(1);
+  });
+
+  it('follows the bytes, not the array: a key changed in place seals with its new bytes', async () => {
+    const k = freshKey();
+    await service.encryptMessage('before', k);
+    k[0]! ^= 0xff;
+    const sealed = await service.encryptMessage('after', k);
+    expect(nodeOpens(sealed, k)).toBe('after');
+  });
+
+  it(`keeps at most ${IMPORTED_KEY_LIMIT} keys, dropping the least recently used`, async () => {
+    const keys = Array.from({ length: IMPORTED_KEY_LIMIT + 1 }, freshKey);
+    for (const k of keys.slice(0, IMPORTED_KEY_LIMIT)) await service.encryptMessage('fill', k);
+    await service.encryptMessage('use the first again', keys[0]!);
+    await service.encryptMessage('one more', keys[IMPORTED_KEY_LIMIT]!);
+    expect(await importsDuring(() => service.encryptMessage('kept', keys[0]!))).toBe(0);
+    expect(await importsDuring(() => service.encryptMessage('dropped', keys[1]!))).toBe(1);
+    const sealed = await service.encryptMessage('still right', keys[2]!);
+    expect(nodeOpens(sealed, keys[2]!)).toBe('still right');
+  });
+
+  it('does not keep a failed import', async () => {
+    const k = freshKey();
+    vi.spyOn(crypto.subtle, 'importKey').mockRejectedValueOnce(new Error('import failed'));
+    await expect(service.encryptMessage('x', k)).rejects.toThrow('import failed');
+    const sealed = await service.encryptMessage('y', k);
+    expect(nodeOpens(sealed, k)).toBe('y');
   });
 });
 

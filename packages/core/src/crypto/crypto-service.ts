@@ -2,6 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { fromBase64, toBase64 } from '../encoding/base64.ts';
 import { fromHex } from '../encoding/hex.ts';
 import { utf8Decode, utf8Encode } from '../encoding/utf8.ts';
+import { drop } from '../util/drop.ts';
 import { toBytes, type ByteInput } from './bytes.ts';
 import { AuthenticationError } from './crypto-errors.ts';
 import { CryptoKeyPair } from './crypto-key-pair.ts';
@@ -34,7 +35,10 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
-/** Every cryptographic operation of the app. Stateless: each call builds its own key objects. */
+/**
+ * Every cryptographic operation of the app. It keeps no state of its own; the WebCrypto objects
+ * of conversation keys are shared by every instance (see `conversationKey`).
+ */
 export class CryptoService {
   /**
    * The same username and phrase give the same keys on every device: the public key stored
@@ -54,20 +58,20 @@ export class CryptoService {
   }
 
   async encryptMessage(plaintext: string, key: ByteInput): Promise<EncryptedPayload> {
-    return seal(utf8Encode(plaintext), key);
+    return seal(utf8Encode(plaintext), () => conversationKey(key));
   }
 
   /** Raises AuthenticationError for a wrong key or changed data, FormatError for bad Base64 or UTF-8. */
   async decryptMessage(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<string> {
-    return utf8Decode(await open(cipherText, nonce, mac, key));
+    return utf8Decode(await open(cipherText, nonce, mac, () => conversationKey(key)));
   }
 
   async encryptBytes(data: Uint8Array, key: ByteInput): Promise<EncryptedPayload> {
-    return seal(data, key);
+    return seal(data, () => conversationKey(key));
   }
 
   async decryptBytes(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<Uint8Array> {
-    return open(cipherText, nonce, mac, key);
+    return open(cipherText, nonce, mac, () => conversationKey(key));
   }
 
   /** A fresh conversation key: 32 secure random bytes. */
@@ -85,7 +89,7 @@ export class CryptoService {
     const ephemeralPrivateKey = clampScalar(secureRandomBytes(KEY_BYTES));
     const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
     const shared = sharedSecret(ephemeralPrivateKey, recipientPublicKey);
-    const sealed = await seal(toBytes(key, 'Conversation key'), shared);
+    const sealed = await seal(toBytes(key, 'Conversation key'), () => importAesKey(shared));
     return {
       encryptedKey: sealed.cipherText,
       nonce: sealed.nonce,
@@ -109,7 +113,7 @@ export class CryptoService {
     if (publicKey.length !== KEY_BYTES) throw new RangeError(`X25519 public key must be 32 bytes, got ${publicKey.length}.`);
     const ephemeralPublicKey = this._fromHex(ephemeralPublicKeyHex);
     const shared = sharedSecret(privateKey, ephemeralPublicKey);
-    return open(encryptedKey, nonce, mac, shared);
+    return open(encryptedKey, nonce, mac, () => importAesKey(shared));
   }
 
   /** Hex to bytes; RangeError for an odd length, FormatError for a pair that is not hex. */
@@ -134,18 +138,54 @@ function sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array
   return x25519.getSharedSecret(privateKey, publicKey);
 }
 
-async function importAesKey(key: ByteInput): Promise<CryptoKey> {
+function aesKeyBytes(key: ByteInput): Uint8Array<ArrayBuffer> {
   const raw = toBytes(key, 'AES key');
   // WebCrypto would take a 16- or 24-byte key as AES-128/192; we only ever mean AES-256.
   if (raw.length !== KEY_BYTES) throw new RangeError(`AES-256 key must be 32 bytes, got ${raw.length}.`);
-  return subtleCrypto().importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  return raw;
 }
 
-async function seal(plain: Uint8Array, key: ByteInput): Promise<EncryptedPayload> {
-  const cryptoKey = await importAesKey(key);
+async function importAesKey(key: ByteInput): Promise<CryptoKey> {
+  return subtleCrypto().importKey('raw', aesKeyBytes(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+/** How many conversation keys stay imported; the least recently used one goes first. */
+export const IMPORTED_KEY_LIMIT = 64;
+/** Imported conversation keys by their bytes, per WebCrypto (a test may put another in place). */
+const importedKeys = new WeakMap<SubtleCrypto, Map<string, Promise<CryptoKey>>>();
+
+/**
+ * The WebCrypto key of a conversation key, imported once and then reused: an import costs more
+ * than sealing a short text. Wrapping keys are single-use and never come here.
+ */
+async function conversationKey(key: ByteInput): Promise<CryptoKey> {
+  const raw = aesKeyBytes(key);
+  const subtle = subtleCrypto();
+  let cache = importedKeys.get(subtle);
+  if (!cache) importedKeys.set(subtle, (cache = new Map()));
+  const name = String.fromCharCode(...raw);
+  let imported = cache.get(name);
+  if (imported) {
+    cache.delete(name);
+  } else {
+    imported = subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    const settled = imported;
+    const known = cache;
+    // A failed import is not kept, so the next call tries again.
+    drop(settled.catch(() => {
+      if (known.get(name) === settled) known.delete(name);
+    }));
+    if (cache.size >= IMPORTED_KEY_LIMIT) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(name, imported);
+  return imported;
+}
+
+async function seal(plain: Uint8Array, key: () => Promise<CryptoKey>): Promise<EncryptedPayload> {
+  const cryptoKey = await key();
   const nonce = secureRandomBytes(NONCE_BYTES);
   const sealed = new Uint8Array(
-    await subtleCrypto().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, cryptoKey, toBytes(plain)),
+    await subtleCrypto().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, cryptoKey, ownBuffer(plain)),
   );
   const split = sealed.length - TAG_BYTES;
   return {
@@ -155,11 +195,16 @@ async function seal(plain: Uint8Array, key: ByteInput): Promise<EncryptedPayload
   };
 }
 
-async function open(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<Uint8Array<ArrayBuffer>> {
+/** The bytes as WebCrypto takes them, copied only when they sit in a shared buffer. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : Uint8Array.from(bytes);
+}
+
+async function open(cipherText: string, nonce: string, mac: string, key: () => Promise<CryptoKey>): Promise<Uint8Array<ArrayBuffer>> {
   const body = fromBase64(cipherText);
   const iv = fromBase64(nonce);
   const tag = fromBase64(mac);
-  const cryptoKey = await importAesKey(key);
+  const cryptoKey = await key();
   // A nonce or tag of another length cannot come from our sealing: it was changed.
   if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError();
   const joined = new Uint8Array(body.length + TAG_BYTES);
@@ -167,7 +212,7 @@ async function open(cipherText: string, nonce: string, mac: string, key: ByteInp
   joined.set(tag, body.length);
   try {
     return new Uint8Array(
-      await subtleCrypto().decrypt({ name: 'AES-GCM', iv: toBytes(iv), tagLength: TAG_BYTES * 8 }, cryptoKey, joined),
+      await subtleCrypto().decrypt({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 }, cryptoKey, joined),
     );
   } catch {
     throw new AuthenticationError();

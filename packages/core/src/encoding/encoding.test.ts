@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from './base64.ts';
+import { fromBase64, fromBase64WithTable, toBase64, toBase64WithTable } from './base64.ts';
 import { FormatError } from './format-error.ts';
 import { fromHex, toHex } from './hex.ts';
 import { utf8Decode, utf8Encode } from './utf8.ts';
@@ -29,7 +29,13 @@ describe('hex', () => {
   });
 });
 
-describe('base64', () => {
+// The exported pair uses the runtime's own Base64 where it has one; the table codec must agree.
+const codecs = [
+  { name: 'exported', encode: toBase64, decode: fromBase64 },
+  { name: 'table', encode: toBase64WithTable, decode: fromBase64WithTable },
+];
+
+describe.each(codecs)('base64 ($name)', ({ encode, decode }) => {
   // RFC 4648 section 10 vectors, plus the high bytes that use "+" and "/".
   it.each([
     ['', ''],
@@ -40,22 +46,32 @@ describe('base64', () => {
     ['fooba', 'Zm9vYmE='],
     ['foobar', 'Zm9vYmFy'],
   ])('%j <-> %s', (plain, text) => {
-    expect(toBase64(utf8Encode(plain))).toBe(text);
-    expect(utf8Decode(fromBase64(text))).toBe(plain);
+    expect(encode(utf8Encode(plain))).toBe(text);
+    expect(utf8Decode(decode(text))).toBe(plain);
   });
 
   it('uses the standard alphabet', () => {
-    expect(toBase64(bytes(0xfb, 0xff, 0xbf))).toBe('+/+/');
-    expect(fromBase64('+/+/')).toEqual(bytes(0xfb, 0xff, 0xbf));
+    expect(encode(bytes(0xfb, 0xff, 0xbf))).toBe('+/+/');
+    expect(decode('+/+/')).toEqual(bytes(0xfb, 0xff, 0xbf));
   });
 
   it('round-trips every byte value and every tail length', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     for (let n = 0; n <= all.length; n += 1) {
       const slice = all.subarray(0, n);
-      const text = toBase64(slice);
+      const text = encode(slice);
       expect(text.length).toBe(4 * Math.ceil(n / 3));
-      expect(fromBase64(text)).toEqual(slice);
+      expect(decode(text)).toEqual(slice);
+    }
+  });
+
+  it('agrees with Node on large random data, also read from a view into a larger buffer', () => {
+    const backing = new Uint8Array(300_003);
+    for (let i = 0; i < backing.length; i += 65536) crypto.getRandomValues(backing.subarray(i, i + 65536));
+    for (const view of [backing, backing.subarray(1), backing.subarray(5, 200_006)]) {
+      const text = encode(view);
+      expect(text).toBe(Buffer.from(view).toString('base64'));
+      expect(decode(text)).toEqual(view);
     }
   });
 
@@ -72,7 +88,21 @@ describe('base64', () => {
     ['Zm9=', 'non-zero bits before "="'],
     ['Zm9vé===', 'a character outside ASCII'],
   ])('rejects %j (%s) with a FormatError', (text) => {
-    expect(() => fromBase64(text)).toThrow(FormatError);
+    expect(() => decode(text)).toThrow(FormatError);
+  });
+
+  // Faults deep inside a long text, where reading goes fastest, still name their place.
+  const long = 'QUJD'.repeat(1000);
+  const at = (index: number, char: string) => long.slice(0, index) + char + long.slice(index + 1);
+  it.each([
+    [at(2001, '-'), /character "-" at offset 2001/],
+    [at(3998, '\n'), /character "\\n" at offset 3998/],
+    [at(1234, 'é'), /character "é" at offset 1234/],
+    [at(2003, '='), /character "=" at offset 2003/],
+    [`${long.slice(0, -2)}R=`, /non-zero bits before the padding at offset 3998/],
+  ])('names the place of a fault in a long text (%#)', (text, message) => {
+    expect(() => decode(text)).toThrow(FormatError);
+    expect(() => decode(text)).toThrow(message);
   });
 });
 

@@ -1,0 +1,82 @@
+// Sealing with CryptoService (AES-256-GCM through WebCrypto, the result as Base64 texts) against
+// node:crypto's AES-256-GCM sealing the same bytes under the same key, for a 1 MiB file and a
+// 200-byte text. Each side runs for a fixed time after a warm-up; the figure is seals per second.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CryptoService } from '../src/crypto/crypto-service.ts';
+import { secureRandomBytes } from '../src/crypto/web-crypto.ts';
+
+const RUN_MS = 1_500;
+const WARM_UP_MS = 300;
+/** Never more seals than this per side, however fast it goes. */
+const MAX_SEALS = 200_000;
+const resultsFile = path.join(decodeURIComponent(new URL('../../../bench/results/', import.meta.url).pathname), 'sealing.json');
+
+const service = new CryptoService();
+const key = service.generateRandomAesKey();
+const file = secureRandomBytes(1 << 20);
+const text = 'x'.repeat(200);
+
+function nodeSeal(plain: Uint8Array | string): number {
+  const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
+  const body = typeof plain === 'string' ? cipher.update(plain, 'utf8') : cipher.update(plain);
+  const last = cipher.final();
+  return body.length + last.length + cipher.getAuthTag().length;
+}
+
+/** Seals per second of `seal`, run back to back for `ms` (after a warm-up of its own). */
+async function rate(seal: () => unknown): Promise<number> {
+  for (const [ms, keep] of [[WARM_UP_MS, false], [RUN_MS, true]] as const) {
+    let count = 0;
+    const started = performance.now();
+    while (performance.now() - started < ms && count < MAX_SEALS) {
+      await seal();
+      count++;
+    }
+    if (keep) return count / ((performance.now() - started) / 1000);
+  }
+  return 0;
+}
+
+interface Row {
+  name: string;
+  bytes: number;
+  veltoPerSecond: number;
+  nodePerSecond: number;
+  /** Velto's rate ÷ node:crypto's: 1 would be as fast, 0.5 half as fast. */
+  veltoToNode: number;
+  veltoMsPerSeal: number;
+  nodeMsPerSeal: number;
+}
+
+const rows: Row[] = [];
+for (const [name, bytes, velto, node] of [
+  ['1 MiB file', file.length, () => service.encryptBytes(file, key), () => nodeSeal(file)],
+  ['200-byte text', text.length, () => service.encryptMessage(text, key), () => nodeSeal(text)],
+] as const) {
+  const veltoPerSecond = await rate(velto);
+  const nodePerSecond = await rate(node);
+  rows.push({
+    name,
+    bytes,
+    veltoPerSecond: Math.round(veltoPerSecond),
+    nodePerSecond: Math.round(nodePerSecond),
+    veltoToNode: Math.round((veltoPerSecond / nodePerSecond) * 1000) / 1000,
+    veltoMsPerSeal: Math.round((1000 / veltoPerSecond) * 1000) / 1000,
+    nodeMsPerSeal: Math.round((1000 / nodePerSecond) * 1000) / 1000,
+  });
+}
+
+console.log('sealing, CryptoService ÷ node:crypto AES-256-GCM (same key and bytes):');
+for (const r of rows) {
+  console.log(`  ${r.name.padEnd(14)} velto ${r.veltoMsPerSeal} ms  node ${r.nodeMsPerSeal} ms  velto ÷ node ×${r.veltoToNode} (1/${Math.round(1 / r.veltoToNode)})`);
+}
+fs.mkdirSync(path.dirname(resultsFile), { recursive: true });
+fs.writeFileSync(
+  resultsFile,
+  `${JSON.stringify({ benchmark: 'sealing', date: new Date().toISOString(), node: process.version, cpu: os.cpus()[0]?.model ?? 'unknown', rows }, null, 2)}\n`,
+);
+console.log(`written to ${path.relative(process.cwd(), resultsFile)}`);
