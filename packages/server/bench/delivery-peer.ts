@@ -1,47 +1,105 @@
 /**
  * One side of the delivery benchmark, run in its own process so that the server under test does
- * not share an event loop with the clients: `velto <dataDir>` starts the Velto server with every
- * collection open; `relay` starts a bare ws relay that forwards each text frame to the other
- * sockets of the same room. Prints {"port": n} once listening.
+ * not share an event loop with the clients. Modes:
+ *   velto <dataDir> [databaseUrl schema]  the Velto server with Velto's own access rules, on
+ *                                          SQLite under dataDir or on PostgreSQL in `schema`
+ *   relay                                 a bare ws relay: each frame goes to the room's other sockets
+ *   durable <dataDir>                     a ws relay that first stores each frame in SQLite (WAL,
+ *                                          synchronous=FULL), one transaction per event-loop turn
+ * Both relays answer the sender once its frame is forwarded (the durable one once it is on disk),
+ * as Velto answers a commit. Prints {"port": n} once listening; afterwards each line "cpu" on
+ * stdin is answered with this process's CPU time so far, {"cpuMicros": n}.
  */
-import { WebSocketServer, type WebSocket } from 'ws';
-import { allowAll, type Rules } from '../src/rules.ts';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { startServer } from '../src/server.ts';
 
-const [mode, dataDir] = process.argv.slice(2);
+const [mode, dataDir, databaseUrl, databaseSchema] = process.argv.slice(2);
 
-const openRules: Rules = new Proxy({} as Rules, {
-  get: () => allowAll,
-  has: () => true,
-  getOwnPropertyDescriptor: () => ({ value: allowAll, enumerable: true, configurable: true }),
-});
+function answerCpuRequests(): void {
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() !== 'cpu') return;
+    const { user, system } = process.cpuUsage();
+    console.log(JSON.stringify({ cpuMicros: user + system }));
+  });
+}
 
-if (mode === 'velto') {
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, rules: openRules });
-  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
-  console.log(JSON.stringify({ port: server.port }));
-} else if (mode === 'relay') {
+interface Frame {
+  socket: WebSocket;
+  room: Set<WebSocket>;
+  data: RawData;
+  id: string;
+}
+
+/** The relays' rooms; `store` (if any) takes one event-loop turn's frames before they are forwarded. */
+function startRelay(store: ((frames: readonly Frame[]) => void) | null): void {
   const rooms = new Map<string, Set<WebSocket>>();
+  let pending: Frame[] = [];
+  const forward = (frames: readonly Frame[]) => {
+    for (const frame of frames) {
+      for (const peer of frame.room) if (peer !== frame.socket) peer.send(frame.data, { binary: false });
+      frame.socket.send(`{"ack":${JSON.stringify(frame.id)}}`);
+    }
+  };
+  const flush = () => {
+    const frames = pending;
+    pending = [];
+    store!(frames);
+    forward(frames);
+  };
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   wss.on('connection', (socket) => {
     let room: Set<WebSocket> | undefined;
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { join?: string; id?: string };
       if (!room) {
         // The first frame names the room, as a listen names its query.
-        const { join } = JSON.parse(data.toString()) as { join: string };
-        room = rooms.get(join) ?? new Set();
-        rooms.set(join, room);
+        room = rooms.get(message.join!) ?? new Set();
+        rooms.set(message.join!, room);
         room.add(socket);
         socket.send('{"joined":true}');
         return;
       }
-      for (const peer of room) if (peer !== socket) peer.send(data, { binary: isBinary });
+      const frame = { socket, room, data, id: String(message.id) };
+      if (!store) {
+        forward([frame]);
+        return;
+      }
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(frame);
     });
     socket.on('close', () => room?.delete(socket));
   });
   wss.on('listening', () => console.log(JSON.stringify({ port: (wss.address() as { port: number }).port })));
   process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+}
+
+answerCpuRequests();
+if (mode === 'velto') {
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    ...(databaseUrl ? { databaseUrl, databaseSchema } : {}),
+    pushSubject: 'mailto:bench@velto.invalid',
+  });
+  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  console.log(JSON.stringify({ port: server.port }));
+} else if (mode === 'relay') {
+  startRelay(null);
+} else if (mode === 'durable' && dataDir) {
+  const db = new Database(join(dataDir, 'relay.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS messages (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, body TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO messages (id, body) VALUES (?, ?)');
+  const storeTurn = db.transaction((frames: readonly Frame[]) => {
+    for (const frame of frames) insert.run(frame.id, frame.data.toString());
+  });
+  startRelay((frames) => storeTurn(frames));
 } else {
-  console.error('usage: delivery-peer.ts velto <dataDir> | relay');
+  console.error('usage: delivery-peer.ts velto <dataDir> [databaseUrl schema] | relay | durable <dataDir>');
   process.exit(2);
 }

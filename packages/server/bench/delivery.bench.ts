@@ -1,19 +1,31 @@
 /**
- * Message delivery: a write through the SDK by one client until another client's live query
- * sees it, against a bare ws relay passing the same message between the same kind of sockets.
- * Latency over sequential round trips (p50, p99), then throughput with 100 and 1,000 clients
- * connected at once, in pairs that each share a conversation and listen to it.
- * Both servers run in child processes on 127.0.0.1; the clients run here.
+ * Message delivery: a message written through the SDK by one signed-in client until the other
+ * participant's live query of the conversation sees it, on the Velto server with Velto's own
+ * access rules, against two ws relays passing the same message between the same kind of
+ * sockets: a bare one, and a durable one that stores every message in SQLite (WAL,
+ * synchronous=FULL, one transaction per event-loop turn) before it forwards it. Every sender
+ * waits for the answer to one message before it sends the next, on every side.
+ *
+ * Measured: latency over sequential round trips (p50, p99); throughput with 100 and 1,000
+ * clients connected at once, in pairs that each share a conversation and listen to it; server
+ * CPU per delivered message (the server processes' own CPU time) and client CPU per message
+ * (this process, where every client runs). With a PostgreSQL URL (VELTO_BENCH_DATABASE_URL, else
+ * VELTO_TEST_DATABASE_URL) also one node and three nodes on one database, clients spread over
+ * the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
+ * stops every child) after RUN_LIMIT_MS.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import WebSocket from 'ws';
 import {
-  CloudClient, Timestamp, collection, doc, limit, onSnapshot, orderBy, query, setDoc, where, type QuerySnapshot,
+  CloudClient, CryptoService, Timestamp, collection, doc, limit, onSnapshot, orderBy, query, registerAccount, setDoc, where,
+  type QuerySnapshot,
 } from '@velto/core';
 import { nodeWebSocketFactory } from '@velto/core/node';
 
@@ -23,27 +35,58 @@ const LOADS = [
   { clients: 100, messagesPerClient: 50 },
   { clients: 1_000, messagesPerClient: 10 },
 ];
+/** The PostgreSQL runs, beside the first SQLite load: one node, then NODES nodes sharing the database. */
+const PG_LOAD = LOADS[0]!;
+const NODES = 3;
+/** One load's messages must all arrive within this. */
+const LOAD_LIMIT_MS = 120_000;
+const RUN_LIMIT_MS = 15 * 60_000;
+const DATABASE_URL = process.env.VELTO_BENCH_DATABASE_URL ?? process.env.VELTO_TEST_DATABASE_URL;
 const root = new URL('../../..', import.meta.url).pathname;
 const resultsFile = join(root, 'bench', 'results', 'delivery.json');
 
+// A sealed message as the app stores it: about 90 bytes of text in Base64, nonce and tag.
+const PAYLOAD = Buffer.from('a message of about ninety bytes, which is what people type into a chat most of the time.').toString('base64');
+const NONCE = randomBytes(12).toString('base64');
+const MAC = randomBytes(16).toString('base64');
+
+// ---------------------------------------------------------------------------------------------
+// Server processes
+
 interface Peer {
   port: number;
+  /** CPU time (user + system) the process has used so far, in microseconds. */
+  cpuMicros(): Promise<number>;
   stop(): Promise<void>;
 }
 
+const children = new Set<ChildProcess>();
+
 async function startPeer(args: string[]): Promise<Peer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', new URL('./delivery-peer.ts', import.meta.url).pathname, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`benchmark peer exited with ${code}`)));
-  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      waiting.push(resolve);
+      child.once('exit', (code) => reject(new Error(`benchmark peer ${args[0]} exited with ${code}`)));
+    });
+  const port = (JSON.parse(await nextLine()) as { port: number }).port;
   return {
     port,
+    async cpuMicros() {
+      const answer = nextLine();
+      child.stdin!.write('cpu\n');
+      return (JSON.parse(await answer) as { cpuMicros: number }).cpuMicros;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
@@ -51,89 +94,154 @@ async function startPeer(args: string[]): Promise<Peer> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The two ways of passing a message
+// The ways of passing a message
 
-/** A pair of endpoints in one conversation: `send` a message, `onMessage` hears the other's. */
+/** One participant of a conversation: `send` a message, `onMessage` hears the other's by id. */
 interface Endpoint {
-  send(seq: number): Promise<void>;
-  onMessage: ((from: string, seq: number) => void) | null;
+  /** A fresh message id, as the app makes one before it writes. */
+  newId(): string;
+  /** Sends the message and waits for the server's answer. */
+  send(id: string): Promise<void>;
+  onMessage: ((id: string) => void) | null;
   close(): void;
 }
 
 interface Transport {
   name: string;
-  /** Connects a client to conversation `chatId` and waits until it listens. */
-  connect(chatId: string, self: string): Promise<Endpoint>;
+  servers: Peer[];
+  /** Two clients in conversation `chatId`, the i-th pair of the run, each listening to it. */
+  connectPair(chatId: string, pair: number): Promise<[Endpoint, Endpoint]>;
 }
 
-function veltoTransport(port: number): Transport {
-  let clock = 0;
+async function serverCpuMicros(transport: Transport): Promise<number> {
+  return (await Promise.all(transport.servers.map((s) => s.cpuMicros()))).reduce((a, b) => a + b, 0);
+}
+
+interface Account {
+  db: CloudClient;
+  userId: string;
+  publicKeyHex: string;
+}
+
+const cryptoService = new CryptoService();
+
+async function account(port: number, clients: CloudClient[]): Promise<Account> {
+  const db = new CloudClient({ url: `http://127.0.0.1:${port}`, webSocket: nodeWebSocketFactory });
+  clients.push(db);
+  const userId = doc(collection(db, 'users')).id;
+  const username = `bench-${userId.toLowerCase()}`;
+  const phrase = randomBytes(16).toString('hex');
+  const keys = await cryptoService.generateKeyPair(username, phrase);
+  await registerAccount(db, {
+    userId,
+    privateKeyHex: keys.privateKeyHex,
+    data: {
+      id: userId, username, displayName: username, passphraseHex: createHash('sha256').update(phrase).digest('hex'),
+      publicKey: keys.publicKeyHex, profilePicPath: null, fcmTokens: null,
+    },
+  });
+  return { db, userId, publicKeyHex: keys.publicKeyHex };
+}
+
+function veltoTransport(name: string, servers: Peer[]): Transport {
+  let clock = Date.now() * 1000;
   return {
-    name: 'velto',
-    async connect(chatId, self) {
-      const db = new CloudClient({ url: `http://127.0.0.1:${port}`, webSocket: nodeWebSocketFactory });
-      const messages = collection(db, 'messages');
-      const endpoint: Endpoint = {
-        onMessage: null,
-        async send(seq) {
-          const ref = doc(messages);
-          await setDoc(ref, { id: ref.id, chatId, senderId: self, seq, text: `message ${seq}`, timestamp: Timestamp.fromMicroseconds(++clock) });
-        },
-        close: () => db.close(),
-      };
-      // The app's conversation window: the newest 30 messages of the conversation.
-      const window = query(messages, where('chatId', '==', chatId), orderBy('timestamp', 'desc'), limit(30));
-      await new Promise<void>((resolve, reject) => {
-        let first = true;
-        onSnapshot(
-          window,
-          (snapshot: QuerySnapshot) => {
-            if (first) {
-              first = false;
-              resolve();
-              return;
-            }
-            for (const change of snapshot.docChanges()) {
-              if (change.type !== 'added') continue;
-              const data = change.doc.data();
-              if (data.senderId !== self) endpoint.onMessage?.(String(data.senderId), Number(data.seq));
-            }
-          },
-          reject,
-        );
+    name,
+    servers,
+    async connectPair(chatId, pair) {
+      // Spread over the nodes so that most conversations cross from one node to another.
+      const clients: CloudClient[] = [];
+      const [a, b] = await Promise.all([
+        account(servers[(2 * pair) % servers.length]!.port, clients),
+        account(servers[(2 * pair + 1) % servers.length]!.port, clients),
+      ]);
+      const participant = (who: Account) => ({ userId: who.userId, displayName: who.userId, publicKey: who.publicKeyHex, encryptedChatKey: PAYLOAD });
+      const created = Timestamp.fromMicroseconds(++clock);
+      await setDoc(doc(a.db, 'chats', chatId), {
+        id: chatId, chatName: 'bench', participantIds: [a.userId, b.userId], participants: [participant(a), participant(b)],
+        createdAt: created, lastMessageAt: created,
       });
-      return endpoint;
+      return Promise.all([a, b].map((who) => veltoEndpoint(who, chatId, () => ++clock))) as Promise<[Endpoint, Endpoint]>;
     },
   };
 }
 
-function relayTransport(port: number): Transport {
-  let clock = 0;
-  return {
-    name: 'ws relay',
-    async connect(chatId, self) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
+async function veltoEndpoint(self: Account, chatId: string, tick: () => number): Promise<Endpoint> {
+  const messages = collection(self.db, 'messages');
+  const endpoint: Endpoint = {
+    onMessage: null,
+    newId: () => doc(messages).id,
+    async send(id) {
+      await setDoc(doc(messages, id), {
+        id, chatId, senderId: self.userId, encryptedPayload: PAYLOAD, nonce: NONCE, mac: MAC, timestamp: Timestamp.fromMicroseconds(tick()),
       });
-      const endpoint: Endpoint = {
-        onMessage: null,
-        async send(seq) {
-          socket.send(JSON.stringify({ id: `${self}-${seq}`, chatId, senderId: self, seq, text: `message ${seq}`, timestamp: ++clock }));
-        },
-        close: () => socket.close(),
-      };
-      await new Promise<void>((resolve) => {
-        socket.once('message', () => resolve());
-        socket.send(JSON.stringify({ join: chatId }));
-      });
-      socket.on('message', (data) => {
-        const message = JSON.parse(data.toString()) as { senderId: string; seq: number };
-        endpoint.onMessage?.(message.senderId, message.seq);
-      });
-      return endpoint;
     },
+    close: () => self.db.close(),
+  };
+  // The app's conversation window: the newest 30 messages of the conversation.
+  const window = query(messages, where('chatId', '==', chatId), orderBy('timestamp', 'desc'), limit(30));
+  await new Promise<void>((resolve, reject) => {
+    let first = true;
+    onSnapshot(
+      window,
+      (snapshot: QuerySnapshot) => {
+        if (first) {
+          first = false;
+          resolve();
+          return;
+        }
+        for (const change of snapshot.docChanges()) {
+          if (change.type !== 'added') continue;
+          const data = change.doc.data();
+          if (data.senderId !== self.userId) endpoint.onMessage?.(change.doc.id);
+        }
+      },
+      reject,
+    );
+  });
+  return endpoint;
+}
+
+/** A raw ws client of a relay: the same message as JSON, the answer awaited before the next. */
+function relayTransport(name: string, server: Peer): Transport {
+  let clock = Date.now() * 1000;
+  let ids = 0;
+  const endpoint = async (chatId: string, self: string): Promise<Endpoint> => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}`, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const answers = new Map<string, () => void>();
+    const result: Endpoint = {
+      onMessage: null,
+      newId: () => `${self}-${++ids}`,
+      send: (id) =>
+        new Promise<void>((resolve) => {
+          answers.set(id, resolve);
+          socket.send(JSON.stringify({ id, chatId, senderId: self, encryptedPayload: PAYLOAD, nonce: NONCE, mac: MAC, timestamp: ++clock }));
+        }),
+      close: () => socket.close(),
+    };
+    await new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      socket.send(JSON.stringify({ join: chatId }));
+    });
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { ack?: string; id: string; senderId: string };
+      if (message.ack !== undefined) {
+        answers.get(message.ack)?.();
+        answers.delete(message.ack);
+      } else if (message.senderId !== self) {
+        result.onMessage?.(message.id);
+      }
+    });
+    return result;
+  };
+  return {
+    name,
+    servers: [server],
+    connectPair: (chatId, pair) => Promise.all([endpoint(chatId, `a${pair}`), endpoint(chatId, `b${pair}`)]) as Promise<[Endpoint, Endpoint]>,
   };
 }
 
@@ -148,19 +256,19 @@ interface LatencyResult {
 }
 
 async function measureLatency(transport: Transport, rounds: number, chatId: string): Promise<LatencyResult> {
-  const sender = await transport.connect(chatId, 'sender');
-  const receiver = await transport.connect(chatId, 'receiver');
-  const roundTrip = (seq: number): Promise<number> =>
+  const [sender, receiver] = await transport.connectPair(chatId, 0);
+  const roundTrip = (): Promise<number> =>
     new Promise((resolve, reject) => {
+      const id = sender.newId();
       const started = performance.now();
-      receiver.onMessage = (_, got) => {
-        if (got === seq) resolve(performance.now() - started);
+      receiver.onMessage = (got) => {
+        if (got === id) resolve(performance.now() - started);
       };
-      sender.send(seq).catch(reject);
+      sender.send(id).catch(reject);
     });
-  for (let i = 0; i < WARMUP_ROUNDS; i++) await roundTrip(-1 - i);
+  for (let i = 0; i < WARMUP_ROUNDS; i++) await roundTrip();
   const times: number[] = [];
-  for (let i = 0; i < rounds; i++) times.push(await roundTrip(i));
+  for (let i = 0; i < rounds; i++) times.push(await roundTrip());
   sender.close();
   receiver.close();
   return { rounds, ...summarize(times) };
@@ -171,21 +279,23 @@ interface ThroughputResult {
   messages: number;
   connectSeconds: number;
   seconds: number;
-  /** CPU time of the client process per second of the run (1 = one core busy). */
-  clientCpuShare: number;
   messagesPerSecond: number;
   deliveryP50Ms: number;
   deliveryP99Ms: number;
+  /** CPU time of the server processes per delivered message. */
+  serverCpuMicrosPerMessage: number;
+  /** CPU time of this process, where every client runs, per delivered message. */
+  clientCpuMicrosPerMessage: number;
 }
 
 async function measureThroughput(transport: Transport, clients: number, messagesPerClient: number, run: string): Promise<ThroughputResult> {
   const connectStarted = performance.now();
   const endpoints: Endpoint[] = [];
-  // Connect in waves so the listen storm looks like clients arriving, not one burst.
-  for (let start = 0; start < clients; start += 100) {
+  // Connect in waves so the sign-in and listen storm looks like clients arriving, not one burst.
+  for (let start = 0; start < clients / 2; start += 50) {
     const wave = [];
-    for (let i = start; i < Math.min(clients, start + 100); i++) wave.push(transport.connect(`${run}-chat-${Math.floor(i / 2)}`, `c${i}`));
-    endpoints.push(...(await Promise.all(wave)));
+    for (let pair = start; pair < Math.min(clients / 2, start + 50); pair++) wave.push(transport.connectPair(`${run}-chat-${pair}`, pair));
+    for (const pair of await Promise.all(wave)) endpoints.push(...pair);
   }
   const connectSeconds = (performance.now() - connectStarted) / 1000;
 
@@ -196,33 +306,52 @@ async function measureThroughput(transport: Transport, clients: number, messages
   let finish!: () => void;
   const allDelivered = new Promise<void>((resolve) => (finish = resolve));
   for (const endpoint of endpoints) {
-    endpoint.onMessage = (from, seq) => {
-      const key = `${from}/${seq}`;
-      const at = sentAt.get(key);
+    endpoint.onMessage = (id) => {
+      const at = sentAt.get(id);
       if (at === undefined) return;
-      sentAt.delete(key);
+      sentAt.delete(id);
       delays.push(performance.now() - at);
       if (++delivered === total) finish();
     };
   }
-  const started = performance.now();
+  const serverBefore = await serverCpuMicros(transport);
   const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${transport.name}: only ${delivered} of ${total} messages arrived within ${LOAD_LIMIT_MS} ms`)), LOAD_LIMIT_MS);
+  });
   // Every client sends its messages one after another; all clients at once.
-  await Promise.all(
-    endpoints.map(async (endpoint, i) => {
+  const sending = Promise.all(
+    endpoints.map(async (endpoint) => {
       for (let seq = 0; seq < messagesPerClient; seq++) {
-        sentAt.set(`c${i}/${seq}`, performance.now());
-        await endpoint.send(seq);
+        const id = endpoint.newId();
+        sentAt.set(id, performance.now());
+        await endpoint.send(id);
       }
     }),
   );
-  await allDelivered;
+  try {
+    await Promise.race([Promise.all([sending, allDelivered]), late]);
+  } finally {
+    clearTimeout(timer);
+  }
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
-  const clientCpuShare = round((cpu.user + cpu.system) / 1e6 / seconds);
+  const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const endpoint of endpoints) endpoint.close();
   const { p50Ms, p99Ms } = summarize(delays);
-  return { clients, messages: total, connectSeconds: round(connectSeconds), seconds: round(seconds), clientCpuShare, messagesPerSecond: Math.round(total / seconds), deliveryP50Ms: p50Ms, deliveryP99Ms: p99Ms };
+  return {
+    clients,
+    messages: total,
+    connectSeconds: round(connectSeconds),
+    seconds: round(seconds),
+    messagesPerSecond: Math.round(total / seconds),
+    deliveryP50Ms: p50Ms,
+    deliveryP99Ms: p99Ms,
+    serverCpuMicrosPerMessage: round(serverMicros / total),
+    clientCpuMicrosPerMessage: round((cpu.user + cpu.system) / total),
+  };
 }
 
 function summarize(times: number[]): { p50Ms: number; p99Ms: number; meanMs: number } {
@@ -235,35 +364,137 @@ function round(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
+function printThroughput(name: string, t: ThroughputResult): void {
+  console.log(
+    `  ${name.padEnd(22)} ${String(t.messagesPerSecond).padStart(6)} msg/s  delivery p50 ${t.deliveryP50Ms} ms  p99 ${t.deliveryP99Ms} ms  `
+      + `server CPU ${t.serverCpuMicrosPerMessage} µs/msg  client CPU ${t.clientCpuMicrosPerMessage} µs/msg  (connect ${t.connectSeconds} s)`,
+  );
+}
+
+async function withSchema<T>(work: (schema: string) => Promise<T>): Promise<T> {
+  const schema = `velto_bench_${randomBytes(6).toString('hex')}`;
+  const sql = async (text: string) => {
+    const client = new pg.Client({ connectionString: DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await sql(`CREATE SCHEMA ${schema}`);
+  try {
+    return await work(schema);
+  } finally {
+    await sql(`DROP SCHEMA ${schema} CASCADE`);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
-const dataDir = await mkdtemp(join(tmpdir(), 'velto-bench-'));
-const velto = await startPeer(['velto', dataDir]);
-const relay = await startPeer(['relay']);
-try {
-  const sdk = veltoTransport(velto.port);
-  const bare = relayTransport(relay.port);
+const watchdog = setTimeout(() => {
+  console.error(`delivery benchmark: gave up after ${RUN_LIMIT_MS / 60_000} minutes`);
+  for (const child of children) child.kill('SIGKILL');
+  process.exit(1);
+}, RUN_LIMIT_MS);
+watchdog.unref();
 
-  const latency = { velto: await measureLatency(sdk, LATENCY_ROUNDS, 'latency'), relay: await measureLatency(bare, LATENCY_ROUNDS, 'latency') };
+const dataDir = await mkdtemp(join(tmpdir(), 'velto-bench-'));
+const peers: Peer[] = [];
+const started = async (args: string[]) => {
+  const peer = await startPeer(args);
+  peers.push(peer);
+  return peer;
+};
+try {
+  await mkdir(join(dataDir, 'velto'));
+  await mkdir(join(dataDir, 'durable'));
+  const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
+  const bare = relayTransport('ws relay', await started(['relay']));
+  const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
+
+  const latency = {
+    velto: await measureLatency(sdk, LATENCY_ROUNDS, 'latency'),
+    durable: await measureLatency(durable, LATENCY_ROUNDS, 'latency'),
+    relay: await measureLatency(bare, LATENCY_ROUNDS, 'latency'),
+  };
   const throughput = [];
   for (const load of LOADS) {
     const run = `load-${load.clients}`;
-    const v = await measureThroughput(sdk, load.clients, load.messagesPerClient, run);
-    const r = await measureThroughput(bare, load.clients, load.messagesPerClient, run);
-    throughput.push({ clients: load.clients, velto: v, relay: r, relayToVeltoRatio: round(r.messagesPerSecond / v.messagesPerSecond) });
+    const velto = await measureThroughput(sdk, load.clients, load.messagesPerClient, run);
+    const durableRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, run);
+    const relay = await measureThroughput(bare, load.clients, load.messagesPerClient, run);
+    throughput.push({ clients: load.clients, velto, durableRelay, relay });
+  }
+
+  let postgres: { clients: number; sqlite: ThroughputResult; oneNode: ThroughputResult; nodes: number; severalNodes: ThroughputResult } | null = null;
+  if (DATABASE_URL) {
+    const pgRun = async (nodes: number) =>
+      withSchema(async (schema) => {
+        const servers: Peer[] = [];
+        try {
+          for (let i = 0; i < nodes; i++) {
+            await mkdir(join(dataDir, `${schema}-${i}`));
+            servers.push(await startPeer(['velto', join(dataDir, `${schema}-${i}`), DATABASE_URL, schema]));
+          }
+          return await measureThroughput(veltoTransport(`velto (PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''})`, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
+        } finally {
+          await Promise.all(servers.map((s) => s.stop()));
+        }
+      });
+    const sqlite = throughput[0]!.velto;
+    const oneNode = await pgRun(1);
+    const severalNodes = await pgRun(NODES);
+    postgres = { clients: PG_LOAD.clients, sqlite, oneNode, nodes: NODES, severalNodes };
   }
 
   const ratio = (a: number, b: number) => round(a / b);
   console.log(`delivery latency, ${LATENCY_ROUNDS} sequential round trips (write → the other client's listener):`);
-  console.log(`  velto    p50 ${latency.velto.p50Ms} ms  p99 ${latency.velto.p99Ms} ms  mean ${latency.velto.meanMs} ms`);
-  console.log(`  ws relay p50 ${latency.relay.p50Ms} ms  p99 ${latency.relay.p99Ms} ms  mean ${latency.relay.meanMs} ms`);
-  console.log(`  velto / relay: p50 ×${ratio(latency.velto.p50Ms, latency.relay.p50Ms)}, p99 ×${ratio(latency.velto.p99Ms, latency.relay.p99Ms)}`);
+  for (const [name, l] of [['velto', latency.velto], ['durable ws relay', latency.durable], ['ws relay', latency.relay]] as const) {
+    console.log(`  ${name.padEnd(22)} p50 ${l.p50Ms} ms  p99 ${l.p99Ms} ms  mean ${l.meanMs} ms`);
+  }
   for (const t of throughput) {
     console.log(`throughput with ${t.clients} connected clients (${t.velto.messages} messages, pairs listening to their conversation):`);
-    console.log(`  velto    ${t.velto.messagesPerSecond} msg/s  delivery p50 ${t.velto.deliveryP50Ms} ms  p99 ${t.velto.deliveryP99Ms} ms  (connect ${t.velto.connectSeconds} s, client CPU ${t.velto.clientCpuShare})`);
-    console.log(`  ws relay ${t.relay.messagesPerSecond} msg/s  delivery p50 ${t.relay.deliveryP50Ms} ms  p99 ${t.relay.deliveryP99Ms} ms  (connect ${t.relay.connectSeconds} s, client CPU ${t.relay.clientCpuShare})`);
-    console.log(`  relay / velto: ×${t.relayToVeltoRatio} messages per second`);
+    printThroughput('velto (SQLite)', t.velto);
+    printThroughput('durable ws relay', t.durableRelay);
+    printThroughput('ws relay', t.relay);
   }
+  if (postgres) {
+    console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes:`);
+    printThroughput('velto (SQLite)', postgres.sqlite);
+    printThroughput('velto (PG, 1 node)', postgres.oneNode);
+    printThroughput(`velto (PG, ${postgres.nodes} nodes)`, postgres.severalNodes);
+  }
+
+  const [small, large] = [throughput[0]!, throughput[1]!];
+  const rows: { measure: string; ratio: number | null; goal: string }[] = [
+    { measure: `throughput, velto ÷ durable relay, ${small.clients} clients`, ratio: ratio(small.velto.messagesPerSecond, small.durableRelay.messagesPerSecond), goal: '≥ 0.6' },
+    { measure: `throughput, velto ÷ durable relay, ${large.clients} clients`, ratio: ratio(large.velto.messagesPerSecond, large.durableRelay.messagesPerSecond), goal: '≥ 0.6' },
+    { measure: 'latency p50, velto ÷ durable relay, sequential', ratio: ratio(latency.velto.p50Ms, latency.durable.p50Ms), goal: '≤ 1.5' },
+    ...throughput.map((t) => ({
+      measure: `server CPU per message, velto ÷ durable relay, ${t.clients} clients`,
+      ratio: ratio(t.velto.serverCpuMicrosPerMessage, t.durableRelay.serverCpuMicrosPerMessage),
+      goal: '≤ 2',
+    })),
+    ...throughput.map((t) => ({
+      measure: `client CPU per message, SDK ÷ raw ws client, ${t.clients} clients`,
+      ratio: ratio(t.velto.clientCpuMicrosPerMessage, t.durableRelay.clientCpuMicrosPerMessage),
+      goal: '≤ 2',
+    })),
+    {
+      measure: `throughput, PostgreSQL ÷ SQLite, ${PG_LOAD.clients} clients`,
+      ratio: postgres ? ratio(postgres.oneNode.messagesPerSecond, postgres.sqlite.messagesPerSecond) : null,
+      goal: '≥ 0.5',
+    },
+    {
+      measure: `throughput, ${NODES} nodes on one PostgreSQL ÷ one node, ${PG_LOAD.clients} clients`,
+      ratio: postgres ? ratio(postgres.severalNodes.messagesPerSecond, postgres.oneNode.messagesPerSecond) : null,
+      goal: '≥ 2',
+    },
+  ];
+  console.log('summary:');
+  for (const row of rows) console.log(`  ${row.measure.padEnd(62)} ${row.ratio === null ? 'not run (no database URL)' : `×${row.ratio}`}  (goal ${row.goal})`);
+
   await mkdir(join(root, 'bench', 'results'), { recursive: true });
   await writeFile(
     resultsFile,
@@ -274,9 +505,11 @@ try {
         node: process.version,
         cpu: cpus()[0]?.model ?? 'unknown',
         cpus: cpus().length,
-        storage: 'sqlite',
-        latency: { ...latency, veltoToRelayP50: ratio(latency.velto.p50Ms, latency.relay.p50Ms), veltoToRelayP99: ratio(latency.velto.p99Ms, latency.relay.p99Ms) },
+        rules: 'velto',
+        rows,
+        latency,
         throughput,
+        postgres,
       },
       null,
       2,
@@ -284,7 +517,6 @@ try {
   );
   console.log(`results written to ${resultsFile.slice(root.length)}`);
 } finally {
-  await velto.stop();
-  await relay.stop();
+  await Promise.all(peers.map((p) => p.stop()));
   await rm(dataDir, { recursive: true, force: true });
 }
