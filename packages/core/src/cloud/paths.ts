@@ -61,17 +61,27 @@ export function collectionGroup(collectionPath: string): string {
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const AUTO_ID_LENGTH = 20;
 
+/** Random bytes drawn at once for the ids of one source; about 200 ids per draw. */
+export const ID_POOL_BYTES = 4096;
+const idPools = new WeakMap<(bytes: Uint8Array) => Uint8Array, { bytes: Uint8Array; next: number }>();
+
 /**
  * A fresh document id: 20 characters from 62, about 119 bits from the secure random generator.
- * Rejection sampling keeps every character equally likely.
+ * Rejection sampling keeps every character equally likely. The bytes come from a pool per
+ * source, refilled when used up (each byte serves once), because a call to the generator costs
+ * far more than the 20 or so bytes an id takes.
  */
 export function autoId(random: (bytes: Uint8Array) => Uint8Array = secureRandom): string {
+  let pool = idPools.get(random);
+  if (!pool) idPools.set(random, (pool = { bytes: new Uint8Array(0), next: 0 }));
   let id = '';
   while (id.length < AUTO_ID_LENGTH) {
-    const bytes = random(new Uint8Array(40));
-    for (const byte of bytes) {
-      if (byte < 248 && id.length < AUTO_ID_LENGTH) id += AUTO_ID_ALPHABET[byte % 62];
+    if (pool.next >= pool.bytes.length) {
+      pool.bytes = random(new Uint8Array(ID_POOL_BYTES));
+      pool.next = 0;
     }
+    const byte = pool.bytes[pool.next++]!;
+    if (byte < 248) id += AUTO_ID_ALPHABET[byte % 62];
   }
   return id;
 }
