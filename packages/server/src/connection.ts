@@ -22,6 +22,7 @@ import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
 import { redactDocument, type Redactions } from './redaction.ts';
 import type { RuleAuth, RuleOperation, Rules } from './rules.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseFailure } from './storage/database-failure.ts';
 import type { CommitEvent, StorageEngine, StoredDocument } from './storage/engine.ts';
 
 /** What services built on the server may know of, and do with, a connection. */
@@ -66,10 +67,12 @@ export interface ConnectionHost {
   monotonicMs(): number;
   /** True once the server stops: new requests are refused. */
   readonly draining: boolean;
+  /** False until the server's database has been reached: a hello is then answered `unavailable`. */
+  readonly ready: boolean;
   /** Keeps count of a request until it settles, so a stopping server can wait for it. */
   track(work: Promise<unknown>): void;
-  vapidPublicKey?: string;
-  operations?: Readonly<Record<string, OperationHandler>>;
+  readonly vapidPublicKey?: string | undefined;
+  readonly operations?: Readonly<Record<string, OperationHandler>>;
   afterCommit?: (event: CommitEvent) => void;
   connectionClosed?: (connection: ConnectionInfo) => void;
 }
@@ -125,9 +128,6 @@ export class Connection implements ConnectionInfo, AccountConnection {
       listen: (op) => this.listen(op),
       unlisten: (op) => this.unlisten(op),
     };
-    for (const [kind, handler] of Object.entries(host.operations ?? {})) {
-      if (!Object.hasOwn(this.handlers, kind)) this.handlers[kind] = (op) => handler(op, this);
-    }
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.lastActivityMs = host.monotonicMs()));
     socket.on('close', () => this.dispose());
@@ -270,6 +270,13 @@ export class Connection implements ConnectionInfo, AccountConnection {
     }
   }
 
+  /** An operation of a service built on the server (known once the services have started). */
+  private addedHandler(kind: string): Handler | undefined {
+    const operations = this.host.operations;
+    const handler = operations && Object.hasOwn(operations, kind) ? operations[kind] : undefined;
+    return handler && ((op) => handler(op, this));
+  }
+
   private hello(frame: Record<string, unknown>): void {
     if (frame.protocol !== PROTOCOL_VERSION) {
       this.sendError({
@@ -277,6 +284,12 @@ export class Connection implements ConnectionInfo, AccountConnection {
         message: `This server speaks protocol version ${PROTOCOL_VERSION}; the client speaks ${JSON.stringify(frame.protocol)}. Update the app.`,
       });
       this.close(4000, 'Protocol version mismatch.');
+      return;
+    }
+    if (!this.host.ready) {
+      // The client's reconnection backoff brings it back once the database is reached.
+      this.sendError({ code: 'unavailable', message: 'The server is waiting for its database; try again shortly.' });
+      this.close(1013, 'Waiting for the database.');
       return;
     }
     this.greeted = true;
@@ -302,7 +315,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
       return fail(new CloudError('resource-exhausted', `At most ${MAX_PENDING_REQUESTS} requests may wait for an answer at once.`));
     }
     const kind = (op as { kind: string }).kind;
-    const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined;
+    const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : this.addedHandler(kind);
     if (!handler) return fail(new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
     this.pending++;
     const work = handler(op as Record<string, unknown>).finally(() => this.pending--).then(
@@ -318,6 +331,10 @@ export class Connection implements ConnectionInfo, AccountConnection {
       },
       (error: unknown) => {
         if (error instanceof CloudError) return fail(error);
+        if (isDatabaseFailure(error)) {
+          this.host.logger.warn(`connection ${this.id}: ${kind} met a database failure: ${(error as Error)?.message ?? String(error)}`);
+          return fail(new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE));
+        }
         this.host.logger.error(`connection ${this.id}: ${kind} failed: ${(error as Error)?.message ?? String(error)}`);
         fail(new CloudError('internal', 'The server failed to carry out the operation.'));
       },
@@ -341,6 +358,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const rules = this.host.rules;
     const rule = Object.hasOwn(rules, group) ? rules[group] : undefined;
     if (!rule) return false;
+    // A read that failed makes the verdict worthless either way: the client is told to try again.
+    let failedRead: unknown;
+    const unavailable = (): CloudError => new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE);
     try {
       const verdict = await rule({
         operation,
@@ -355,15 +375,25 @@ export class Connection implements ConnectionInfo, AccountConnection {
         live,
         get: (other) => {
           const otherPath = checkDocumentPath(other).join('/');
-          const known = reads?.get(otherPath);
-          if (known) return known;
-          const read = this.host.engine.get(otherPath).then((result) => result.value?.data ?? null);
-          reads?.set(otherPath, read);
-          return read;
+          let read = reads?.get(otherPath);
+          if (!read) {
+            read = this.host.engine.get(otherPath).then((result) => result.value?.data ?? null);
+            reads?.set(otherPath, read);
+          }
+          return read.catch((error: unknown) => {
+            failedRead ??= error;
+            if (reads?.get(otherPath) === read) reads.delete(otherPath);
+            throw error;
+          });
         },
       });
+      if (failedRead !== undefined) throw unavailable();
       return verdict === true;
     } catch (error) {
+      if (failedRead !== undefined || isDatabaseFailure(error)) {
+        this.host.logger.warn(`rule for "${group}" could not read what it needs on ${operation}: ${(failedRead as Error)?.message ?? (error as Error)?.message}`);
+        throw unavailable();
+      }
       this.host.logger.warn(`rule for "${group}" failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
       return false;
     }

@@ -12,7 +12,7 @@ import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import type { BlobService } from './blobs/index.ts';
-import { requestSource, type TrustProxy } from './client-address.ts';
+import { requestSource, type RequestSource, type TrustProxy } from './client-address.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
@@ -24,6 +24,7 @@ import type { Rules } from './rules.ts';
 import { startServices, type CloudServices } from './services.ts';
 import type { CommitEvent, StorageEngine } from './storage/engine.ts';
 import { SqliteEngine } from './storage/sqlite-engine.ts';
+import { isDatabaseFailure } from './storage/database-failure.ts';
 import { veltoRealtimeRules, veltoRedactions, veltoRules } from './velto-rules.ts';
 
 /** The push subject when none is configured; push services may refuse it, so operators set their own. */
@@ -108,25 +109,43 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   // Read before anything opens, so that a wrong path fails the start with nothing to undo.
   let tlsPair = options.tlsCert !== undefined || options.tlsKey !== undefined ? await readTlsPair(options.tlsCert, options.tlsKey) : undefined;
   const dataDir = options.dataDir ?? './velto-data';
-  const engine: StorageEngine = options.databaseUrl
-    ? await (await import('./storage/postgres-engine.ts')).PostgresEngine.connect({ url: options.databaseUrl, schema: options.databaseSchema, logger })
-    : SqliteEngine.open(dataDir);
+  const postgres = options.databaseUrl
+    ? (await import('./storage/postgres-engine.ts')).PostgresEngine.open({ url: options.databaseUrl, schema: options.databaseSchema, logger })
+    : null;
+  const engine: StorageEngine = postgres ?? SqliteEngine.open(dataDir);
   logger.info(options.databaseUrl ? `documents in PostgreSQL at ${redactUrl(options.databaseUrl)}` : `documents in SQLite under ${dataDir}`);
   if (!options.pushSubject) logger.warn(`no push subject is set (VELTO_PUSH_SUBJECT); pushes name ${DEFAULT_PUSH_SUBJECT}, which push services may refuse`);
-  let services: CloudServices;
-  try {
-    services = await startServices({
-      engine,
-      dataDir,
-      realtimeRule: options.realtimeRules ?? veltoRealtimeRules,
-      logger,
-      clock,
-      pushSubject: options.pushSubject ?? DEFAULT_PUSH_SUBJECT,
-      pushAllowLoopback: options.pushAllowLoopback === true,
-    });
-  } catch (error) {
-    await engine.close();
-    throw error;
+  // Known once the database is reachable; until then sockets and requests are answered `unavailable`.
+  let services: CloudServices | null = null;
+  let closed = false;
+  let publicBase: ((source: RequestSource) => string) | null = null;
+  async function startWhenReachable(): Promise<void> {
+    if (postgres && !postgres.isReady()) {
+      logger.info('waiting for the database');
+      if (!(await postgres.waitForDatabase())) return;
+    }
+    let delay = 200;
+    for (;;) {
+      try {
+        const started = await startServices({
+          engine,
+          dataDir,
+          realtimeRule: options.realtimeRules ?? veltoRealtimeRules,
+          logger,
+          clock,
+          pushSubject: options.pushSubject ?? DEFAULT_PUSH_SUBJECT,
+          pushAllowLoopback: options.pushAllowLoopback === true,
+        });
+        if (publicBase) started.setPublicBase(publicBase);
+        services = started;
+        return;
+      } catch (error) {
+        if (!postgres || closed || !isDatabaseFailure(error)) throw error;
+        logger.warn(`starting the services failed (${(error as Error).message}); trying again in ${delay} ms`);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        delay = Math.min(delay * 2, 5000);
+      }
+    }
   }
 
   const listeners = new ListenerIndex();
@@ -142,7 +161,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const connections = new Set<Connection>();
   let draining = false;
   let nextConnectionId = 1;
-  const userOperations = Object.fromEntries(Object.entries(options.operations ?? {}).filter(([kind]) => !Object.hasOwn(services.operations, kind)));
+  // The services' own operations win over added ones of the same kind.
+  const userOperations = options.operations ?? {};
   const connectionHost: ConnectionHost = {
     engine,
     rules: options.rules ?? veltoRules,
@@ -157,18 +177,25 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     get draining() {
       return draining;
     },
+    get ready() {
+      return services !== null;
+    },
     track(work) {
       inFlight.add(work);
       drop(work.finally(() => inFlight.delete(work)));
     },
-    vapidPublicKey: options.vapidPublicKey ?? services.push.vapidPublicKey,
-    operations: { ...userOperations, ...services.operations },
+    get vapidPublicKey() {
+      return options.vapidPublicKey ?? services?.push.vapidPublicKey;
+    },
+    get operations() {
+      return services ? { ...userOperations, ...services.operations } : userOperations;
+    },
     afterCommit: (event) => {
-      services.afterCommit(event);
+      services?.afterCommit(event);
       options.afterCommit?.(event);
     },
     connectionClosed: (connection) => {
-      services.connectionClosed(connection);
+      services?.connectionClosed(connection);
       options.connectionClosed?.(connection);
     },
   };
@@ -180,6 +207,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (options.httpHandler && (await options.httpHandler(request, response))) return;
+      if (!services) {
+        response.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('waiting for the database\n');
+        return;
+      }
       if (await services.httpHandler(request, response, requestSource(request, trustProxy))) return;
       if (request.url === '/healthz') {
         response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
@@ -237,7 +268,6 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     });
   } catch (error) {
     clearInterval(heartbeat);
-    await services.close();
     await engine.close();
     throw error;
   }
@@ -247,13 +277,13 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const listenOrigin = `${scheme}://${urlHost}:${port}`;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   if (publicUrl) {
-    services.setPublicBase(() => publicUrl);
+    publicBase = () => publicUrl;
   } else if (host === '0.0.0.0' || host === '::' || trustProxy !== false) {
     // The wildcard address, or the proxy's side of it, means nothing to a client: use the address the client itself reached.
-    services.setPublicBase((source) => (source.host ? `${source.scheme}://${source.host}` : listenOrigin));
+    publicBase = (source) => (source.host ? `${source.scheme}://${source.host}` : listenOrigin);
     logger.warn('no public URL is set (VELTO_PUBLIC_URL): download URLs name the host each client connected to');
   } else {
-    services.setPublicBase(() => listenOrigin);
+    publicBase = () => listenOrigin;
   }
 
   let closing: Promise<void> | undefined;
@@ -263,11 +293,12 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       clearInterval(heartbeat);
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeIdleConnections();
+      closed = true;
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       for (const connection of connections) connection.close(1001, 'The server is shutting down.');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Drop writes of the connections just closed land before the storage goes.
-      await services.settleDropWrites();
+      await services?.settleDropWrites();
       // Sockets that do not finish the closing handshake promptly are cut.
       const cut = setTimeout(() => {
         for (const connection of connections) connection.terminate();
@@ -275,9 +306,9 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       }, 2000);
       await stopped;
       clearTimeout(cut);
-      await services.settleDropWrites();
-      await services.drainPushes();
-      await services.close();
+      await services?.settleDropWrites();
+      await services?.drainPushes();
+      await services?.close();
       await engine.close();
       logger.info('server stopped');
     })();
@@ -301,6 +332,17 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   };
 
   logger.info(`listening on ${listenOrigin}`);
+  try {
+    await startWhenReachable();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  if (!services) {
+    await close();
+    throw new Error('The server was stopped before its database could be reached.');
+  }
+  const running: CloudServices = services;
   return {
     url: `${tlsPair ? 'wss' : 'ws'}://${urlHost}:${port}${SOCKET_PATH}`,
     httpUrl: listenOrigin,
@@ -308,8 +350,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     port,
     httpServer,
     engine,
-    blobs: services.blobs,
-    push: services.push,
+    blobs: running.blobs,
+    push: running.push,
     connectionCount: () => connections.size,
     reloadTls,
     close,

@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import { blobDownloadUrl, blobPathFromUrlPath } from './blob-path.ts';
 import type { BlobService } from './blob-service.ts';
 import { BLOB_PATH, CloudError, type ErrorCode } from '@velto/core';
+import { asUnavailable } from '../storage/database-failure.ts';
 
 export interface BlobHttpOptions {
   /**
@@ -22,6 +23,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 413,
+  unavailable: 503,
 };
 
 /**
@@ -134,6 +136,7 @@ function parseContentLength(header: string | undefined): number | undefined {
 
 function sendError(req: IncomingMessage, res: ServerResponse, error: unknown, log: (line: string) => void): void {
   let wire: { code: ErrorCode; message: string };
+  error = asUnavailable(error);
   if (error instanceof CloudError && error.code !== 'internal') {
     wire = error.toWire();
   } else {

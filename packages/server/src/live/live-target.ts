@@ -7,6 +7,7 @@ import {
   CloudError, compareTexts, documentComparator, encodeDocument, matchesQuery, parentCollectionPath,
   type DecodedQuery, type ServerFrame, type WireDocument,
 } from '@velto/core';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseFailure } from '../storage/database-failure.ts';
 import type { DocumentChange, ReadResult, StoredDocument } from '../storage/engine.ts';
 
 export type TargetSpec = { doc: string } | { query: DecodedQuery };
@@ -247,7 +248,11 @@ export class LiveTarget {
 
   private fail(error: unknown): void {
     if (this.closed) return;
-    const cloudError = error instanceof CloudError ? error : new CloudError('internal', 'The live target failed on the server.');
+    const cloudError = error instanceof CloudError
+      ? error
+      : isDatabaseFailure(error)
+        ? new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE)
+        : new CloudError('internal', 'The live target failed on the server.');
     this.close();
     this.host.failed(this, cloudError);
   }

@@ -63,5 +63,7 @@ export interface StorageEngine {
   /** The sequence at which a commit id was applied, if it was (and is not yet forgotten). */
   findCommit(commitId: string): Promise<number | undefined>;
   subscribe(events: EngineEvents): void;
+  /** The database is reachable and the engine started: false while PostgreSQL is down or being waited for. */
+  isReady(): boolean;
   close(): Promise<void>;
 }

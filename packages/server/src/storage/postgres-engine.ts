@@ -6,13 +6,14 @@
  * are pruned; a node that falls behind a prune reloads its live views.
  */
 import pg from 'pg';
-import { collectionGroup, drop, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
+import { CloudError, collectionGroup, drop, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { ServerLogger } from '../logger.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 import { inTransaction } from './pg-transaction.ts';
+import { asUnavailable, isDatabaseFailure } from './database-failure.ts';
 
 // Bigints (versions, sequences) as JS numbers: they stay far below 2^53. Set per pool, so that
 // other users of pg in the process keep the default.
@@ -34,6 +35,9 @@ const PRUNE_INTERVAL_MS = 60_000;
 /** A missed notification costs at most this much delay. */
 const POLL_INTERVAL_MS = 2_000;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
+/** Waits between attempts to reach the database: doubling from the first to the last. */
+const RETRY_FIRST_MS = 200;
+const RETRY_MAX_MS = 5_000;
 
 export interface PostgresOptions {
   url: string;
@@ -56,29 +60,42 @@ interface ChangeRow {
   after_data: unknown;
 }
 
-function schemaSql(): string {
-  const statements = [
-    `CREATE TABLE IF NOT EXISTS documents (
+/** One schema object: its name (as pg_class knows it) and the statement that creates it. */
+interface SchemaObject {
+  name: string;
+  sql: string;
+}
+
+function schemaObjects(): SchemaObject[] {
+  const objects: SchemaObject[] = [
+    {
+      name: 'documents',
+      sql: `CREATE TABLE IF NOT EXISTS documents (
        path text COLLATE "C" PRIMARY KEY,
        collection text COLLATE "C" NOT NULL,
        grp text COLLATE "C" NOT NULL,
        version bigint NOT NULL,
        data jsonb NOT NULL
      )`,
-    'CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path)',
-    `CREATE TABLE IF NOT EXISTS document_elements (
+    },
+    { name: 'documents_collection', sql: 'CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path)' },
+    {
+      name: 'document_elements',
+      sql: `CREATE TABLE IF NOT EXISTS document_elements (
        collection text COLLATE "C" NOT NULL,
        field text COLLATE "C" NOT NULL,
        element text COLLATE "C" NOT NULL,
        path text COLLATE "C" NOT NULL,
        PRIMARY KEY (collection, field, element, path)
      )`,
-    'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
-    'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value bigint NOT NULL)',
-    "INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING",
-    'CREATE TABLE IF NOT EXISTS commit_ids (id text PRIMARY KEY, seq bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now())',
-    'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at)',
-    `CREATE TABLE IF NOT EXISTS changes (
+    },
+    { name: 'document_elements_path', sql: 'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)' },
+    { name: 'meta', sql: 'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value bigint NOT NULL)' },
+    { name: 'commit_ids', sql: 'CREATE TABLE IF NOT EXISTS commit_ids (id text PRIMARY KEY, seq bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now())' },
+    { name: 'commit_ids_created', sql: 'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at)' },
+    {
+      name: 'changes',
+      sql: `CREATE TABLE IF NOT EXISTS changes (
        seq bigint NOT NULL,
        idx integer NOT NULL,
        path text COLLATE "C" NOT NULL,
@@ -88,19 +105,23 @@ function schemaSql(): string {
        created_at timestamptz NOT NULL DEFAULT now(),
        PRIMARY KEY (seq, idx)
      )`,
+    },
   ];
   for (const index of INDEXES) {
     const fields = [...index.equals, ...(index.orderBy ? [index.orderBy] : [])];
     if (fields.length === 0) continue;
     const columns = fields.map((field) => `((data->>'${field}') COLLATE "C")`).join(', ');
-    statements.push(`CREATE INDEX IF NOT EXISTS ix_${index.name} ON documents (collection, ${columns}, path) WHERE grp = '${index.group}'`);
+    objects.push({ name: `ix_${index.name}`, sql: `CREATE INDEX IF NOT EXISTS ix_${index.name} ON documents (collection, ${columns}, path) WHERE grp = '${index.group}'` });
   }
   for (const unique of UNIQUE_FIELDS) {
     const column = `((data->>'${unique.field}') COLLATE "C")`;
     // Stored texts start with "4" (see stored-form.ts).
-    statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ux_${unique.name} ON documents (collection, ${column}) WHERE grp = '${unique.group}' AND left(data->>'${unique.field}', 1) = '4'`);
+    objects.push({
+      name: `ux_${unique.name}`,
+      sql: `CREATE UNIQUE INDEX IF NOT EXISTS ux_${unique.name} ON documents (collection, ${column}) WHERE grp = '${unique.group}' AND left(data->>'${unique.field}', 1) = '4'`,
+    });
   }
-  return statements.join(';\n');
+  return objects;
 }
 
 /** Notifications on a channel of one's own, carried by the engine's listening connection. */
@@ -121,6 +142,11 @@ export class PostgresEngine implements StorageEngine {
   private listenClient: pg.Client | null = null;
   private everListened = false;
   private readonly timers: NodeJS.Timeout[] = [];
+  /** The schema exists and the first sequence is known. */
+  private started = false;
+  /** No connection has failed since the last successful contact with the database. */
+  private healthy = true;
+  private probing = false;
 
   private constructor(
     /** The engine's pool, whose connections search the engine's schema; stores beside the documents share it. */
@@ -147,34 +173,131 @@ export class PostgresEngine implements StorageEngine {
     await this.listenClient?.query(`LISTEN "${channel}"`);
   }
 
-  static async connect(options: PostgresOptions): Promise<PostgresEngine> {
+  /**
+   * An engine that has not touched the database yet: `start` (or `waitForDatabase`) makes the
+   * schema and begins listening; until then every operation is refused as `unavailable`.
+   */
+  static open(options: PostgresOptions): PostgresEngine {
     const schema = options.schema ?? 'public';
     if (!SCHEMA_NAME.test(schema)) throw new Error(`The schema name "${schema}" is not a plain lower-case identifier.`);
     const clientConfig: pg.ClientConfig = { connectionString: options.url, options: `-c search_path=${schema}`, types };
-    const pool = new pg.Pool({ ...clientConfig, max: 10 });
-    // A dropped idle connection must not bring the process down; the pool replaces it.
-    pool.on('error', (error) => options.logger.warn(`database connection lost: ${error.message}`));
+    const pool = new pg.Pool({ ...clientConfig, max: 10, connectionTimeoutMillis: 10_000 });
     const engine = new PostgresEngine(pool, clientConfig, `velto_changes_${schema}`, options.logger, schema);
-    try {
-      await engine.createSchema();
-      engine.lastSeq = await engine.currentSeq();
-      await engine.startListening();
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    engine.timers.push(setInterval(() => engine.requestPoll(), POLL_INTERVAL_MS));
-    engine.timers.push(setInterval(() => drop(engine.pruneChangeLog(KEEP_CHANGES_MS).catch((e: Error) => options.logger.warn(`pruning the change log failed: ${e.message}`))), PRUNE_INTERVAL_MS));
-    for (const timer of engine.timers) timer.unref();
+    // pg takes its own listener off a connection while it is checked out: without one of ours, a
+    // connection that ends then (the database restarting) would be an unhandled 'error' event.
+    pool.on('connect', (client) => client.on('error', (error) => engine.connectionFailed(error)));
+    // An idle connection that ends; the pool drops it and makes a new one when needed.
+    pool.on('error', (error) => engine.connectionFailed(error));
     return engine;
   }
 
+  /** Opens the engine and starts it, once: fails if the database cannot be reached now. */
+  static async connect(options: PostgresOptions): Promise<PostgresEngine> {
+    const engine = PostgresEngine.open(options);
+    try {
+      await engine.start();
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** Makes the schema, reads the sequence and begins listening for changes. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    await this.createSchema();
+    this.lastSeq = await this.currentSeq();
+    await this.startListening();
+    this.started = true;
+    this.healthy = true;
+    this.timers.push(setInterval(() => this.requestPoll(), POLL_INTERVAL_MS));
+    this.timers.push(setInterval(() => drop(this.pruneChangeLog(KEEP_CHANGES_MS).catch((e: Error) => this.logger.warn(`pruning the change log failed: ${e.message}`))), PRUNE_INTERVAL_MS));
+    for (const timer of this.timers) timer.unref();
+  }
+
+  /** Starts the engine, trying again with growing pauses while the database cannot be reached; false if closed first. */
+  async waitForDatabase(): Promise<boolean> {
+    let delay = RETRY_FIRST_MS;
+    for (;;) {
+      if (this.closed) return false;
+      try {
+        await this.start();
+        return true;
+      } catch (error) {
+        if (this.closed) return false;
+        if (!isDatabaseFailure(error)) throw error;
+        this.logger.warn(`the database cannot be reached (${(error as Error).message}); trying again in ${delay} ms`);
+        await sleep(delay);
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      }
+    }
+  }
+
+  /** Started, and no connection has failed since the database last answered. */
+  isReady(): boolean {
+    return this.started && this.healthy && !this.closed;
+  }
+
+  /**
+   * A connection to the database failed: say so once, then probe with growing pauses until the
+   * database answers again (new connections come from the pool), and catch up on changes.
+   */
+  private connectionFailed(error: Error): void {
+    if (this.closed) return;
+    if (this.healthy) this.logger.warn(`database connection lost (${error.message}); reconnecting`);
+    this.healthy = false;
+    if (this.probing || !this.started) return;
+    this.probing = true;
+    drop((async () => {
+      let delay = RETRY_FIRST_MS;
+      while (!this.closed) {
+        await sleep(delay);
+        try {
+          await this.pool.query('SELECT 1');
+          this.healthy = true;
+          this.logger.info('database connection back');
+          this.requestPoll();
+          break;
+        } catch (failure) {
+          this.logger.warn(`the database cannot be reached (${(failure as Error).message}); trying again in ${Math.min(delay * 2, RETRY_MAX_MS)} ms`);
+          delay = Math.min(delay * 2, RETRY_MAX_MS);
+        }
+      }
+      this.probing = false;
+    })());
+  }
+
+  /** Runs one operation against the database: refused while not started; a database failure comes out as `unavailable`. */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.started) throw new CloudError('unavailable', 'The server is waiting for its database; try again shortly.');
+    try {
+      return await work();
+    } catch (error) {
+      if (isDatabaseFailure(error) && !(error instanceof CloudError)) this.connectionFailed(error as Error);
+      throw asUnavailable(error);
+    }
+  }
+
+  /**
+   * Creates what is missing of the schema. Another node may be committing meanwhile, so nothing
+   * that exists is touched (even CREATE INDEX IF NOT EXISTS locks its table against writes), and
+   * each statement is a transaction of its own, never holding one lock while waiting for another.
+   * Nodes starting together take turns under an advisory lock.
+   */
   private async createSchema(): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
       try {
-        await client.query(schemaSql());
+        const present = await client.query<{ relname: string }>(
+          'SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1',
+          [this.schema],
+        );
+        const names = new Set(present.rows.map((row) => row.relname));
+        for (const object of schemaObjects()) if (!names.has(object.name)) await client.query(object.sql);
+        const counters = await client.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seq', 'pruned_through')");
+        if (counters.rows.length < 2) await client.query("INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING");
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
       }
@@ -206,9 +329,16 @@ export class PostgresEngine implements StorageEngine {
     };
     client.on('error', (error) => onLost(error.message));
     client.on('end', () => onLost('connection ended'));
-    await client.connect();
-    await client.query(`LISTEN "${this.channel}"`);
-    for (const channel of this.channels.keys()) await client.query(`LISTEN "${channel}"`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${this.channel}"`);
+      for (const channel of this.channels.keys()) await client.query(`LISTEN "${channel}"`);
+    } catch (error) {
+      lost = true;
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (this.everListened) this.logger.info('listening for change notifications again');
     const replaced = this.listenClient === null && this.everListened;
     this.everListened = true;
     this.listenClient = client;
@@ -216,21 +346,26 @@ export class PostgresEngine implements StorageEngine {
     if (replaced) for (const listeners of this.channels.values()) for (const listener of listeners) listener.lost();
   }
 
-  private reconnectListener(): void {
+  private reconnectListener(delay = RETRY_FIRST_MS): void {
     if (this.closed) return;
     const timer = setTimeout(() => {
       this.startListening().catch((error: Error) => {
-        this.logger.warn(`reconnecting for change notifications failed: ${error.message}`);
-        this.reconnectListener();
+        const next = Math.min(delay * 2, RETRY_MAX_MS);
+        this.logger.warn(`reconnecting for change notifications failed (${error.message}); trying again in ${next} ms`);
+        this.reconnectListener(next);
       });
-    }, 1000);
+    }, delay);
     timer.unref();
   }
 
   // -------------------------------------------------------------------------------------------
   // Reads
 
-  async get(path: string): Promise<ReadResult<StoredDocument | null>> {
+  get(path: string): Promise<ReadResult<StoredDocument | null>> {
+    return this.guarded(() => this.getNow(path));
+  }
+
+  private async getNow(path: string): Promise<ReadResult<StoredDocument | null>> {
     // One statement, one snapshot: the sequence matches the document.
     const result = await this.pool.query<DocumentRow & { seq: number }>(
       `SELECT d.path, d.version, d.data, m.value AS seq FROM meta m LEFT JOIN documents d ON d.path = $1 WHERE m.key = 'seq'`,
@@ -240,12 +375,18 @@ export class PostgresEngine implements StorageEngine {
     return { value: row.path ? toDocument(row) : null, seq: row.seq };
   }
 
-  async getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
-    const result = await this.pool.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[])', [paths]);
-    return new Map(result.rows.map((row) => [row.path, toDocument(row)]));
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
+    return this.guarded(async () => {
+      const result = await this.pool.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[])', [paths]);
+      return new Map(result.rows.map((row) => [row.path, toDocument(row)]));
+    });
   }
 
-  async query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
+  query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
+    return this.guarded(() => this.queryNow(query));
+  }
+
+  private async queryNow(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
     const built = buildQuery(dialect, query);
     const { seq, rows } = await inTransaction(
       this.pool,
@@ -277,8 +418,13 @@ export class PostgresEngine implements StorageEngine {
   // -------------------------------------------------------------------------------------------
   // Commits
 
-  async commit(plan: CommitPlan): Promise<CommitOutcome> {
+  commit(plan: CommitPlan): Promise<CommitOutcome> {
+    return this.guarded(() => this.commitNow(plan));
+  }
+
+  private async commitNow(plan: CommitPlan): Promise<CommitOutcome> {
     const client = await this.pool.connect();
+    let failure: unknown;
     try {
       await client.query('BEGIN');
       const seq = (await client.query<{ value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value")).rows[0]!.value;
@@ -308,9 +454,11 @@ export class PostgresEngine implements StorageEngine {
       return { ok: true, event: { seq, changes } };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
+      failure = error;
       throw uniqueViolation(error) ?? error;
     } finally {
-      client.release();
+      // A connection that failed is not handed out again.
+      client.release(failure !== undefined && isDatabaseFailure(failure) ? (failure as Error) : undefined);
     }
   }
 
@@ -453,8 +601,8 @@ export class PostgresEngine implements StorageEngine {
     for (const listener of this.listeners) listener.commit(event);
   }
 
-  async findCommit(commitId: string): Promise<number | undefined> {
-    return (await this.pool.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [commitId])).rows[0]?.seq;
+  findCommit(commitId: string): Promise<number | undefined> {
+    return this.guarded(async () => (await this.pool.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [commitId])).rows[0]?.seq);
   }
 
   /** Deletes change rows older than `keepMs`, and commit ids older than a week; runs by itself every minute. */
@@ -489,6 +637,10 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   if (code !== '23505' || typeof constraint !== 'string') return undefined;
   const unique = uniqueByIndexName(constraint);
   return unique && new UniqueFieldTaken(unique.group, unique.field);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function toDocument(row: DocumentRow): StoredDocument {

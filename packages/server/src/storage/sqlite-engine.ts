@@ -258,6 +258,10 @@ export class SqliteEngine implements StorageEngine {
     this.listeners.push(events);
   }
 
+  isReady(): boolean {
+    return this.db.open;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     await this.commitQueue;
