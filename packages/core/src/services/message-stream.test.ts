@@ -32,7 +32,8 @@ class FailingFiles implements BoxFileSystem {
   }
   ensureDir = () => this.real.ensureDir();
   exists = (name: string) => this.real.exists(name);
-  readAll = (name: string) => this.real.readAll(name);
+  list = () => this.real.list();
+  syncDirectory = () => this.real.syncDirectory();
   rename = (from: string, to: string) => this.real.rename(from, to);
   remove = (name: string) => this.real.remove(name);
   lock = (name: string) => this.real.lock(name);
@@ -45,6 +46,8 @@ class FailingFiles implements BoxFileSystem {
         return Promise.reject(new Error('No space left on device'));
       },
       truncate: (size) => inner.truncate(size),
+      size: () => inner.size(),
+      read: (into, position) => inner.read(into, position),
       close: () => inner.close(),
     };
   }

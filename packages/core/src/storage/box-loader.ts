@@ -1,7 +1,7 @@
 import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxFormatError } from './box-error.ts';
 import { BoxReader } from './box-reader.ts';
-import { scanFrames, type ScanResult } from './frame.ts';
+import { scanFrames, type ByteSource, type ScanResult } from './frame.ts';
 import type { BoxKey } from './value-types.ts';
 
 /** A key's live frame in a data file, with its value. */
@@ -17,7 +17,16 @@ export interface LoadedFrames {
   deletedCount: number;
   frames: number;
   deletionFrames: number;
+  /** With `resync`: frames that checked but whose value could not be read, skipped. */
+  unreadable: Array<{ offset: number; reason: string }>;
   scan: ScanResult;
+}
+
+export interface LoadOptions {
+  reader?: BoxReader;
+  /** Read on past damage and past frames that cannot be read (to inspect kept bytes), instead of stopping or failing. */
+  resync?: boolean;
+  chunkSize?: number;
 }
 
 /**
@@ -25,26 +34,48 @@ export interface LoadedFrames {
  * Stops at the first torn or damaged frame (see `scan.damage`); throws BoxFormatError for a
  * frame that is whole but cannot be read.
  */
-export function loadFrames(bytes: Uint8Array, registry: AdapterRegistry, reader = new BoxReader(registry, bytes)): LoadedFrames {
+export async function loadFrames(source: ByteSource, registry: AdapterRegistry, options: LoadOptions = {}): Promise<LoadedFrames> {
+  const reader = options.reader ?? new BoxReader(registry, new Uint8Array(0));
   const entries = new Map<BoxKey, FileEntry>();
+  const unreadable: LoadedFrames['unreadable'] = [];
   let deletedCount = 0;
   let frames = 0;
   let deletionFrames = 0;
-  const scan = scanFrames(bytes, (frame) => {
-    frames++;
-    const present = entries.has(frame.key);
-    if (present) deletedCount++;
-    if (frame.deleted) {
-      deletionFrames++;
-      if (present) entries.delete(frame.key);
-      return;
-    }
-    reader.reset(bytes, frame.valueStart, frame.valueEnd);
-    const value = reader.readValue();
-    if (reader.remaining !== 0) throw new BoxFormatError(`its value ends ${reader.remaining} bytes before the frame does.`);
-    entries.set(frame.key, { value, offset: frame.offset, length: frame.length });
-  });
-  return { entries, deletedCount, frames, deletionFrames, scan };
+  const scan = await scanFrames(
+    source,
+    (frame) => {
+      let value: unknown;
+      if (!frame.deleted) {
+        try {
+          reader.reset(frame.bytes, frame.valueStart, frame.valueEnd);
+          value = reader.readValue();
+          if (reader.remaining !== 0) throw new BoxFormatError(`its value ends ${reader.remaining} bytes before the frame does.`);
+        } catch (error) {
+          if (!options.resync) throw error;
+          unreadable.push({ offset: frame.offset, reason: error instanceof Error ? error.message : String(error) });
+          return;
+        }
+      }
+      frames++;
+      const present = entries.has(frame.key);
+      if (present) deletedCount++;
+      if (frame.deleted) {
+        deletionFrames++;
+        if (present) entries.delete(frame.key);
+        return;
+      }
+      entries.set(frame.key, { value, offset: frame.offset, length: frame.length });
+    },
+    { resync: options.resync === true, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
+  );
+  return { entries, deletedCount, frames, deletionFrames, unreadable, scan };
+}
+
+/** Counts the frames that check from `from` on, skipping damage: what a repair that cuts the file there loses. */
+export async function countSoundFrames(source: ByteSource, from: number): Promise<number> {
+  let frames = 0;
+  await scanFrames(source, () => frames++, { from, resync: true });
+  return frames;
 }
 
 /** Box key order: integer keys by value, then text keys. */

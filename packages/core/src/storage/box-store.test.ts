@@ -7,6 +7,7 @@ import type { BoxFileHandle, BoxFileSystem } from '../platform/box-files.ts';
 import { NodeBoxFileSystem } from '../platform/node/box-files.ts';
 import { DateTime } from '../time/date-time.ts';
 import type { BoxEvent } from './box.ts';
+import { BoxRepairReport } from './box-error.ts';
 import { BoxStore, type BoxStoreOptions } from './box-store.ts';
 import { concat, crc32Bitwise, f64, frame, text, u32 } from './frame-bytes.fixture.ts';
 import { MessageModelAdapter } from './message-model-adapter.ts';
@@ -49,10 +50,20 @@ class FaultyFiles implements BoxFileSystem {
   inFlight = 0;
   maxInFlight = 0;
 
+  /** Renames and directory syncs, in order. */
+  readonly directoryLog: string[] = [];
+
   ensureDir = () => this.real.ensureDir();
   exists = (name: string) => this.real.exists(name);
-  readAll = (name: string) => this.real.readAll(name);
-  rename = (from: string, to: string) => this.real.rename(from, to);
+  list = () => this.real.list();
+  syncDirectory = () => {
+    this.directoryLog.push('sync');
+    return this.real.syncDirectory();
+  };
+  rename = (from: string, to: string) => {
+    this.directoryLog.push(`rename ${from} ${to}`);
+    return this.real.rename(from, to);
+  };
   remove = (name: string) => this.real.remove(name);
   lock = (name: string) => this.real.lock(name);
 
@@ -82,6 +93,8 @@ class FaultyFiles implements BoxFileSystem {
         }
         await inner.truncate(size);
       },
+      size: () => inner.size(),
+      read: (into, position) => inner.read(into, position),
       close: () => inner.close(),
     };
   }
@@ -127,11 +140,14 @@ describe('opening a box', () => {
     await expect(box.put('k', 'w')).rejects.toThrow('Box "chats" is closed.');
   });
 
-  it.each<[string, Uint8Array, string]>([
-    ['a record type without adapter', frame('m1', [33, ...text('x')]), 'a record of type id 1 has no registered adapter'],
-    ['an unknown key type', frameWithKeyType(2), 'unknown key type 2'],
-    ['a value shorter than its frame', frame('m1', [0, 0]), 'its value ends 1 bytes before the frame does'],
-  ])('fails to open a file with %s, naming the box and offset, and leaves the file alone', async (_name, bad, reason) => {
+  // The frame, why it cannot be read, and how many frames of a file around it still read as frames.
+  const unreadable: Array<[string, Uint8Array, string, number]> = [
+    ['a record type without adapter', frame('m1', [33, ...text('x')]), 'a record of type id 1 has no registered adapter', 3],
+    ['an unknown key type', frameWithKeyType(2), 'unknown key type 2', 2],
+    ['a value shorter than its frame', frame('m1', [0, 0]), 'its value ends 1 bytes before the frame does', 3],
+  ];
+
+  it.each(unreadable)('fails to open a file with %s, naming the box and offset, and leaves the file alone', async (_name, bad, reason) => {
     const good = valueFrame('a', 'b');
     const content = concat(good, bad);
     fs.writeFileSync(dataPath('broken'), content);
@@ -143,23 +159,92 @@ describe('opening a box', () => {
     await expect(store.openBox('broken')).resolves.toBeDefined();
   });
 
-  it.each<[string, (frames: Uint8Array[]) => Uint8Array, string[], number]>([
-    ['the last frame cut in the middle', (f) => concat(f[0]!, f[1]!, f[2]!.subarray(0, 7)), ['a', 'b'], 2],
-    ['three stray bytes after the last frame', (f) => concat(f[0]!, f[1]!, f[2]!, Uint8Array.of(9, 9, 9)), ['a', 'b', 'c'], 3],
-    ['a frame length below 8', (f) => concat(f[0]!, Uint8Array.of(7, 0, 0, 0, 1, 1, 1, 1), f[1]!), ['a'], 1],
-    ['a flipped byte in a middle frame', (f) => concat(f[0]!, flip(f[1]!, 8), f[2]!), ['a'], 1],
-    ['a flipped checksum in the first frame', (f) => concat(flip(f[0]!, f[0]!.length - 1), f[1]!), [], 0],
-  ])('opens a file with %s with the frames before it, truncated to their end', async (_name, build, keys, kept) => {
+  it.each(unreadable)('when told to, moves a file with %s aside whole, opens the box empty and reports it', async (_name, bad, reason, framesCut) => {
+    const content = concat(valueFrame('a', 'b'), bad, valueFrame('c', 'd'));
+    fs.writeFileSync(dataPath('broken'), content);
+    const errors: unknown[] = [];
+    const store = await openStore(undefined, { onError: (e) => errors.push(e) });
+    const box = await store.openBox<string>('broken', { setAsideUnreadable: true });
+    expect(box.length).toBe(0);
+    const report = box.recovery!;
+    expect(errors).toEqual([report]);
+    expect(report).toMatchObject({ box: 'broken', kind: 'set-aside', offset: 17, bytesCut: content.length, framesCut });
+    expect(report.message).toContain(reason);
+    expect(new Uint8Array(fs.readFileSync(path.join(dir, report.keptAs)))).toEqual(content);
+    await box.put('e', 'f');
+    await box.close();
+    expect((await store.openBox<string>('broken')).entries()).toEqual([['e', 'f']]);
+  });
+
+  it.each<[string, (frames: Uint8Array[]) => Uint8Array, string[], number, number]>([
+    ['the last frame cut in the middle', (f) => concat(f[0]!, f[1]!, f[2]!.subarray(0, 7)), ['a', 'b'], 2, 0],
+    ['three stray bytes after the last frame', (f) => concat(f[0]!, f[1]!, f[2]!, Uint8Array.of(9, 9, 9)), ['a', 'b', 'c'], 3, 0],
+    ['a frame length below 8', (f) => concat(f[0]!, Uint8Array.of(7, 0, 0, 0, 1, 1, 1, 1), f[1]!), ['a'], 1, 1],
+    ['a flipped byte in a middle frame', (f) => concat(f[0]!, flip(f[1]!, 8), f[2]!), ['a'], 1, 1],
+    ['a flipped checksum in the first frame', (f) => concat(flip(f[0]!, f[0]!.length - 1), f[1]!), [], 0, 1],
+  ])('opens a file with %s with the frames before it, keeps the cut bytes beside it and reports the cut', async (_name, build, keys, kept, framesCut) => {
     const frames = [valueFrame('a', 'A'), valueFrame('b', 'B'), valueFrame('c', 'C')];
-    fs.writeFileSync(dataPath('notes'), build(frames));
-    const store = await openStore();
+    const content = build(frames);
+    fs.writeFileSync(dataPath('notes'), content);
+    const errors: unknown[] = [];
+    const store = await openStore(undefined, { onError: (e) => errors.push(e) });
     const box = await store.openBox('notes');
     expect(box.keys()).toEqual(keys);
     const end = frames.slice(0, kept).reduce((n, f) => n + f.length, 0);
     expect(fileSize('notes')).toBe(end);
+    const report = box.recovery!;
+    expect(errors).toEqual([report]);
+    expect(report).toBeInstanceOf(BoxRepairReport);
+    expect(report).toMatchObject({ box: 'notes', kind: 'cut', offset: end, bytesCut: content.length - end, framesCut });
+    expect(report.keptAs).toMatch(/^notes\.vbox\.damaged-\d{8}T\d{9}Z$/);
+    expect(new Uint8Array(fs.readFileSync(path.join(dir, report.keptAs)))).toEqual(content.subarray(end));
     // Later writes go right after the last good frame.
     await box.put('d', 'D');
     expect(new Uint8Array(fs.readFileSync(dataPath('notes')))).toEqual(concat(...frames.slice(0, kept), valueFrame('d', 'D')));
+  });
+
+  it('one flipped bit in the first of 100 frames: opens empty, keeps every byte aside and says so', async () => {
+    const frames = Array.from({ length: 100 }, (_, i) => valueFrame(`key-${String(i).padStart(3, '0')}`, `v${String(i).padStart(4, '0')}`));
+    const content = concat(...frames);
+    content[10]! ^= 0x01;
+    fs.writeFileSync(dataPath('messages'), content);
+    const errors: Error[] = [];
+    const store = await openStore(undefined, { onError: (e) => errors.push(e as Error) });
+    const box = await store.openBox('messages');
+    expect(box.length).toBe(0);
+    expect(fileSize('messages')).toBe(0);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.message).toBe(
+      `Box "messages" was repaired: the frame at offset 0 is damaged (checksum mismatch), so the file was cut there; the ${content.length} bytes cut off (99 sound frames) are kept in ${box.recovery!.keptAs}.`,
+    );
+    expect(new Uint8Array(fs.readFileSync(path.join(dir, box.recovery!.keptAs)))).toEqual(content);
+  });
+
+  it('keeps at most three files of cut bytes per box, dropping the oldest', async () => {
+    const store = await openStore(undefined, { onError: () => {} });
+    const kept: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      fs.writeFileSync(dataPath('notes'), concat(valueFrame('a', 'A'), Uint8Array.of(round, round, round)));
+      const box = await store.openBox('notes');
+      kept.push(box.recovery!.keptAs);
+      await box.close();
+    }
+    expect(new Set(kept).size).toBe(4);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('notes.vbox.damaged-')).sort()).toEqual(kept.slice(1).sort());
+    expect([...fs.readFileSync(path.join(dir, kept[3]!))]).toEqual([3, 3, 3]);
+  });
+
+  it('cuts nothing and does not open when the cut bytes cannot be kept', async () => {
+    const content = concat(valueFrame('a', 'A'), flip(valueFrame('b', 'B'), 8));
+    fs.writeFileSync(dataPath('notes'), content);
+    const files = new FaultyFiles();
+    const real = files.openAppendable.bind(files);
+    files.openAppendable = (name) => (name.includes('.damaged-') ? Promise.reject(new Error('No space left on device (injected)')) : real(name));
+    const store = await openStore(files);
+    await expect(store.openBox('notes')).rejects.toThrow(
+      /Box "notes" has a damaged frame at offset 17 \(checksum mismatch\), and the bytes after it could not be kept aside, so the file is left as it is: No space left/,
+    );
+    expect(new Uint8Array(fs.readFileSync(dataPath('notes')))).toEqual(content);
   });
 
   it.each<[string, boolean, string]>([
@@ -404,6 +489,18 @@ describe('compaction', () => {
     expect(fileSize('chats')).toBeGreaterThan(size);
     await box.putAll(entries.slice(100, 151));
     expect(fileSize('chats')).toBe(size);
+  });
+
+  it('syncs the directory once a data file is created and right after a compaction renames over it', async () => {
+    const files = new FaultyFiles();
+    const store = await openStore(files);
+    const box = await store.openBox('chats');
+    expect(files.directoryLog).toEqual(['sync']);
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    await box.close();
+    expect(files.directoryLog).toEqual(['sync']);
+    await store.openBox('chats').then((again) => again.put('k', 61));
+    expect(files.directoryLog).toEqual(['sync', 'rename chats.vbox.compact chats.vbox', 'sync']);
   });
 
   it('reports a compaction that cannot finish and keeps the data file', async () => {

@@ -11,8 +11,18 @@ export const BOX_LOCK_EXTENSION = '.lock';
 const BOX_NAME = /^[a-z0-9_-]{1,200}$/;
 
 export interface BoxStoreOptions {
-  /** Told of failures nobody awaits: a compaction that did not go through, a watcher that threw. */
+  /**
+   * Told of failures nobody awaits (a compaction that did not go through, a watcher that threw)
+   * and of repairs made while opening a box (a BoxRepairReport).
+   */
   onError?: (error: unknown) => void;
+  /** Bytes read at a time while a box opens (8 MiB unless given). */
+  readChunkBytes?: number;
+}
+
+export interface OpenBoxOptions {
+  /** Move an unreadable data file aside and open the box empty, rather than fail. */
+  setAsideUnreadable?: boolean;
 }
 
 /** The box name as used on disk (lower case); refuses names that are not plain file names. */
@@ -43,12 +53,14 @@ export class BoxStore {
   private readonly boxes = new Map<string, Promise<Box<unknown>>>();
   private readonly closing = new Map<string, Promise<void>>();
   private readonly onError: (error: unknown) => void;
+  private readonly readChunkBytes: number | undefined;
 
   private constructor(
     private readonly files: BoxFileSystem,
     options: BoxStoreOptions,
   ) {
     this.onError = options.onError ?? ((error) => console.error(error));
+    this.readChunkBytes = options.readChunkBytes;
   }
 
   /** A store on the directory behind `files` (created when missing). */
@@ -68,9 +80,11 @@ export class BoxStore {
 
   /**
    * Opens the box `name` (lower-cased), loading its entries. Opening a box that this store has
-   * open gives the same box. Fails when another store or process has it open.
+   * open gives the same box. Fails when another store or process has it open, and when the file
+   * holds a frame that checks but cannot be read, unless `setAsideUnreadable` is set: then the
+   * file is moved aside (see `Box.recovery`) and the box opens empty.
    */
-  openBox<V = unknown>(name: string): Promise<Box<V>> {
+  openBox<V = unknown>(name: string, options: OpenBoxOptions = {}): Promise<Box<V>> {
     let boxName: string;
     try {
       boxName = normalizeBoxName(name);
@@ -87,6 +101,8 @@ export class BoxStore {
           ...boxFileNames(boxName),
           name: boxName,
           registry: this.registry,
+          setAsideUnreadable: options.setAsideUnreadable === true,
+          ...(this.readChunkBytes ? { readChunkBytes: this.readChunkBytes } : {}),
           onError: this.onError,
           onClose: (closed) => this.forget(boxName, opening, closed),
         }),

@@ -1,10 +1,10 @@
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from '../platform/box-files.ts';
 import type { AdapterRegistry } from './adapter-registry.ts';
-import { BoxError, BoxFormatError } from './box-error.ts';
+import { BoxError, BoxFormatError, BoxRepairReport } from './box-error.ts';
 import { BoxReader } from './box-reader.ts';
 import { BoxWriter } from './box-writer.ts';
-import { compareBoxKeys, loadFrames, type FileEntry } from './box-loader.ts';
-import { checkKey, frameValueStart, writeFrame, type ScanResult } from './frame.ts';
+import { compareBoxKeys, countSoundFrames, loadFrames, type FileEntry, type LoadedFrames } from './box-loader.ts';
+import { checkKey, frameValueStart, writeFrame, type ByteSource, type ScanResult } from './frame.ts';
 import type { BoxKey } from './value-types.ts';
 
 /** A put (with the stored value) or a deletion of a key that was present. */
@@ -27,6 +27,9 @@ export interface BoxFiles {
 interface BoxOpenOptions extends BoxFiles {
   name: string;
   registry: AdapterRegistry;
+  /** Move a data file that holds a frame this build cannot read aside and open the box empty, instead of failing. */
+  setAsideUnreadable?: boolean;
+  readChunkBytes?: number;
   onError: (error: unknown) => void;
   /** Told when close() begins, with the promise that settles when the box has let go of its files. */
   onClose: (closed: Promise<void>) => void;
@@ -60,6 +63,7 @@ const SLAB_SIZE = 64 * 1024;
  */
 export class Box<V = unknown> {
   readonly name: string;
+  private repair: BoxRepairReport | undefined;
   /** What readers see: the file's entries with the pending batches applied. */
   private readonly current = new Map<BoxKey, V>();
   /** What the data file holds: the entries of the batches that were written. */
@@ -102,19 +106,30 @@ export class Box<V = unknown> {
     if (!lock) throw new BoxError(`Box "${name}" is already open in another process or store.`);
     const box = new Box<V>(options, lock);
     try {
-      let bytes: Uint8Array = new Uint8Array(0);
+      let created = false;
       if (await files.exists(dataFile)) {
         // The data file is whole until a compaction has replaced it; a leftover copy is unfinished.
         await files.remove(compactionFile);
-        bytes = await files.readAll(dataFile);
       } else if (await files.exists(compactionFile)) {
         await files.rename(compactionFile, dataFile);
-        bytes = await files.readAll(dataFile);
+        created = true;
+      } else {
+        created = true;
       }
-      const scan = box.loadFrames(bytes);
-      box.handle = await files.openAppendable(dataFile);
-      // Drop a torn last write, and everything after a damaged frame.
-      if (scan.end < bytes.length) await box.handle.truncate(scan.end);
+      const handle = await files.openAppendable(dataFile);
+      box.handle = handle;
+      // A synced write is only safe once the file's directory entry is too.
+      if (created) await files.syncDirectory?.();
+      const source = handleSource(handle, await handle.size());
+      let scan: ScanResult;
+      try {
+        scan = box.loadFrames(await loadFrames(source, options.registry, { reader: box.reader, ...(options.readChunkBytes ? { chunkSize: options.readChunkBytes } : {}) }));
+      } catch (error) {
+        if (!(error instanceof BoxFormatError) || !options.setAsideUnreadable) throw error;
+        await box.setAside(source, error);
+        return box;
+      }
+      if (scan.damage) await box.cutAt(source, scan.damage);
       return box;
     } catch (error) {
       await box.handle?.close().catch(() => {});
@@ -126,13 +141,87 @@ export class Box<V = unknown> {
     }
   }
 
-  private loadFrames(bytes: Uint8Array): ScanResult {
-    const loaded = loadFrames(bytes, this.options.registry, this.reader);
+  private loadFrames(loaded: LoadedFrames): ScanResult {
     this.file = loaded.entries;
     for (const [key, entry] of loaded.entries) this.current.set(key, entry.value as V);
     this.deletedCount = loaded.deletedCount;
     this.end = loaded.scan.end;
     return loaded.scan;
+  }
+
+  /**
+   * Drops a torn last write, and everything after a damaged frame: the entries before it stay.
+   * The bytes cut off are copied beside the data file first, and the repair is reported. When
+   * they cannot be kept, nothing is cut and the box does not open (or, where allowed, the whole
+   * file is set aside).
+   */
+  private async cutAt(source: ByteSource, damage: { offset: number; reason: string }): Promise<void> {
+    const { files, dataFile, onError } = this.options;
+    const handle = this.handle!;
+    let keptAs: string;
+    try {
+      keptAs = await keepName(files, dataFile);
+      const copy = await files.openAppendable(keptAs);
+      try {
+        await copyRange(source, damage.offset, source.size, copy, 0);
+        await copy.sync?.();
+      } finally {
+        await copy.close();
+      }
+      await files.syncDirectory?.();
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      if (this.options.setAsideUnreadable) {
+        await this.setAside(source, new BoxFormatError(`its damaged bytes could not be copied aside: ${why}`, damage.offset));
+        return;
+      }
+      throw new BoxError(`Box "${this.name}" has a damaged frame at offset ${damage.offset} (${damage.reason}), and the bytes after it could not be kept aside, so the file is left as it is: ${why}`, { cause: error });
+    }
+    const framesCut = await countSoundFrames(source, damage.offset);
+    await handle.truncate(damage.offset);
+    this.repair = new BoxRepairReport({
+      box: this.name,
+      kind: 'cut',
+      offset: damage.offset,
+      bytesCut: source.size - damage.offset,
+      framesCut,
+      keptAs,
+      reason: damage.reason,
+    });
+    onError(this.repair);
+  }
+
+  /** Moves the whole data file aside (it holds a frame this build cannot read) and starts the box empty. */
+  private async setAside(source: ByteSource, error: BoxFormatError): Promise<void> {
+    const { files, dataFile, onError } = this.options;
+    const framesCut = await countSoundFrames(source, 0);
+    // Closed for the move: not every platform can rename a file that is open.
+    await this.handle?.close();
+    this.handle = null;
+    const keptAs = await keepName(files, dataFile);
+    await files.rename(dataFile, keptAs);
+    this.handle = await files.openAppendable(dataFile);
+    await files.syncDirectory?.();
+    this.file = new Map();
+    this.current.clear();
+    this.sortedKeys = null;
+    this.deletedCount = 0;
+    this.end = 0;
+    this.repair = new BoxRepairReport({
+      box: this.name,
+      kind: 'set-aside',
+      offset: error.offset ?? 0,
+      bytesCut: source.size,
+      framesCut,
+      keptAs,
+      reason: lowerFirst(error.message).replace(/\.$/, ''),
+    });
+    onError(this.repair);
+  }
+
+  /** What opening did to a damaged data file, if anything (also told to the store's error callback). */
+  get recovery(): BoxRepairReport | undefined {
+    return this.repair;
   }
 
   get isOpen(): boolean {
@@ -189,7 +278,13 @@ export class Box<V = unknown> {
     return this.putAll([[key, value]]);
   }
 
-  /** Puts many entries in one batch: one append, all or none. */
+  /**
+   * Puts many entries in one batch, with one append. Within the process it is all or none: a
+   * failed write undoes the whole batch in memory and cuts its bytes from the file. The file
+   * format has no batch marker, though, so after a crash or power loss during the append a
+   * prefix of the batch may remain (each frame is whole or dropped on opening). Callers that
+   * write many records at once must be safe to run again.
+   */
   putAll(entries: Iterable<readonly [BoxKey, V]> | Readonly<Record<string, V>>): Promise<void> {
     try {
       this.checkOpen();
@@ -220,7 +315,10 @@ export class Box<V = unknown> {
     return this.deleteAll([key]);
   }
 
-  /** Deletes many keys in one batch; absent keys are skipped, and a batch of only those writes nothing. */
+  /**
+   * Deletes many keys in one batch; absent keys are skipped, and a batch of only those writes
+   * nothing. All or none within the process; after a crash a prefix of it may remain (see putAll).
+   */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     try {
       this.checkOpen();
@@ -405,32 +503,22 @@ export class Box<V = unknown> {
   /** Copies the live frames, in file order and byte for byte, into a new file that replaces the data file. */
   private async compact(): Promise<void> {
     const { files, dataFile, compactionFile } = this.options;
-    const source = await files.readAll(dataFile);
-    const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
+    const handle = this.handle ?? (await this.writableHandle());
+    const source = handleSource(handle, await handle.size());
     const entries = [...this.file.values()].sort((a, b) => a.offset - b.offset);
     let total = 0;
     for (const entry of entries) {
-      if (entry.offset + entry.length > source.length) {
-        throw new BoxError(`the data file ends at byte ${source.length}, inside the frame at offset ${entry.offset}`);
-      }
-      if (view.getUint32(entry.offset, true) !== entry.length) {
-        throw new BoxError(`the data file does not hold the expected frame at offset ${entry.offset}`);
+      if (entry.offset + entry.length > source.size) {
+        throw new BoxError(`the data file ends at byte ${source.size}, inside the frame at offset ${entry.offset}`);
       }
       total += entry.length;
     }
-    const out = new Uint8Array(total);
     const offsets = new Array<number>(entries.length);
-    let pos = 0;
-    entries.forEach((entry, i) => {
-      out.set(source.subarray(entry.offset, entry.offset + entry.length), pos);
-      offsets[i] = pos;
-      pos += entry.length;
-    });
     try {
       await files.remove(compactionFile);
       const copy = await files.openAppendable(compactionFile);
       try {
-        await copy.write(out, 0);
+        await copyFrames(source, entries, copy, offsets);
         await copy.sync?.();
       } finally {
         await copy.close();
@@ -440,6 +528,9 @@ export class Box<V = unknown> {
       this.handle = null;
       await old?.close();
       await files.rename(compactionFile, dataFile);
+      // Until the directory is synced, a power loss could bring back the old file without the
+      // appends that follow.
+      await files.syncDirectory?.();
     } catch (error) {
       await files.remove(compactionFile).catch(() => {});
       throw error;
@@ -466,6 +557,87 @@ export class Box<V = unknown> {
       }
     }
   }
+}
+
+const COPY_CHUNK = 4 << 20;
+/** Files of cut-off bytes kept beside one box; the oldest go first. */
+const MAX_KEPT_FILES = 3;
+
+function handleSource(handle: BoxFileHandle, size: number): ByteSource {
+  return { size, read: (into, position) => handle.read(into, position) };
+}
+
+async function readExactly(source: ByteSource, into: Uint8Array, position: number): Promise<void> {
+  const got = await source.read(into, position);
+  if (got < into.length) throw new BoxError(`the data file ends at byte ${position + got}, before byte ${position + into.length}`);
+}
+
+/** Copies `[from, to)` of `source` to `target` at `at`, a chunk at a time. */
+async function copyRange(source: ByteSource, from: number, to: number, target: BoxFileHandle, at: number): Promise<void> {
+  const chunk = new Uint8Array(Math.min(COPY_CHUNK, Math.max(0, to - from)));
+  for (let pos = from; pos < to; pos += chunk.length) {
+    const part = chunk.subarray(0, Math.min(chunk.length, to - pos));
+    await readExactly(source, part, pos);
+    await target.write(part, at + pos - from);
+  }
+}
+
+/**
+ * Copies the frames of `entries` (in offset order) one after another into `target`, reading
+ * runs of neighbouring frames together; `offsets` receives each frame's new offset. Each frame
+ * must still start with its own length, or the file is not what the box thinks it is.
+ */
+async function copyFrames(source: ByteSource, entries: FileEntry[], target: BoxFileHandle, offsets: number[]): Promise<void> {
+  const head = new Uint8Array(4);
+  const headView = new DataView(head.buffer);
+  let out = 0;
+  let i = 0;
+  while (i < entries.length) {
+    // A run: frames that follow each other in the file, up to a chunk's worth (at least one frame).
+    const first = entries[i]!;
+    let j = i + 1;
+    let runEnd = first.offset + first.length;
+    while (j < entries.length && entries[j]!.offset === runEnd && runEnd + entries[j]!.length - first.offset <= COPY_CHUNK) {
+      runEnd += entries[j]!.length;
+      j++;
+    }
+    if (runEnd - first.offset <= COPY_CHUNK) {
+      const run = new Uint8Array(runEnd - first.offset);
+      await readExactly(source, run, first.offset);
+      const view = new DataView(run.buffer);
+      for (let k = i; k < j; k++) {
+        const entry = entries[k]!;
+        if (view.getUint32(entry.offset - first.offset, true) !== entry.length) {
+          throw new BoxError(`the data file does not hold the expected frame at offset ${entry.offset}`);
+        }
+        offsets[k] = out + entry.offset - first.offset;
+      }
+      await target.write(run, out);
+    } else {
+      await readExactly(source, head, first.offset);
+      if (headView.getUint32(0, true) !== first.length) {
+        throw new BoxError(`the data file does not hold the expected frame at offset ${first.offset}`);
+      }
+      offsets[i] = out;
+      await copyRange(source, first.offset, runEnd, target, out);
+    }
+    out += runEnd - first.offset;
+    i = j;
+  }
+}
+
+/**
+ * A new name beside `dataFile` for bytes taken out of it ("messages.vbox.damaged-" and the UTC
+ * time), after removing the oldest such files so that at most a few remain with the new one.
+ */
+async function keepName(files: BoxFileSystem, dataFile: string): Promise<string> {
+  const prefix = `${dataFile}.damaged-`;
+  const kept = (await files.list()).filter((name) => name.startsWith(prefix)).sort();
+  for (const old of kept.slice(0, Math.max(0, kept.length - (MAX_KEPT_FILES - 1)))) await files.remove(old);
+  const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+  let name = prefix + stamp;
+  for (let n = 2; kept.includes(name) || (await files.exists(name)); n++) name = `${prefix}${stamp}-${n}`;
+  return name;
 }
 
 function lowerFirst(text: string): string {

@@ -68,89 +68,192 @@ export function frameValueStart(bytes: Uint8Array, start: number): number {
 }
 
 export interface ScannedFrame {
+  /** Where the frame starts in the file. */
   offset: number;
   length: number;
   key: BoxKey;
   deleted: boolean;
-  /** Value bytes: `[valueStart, valueEnd)` of the scanned buffer (empty for a deletion). */
+  /** The bytes that hold the frame; its value is `bytes[valueStart, valueEnd)` (empty for a deletion). */
+  bytes: Uint8Array;
   valueStart: number;
   valueEnd: number;
 }
 
+/** Something a box file can be read from in pieces: the open data file, or bytes in memory. */
+export interface ByteSource {
+  readonly size: number;
+  /** Reads up to `into.length` bytes from `position`; resolves how many were read. */
+  read(into: Uint8Array, position: number): Promise<number>;
+}
+
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: async (into, position) => {
+      const part = bytes.subarray(position, position + into.length);
+      into.set(part);
+      return part.length;
+    },
+  };
+}
+
+/** A stretch of a file that holds no frame that checks. */
+export interface DamagedStretch {
+  offset: number;
+  length: number;
+  reason: string;
+}
+
 export interface ScanResult {
-  /** End of the last accepted frame: where appends continue. */
+  /** End of the frames before the first damage (the file's size when there is none): where appends continue. */
   end: number;
   /** The first rejected frame, if the file does not end cleanly. */
   damage?: { offset: number; reason: string };
+  /** With `resync`: every damaged stretch that was skipped, the first one included. */
+  skipped: DamagedStretch[];
 }
+
+export interface ScanOptions {
+  /** Where to start (a frame boundary); 0 unless given. */
+  from?: number;
+  /** Skip a damaged stretch and go on from the next offset where a frame checks, instead of stopping. */
+  resync?: boolean;
+  /** Bytes read at a time. */
+  chunkSize?: number;
+}
+
+const DEFAULT_CHUNK_SIZE = 8 << 20;
+// Looking for the next sound frame after damage only considers frames up to this size: a
+// candidate's length is read from damaged bytes, and checking a huge one would read far ahead.
+const MAX_RESYNC_FRAME = 16 << 20;
 
 /**
- * Walks the frames of a data file in order and stops at the first one that is incomplete or
- * fails its checksum (a torn or damaged write). A frame that passes its checksum but cannot be
- * read throws BoxFormatError naming its offset; so does an error thrown by `visit`. The frame
- * object handed to `visit` is reused for the next frame (loading a box makes no garbage per frame).
+ * Walks the frames of a file in order, reading it in chunks (a frame longer than a chunk is read
+ * whole into a buffer of its own), and stops at the first frame that is incomplete or fails its
+ * checksum (a torn or damaged write), unless told to resync. A frame that passes its checksum but
+ * cannot be read throws BoxFormatError naming its offset; so does an error thrown by `visit`
+ * (with `resync`, an unreadable key is skipped as damage instead). The frame object handed to
+ * `visit` is reused for the next frame (loading a box makes no garbage per frame).
  */
-export function scanFrames(bytes: Uint8Array, visit: (frame: ScannedFrame) => void): ScanResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  const frame: ScannedFrame = { offset: 0, length: 0, key: '', deleted: false, valueStart: 0, valueEnd: 0 };
-  let offset = 0;
+export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame) => void, options: ScanOptions = {}): Promise<ScanResult> {
+  const size = source.size;
+  const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+  let buf = new Uint8Array(0);
+  let view = new DataView(buf.buffer);
+  // The buffer holds the file's bytes [base, base + have).
+  let base = 0;
+  let have = 0;
+  const holds = (offset: number, n: number): boolean => offset >= base && offset + n <= base + have;
+  // A fresh buffer each time: frames already visited may keep a reference to the old one.
+  const fill = async (offset: number, n: number): Promise<void> => {
+    const next = new Uint8Array(Math.min(Math.max(chunkSize, n), size - offset));
+    let kept = 0;
+    if (offset >= base && offset < base + have) {
+      kept = base + have - offset;
+      next.set(buf.subarray(offset - base, have));
+    }
+    const got = await source.read(next.subarray(kept), offset + kept);
+    if (kept + got < n) throw new BoxError(`the file ended at byte ${offset + kept + got} while ${size} bytes were expected; it changed while being read`);
+    buf = next;
+    view = new DataView(next.buffer);
+    base = offset;
+    have = kept + got;
+  };
+  const checks = async (offset: number, length: number): Promise<boolean> => {
+    if (!holds(offset, length)) await fill(offset, length);
+    const at = offset - base;
+    return view.getUint32(at + length - 4, true) === crc32(buf, at, at + length - 4);
+  };
+  const findNextFrame = async (from: number): Promise<number> => {
+    for (let c = from; c + 9 <= size; c++) {
+      if (!holds(c, 9)) await fill(c, 9);
+      const at = c - base;
+      const length = view.getUint32(at, true);
+      if (length < 9 || length > size - c || length > MAX_RESYNC_FRAME) continue;
+      const keyType = buf[at + 4];
+      if (keyType === KEY_TYPE_TEXT ? 10 + buf[at + 5]! > length : keyType !== KEY_TYPE_INTEGER || length < 13) continue;
+      if (await checks(c, length)) return c;
+    }
+    return size;
+  };
+
+  const frame: ScannedFrame = { offset: 0, length: 0, key: '', deleted: false, bytes: buf, valueStart: 0, valueEnd: 0 };
+  const skipped: DamagedStretch[] = [];
+  let damage: ScanResult['damage'];
+  let offset = options.from ?? 0;
   while (offset < size) {
     const remaining = size - offset;
-    if (remaining < 4) return { end: offset, damage: { offset, reason: `only ${remaining} bytes remain, too few for a frame length` } };
-    const length = view.getUint32(offset, true);
-    if (length < 8) return { end: offset, damage: { offset, reason: `frame length ${length} is less than 8` } };
-    if (length > remaining) {
-      return { end: offset, damage: { offset, reason: `frame length ${length} runs past the end of the file (${remaining} bytes remain)` } };
+    let reason: string;
+    if (remaining < 4) {
+      reason = `only ${remaining} bytes remain, too few for a frame length`;
+    } else {
+      if (!holds(offset, 4)) await fill(offset, 4);
+      const length = view.getUint32(offset - base, true);
+      if (length < 8) {
+        reason = `frame length ${length} is less than 8`;
+      } else if (length > remaining) {
+        reason = `frame length ${length} runs past the end of the file (${remaining} bytes remain)`;
+      } else if (!(await checks(offset, length))) {
+        reason = 'checksum mismatch';
+      } else {
+        const problem = readFrame(buf, view, offset - base, offset, length, frame, options.resync === true);
+        if (problem === undefined) {
+          try {
+            visit(frame);
+          } catch (error) {
+            if (error instanceof BoxFormatError && error.offset !== undefined) throw error;
+            const why = error instanceof Error ? error.message : String(error);
+            throw new BoxFormatError(`The frame at offset ${offset} cannot be read: ${lowerFirst(why)}`, offset);
+          }
+          offset += length;
+          continue;
+        }
+        reason = problem;
+      }
     }
-    const checksumAt = offset + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32(bytes, offset, checksumAt)) {
-      return { end: offset, damage: { offset, reason: 'checksum mismatch' } };
-    }
-    readFrame(bytes, view, offset, length, frame);
-    try {
-      visit(frame);
-    } catch (error) {
-      if (error instanceof BoxFormatError && error.offset !== undefined) throw error;
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new BoxFormatError(`The frame at offset ${offset} cannot be read: ${lowerFirst(reason)}`, offset);
-    }
-    offset += length;
+    damage ??= { offset, reason };
+    if (!options.resync) return { end: offset, damage, skipped };
+    const next = await findNextFrame(offset + 1);
+    skipped.push({ offset, length: next - offset, reason });
+    offset = next;
   }
-  return { end: offset };
+  return damage ? { end: damage.offset, damage, skipped } : { end: size, skipped };
 }
 
-function readFrame(bytes: Uint8Array, view: DataView, offset: number, length: number, frame: ScannedFrame): void {
-  const valueEnd = offset + length - 4;
-  if (length < 9) fail(offset, 'it has no key');
-  const keyType = bytes[offset + 4];
+/** Fills `frame` from the frame at `at` in `bytes`; a bad key throws, or with `soft` is returned as the reason. */
+function readFrame(bytes: Uint8Array, view: DataView, at: number, offset: number, length: number, frame: ScannedFrame, soft: boolean): string | undefined {
+  const fail = (reason: string): string => {
+    if (soft) return reason;
+    throw new BoxFormatError(`The frame at offset ${offset} cannot be read: ${reason}.`, offset);
+  };
+  const valueEnd = at + length - 4;
+  if (length < 9) return fail('it has no key');
+  const keyType = bytes[at + 4];
   let key: BoxKey;
   let valueStart: number;
   if (keyType === KEY_TYPE_TEXT) {
-    if (length < 10) fail(offset, 'its text key is cut short');
-    const n = bytes[offset + 5]!;
-    valueStart = offset + 6 + n;
-    if (valueStart > valueEnd) fail(offset, 'its text key is cut short');
-    key = decodeUtf8(bytes, offset + 6, valueStart);
+    if (length < 10) return fail('its text key is cut short');
+    const n = bytes[at + 5]!;
+    valueStart = at + 6 + n;
+    if (valueStart > valueEnd) return fail('its text key is cut short');
+    key = decodeUtf8(bytes, at + 6, valueStart);
   } else if (keyType === KEY_TYPE_INTEGER) {
-    valueStart = offset + 9;
-    if (valueStart > valueEnd) fail(offset, 'its integer key is cut short');
-    key = view.getUint32(offset + 5, true);
+    valueStart = at + 9;
+    if (valueStart > valueEnd) return fail('its integer key is cut short');
+    key = view.getUint32(at + 5, true);
   } else {
-    return fail(offset, `unknown key type ${String(keyType)}`);
+    return fail(`unknown key type ${String(keyType)}`);
   }
   frame.offset = offset;
   frame.length = length;
   frame.key = key;
   frame.deleted = valueStart === valueEnd;
+  frame.bytes = bytes;
   frame.valueStart = valueStart;
   frame.valueEnd = valueEnd;
+  return undefined;
 }
 
 function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
-}
-
-function fail(offset: number, reason: string): never {
-  throw new BoxFormatError(`The frame at offset ${offset} cannot be read: ${reason}.`, offset);
 }

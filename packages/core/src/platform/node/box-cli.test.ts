@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageModel } from '../../models/message-model.ts';
 import { BoxStore } from '../../storage/box-store.ts';
-import { frame, text } from '../../storage/frame-bytes.fixture.ts';
+import { concat, frame, text } from '../../storage/frame-bytes.fixture.ts';
 import { MessageModelAdapter } from '../../storage/message-model-adapter.ts';
 import { DateTime } from '../../time/date-time.ts';
 import { NodeBoxFileSystem } from './box-files.ts';
@@ -67,7 +67,7 @@ describe('velto-box', () => {
       { key: 'meta', value: { lastReadAt: 6, isMuted: false } },
       { key: 'when', value: '2024-05-01T13:45:10.123Z' },
     ]);
-    expect(stderr).toMatch(/ignored 9 bytes from offset \d+: frame length \d+ runs past the end of the file/);
+    expect(stderr).toMatch(/skipped 9 damaged bytes from offset \d+: frame length \d+ runs past the end of the file/);
     expect(fs.readFileSync(file)).toEqual(before);
   });
 
@@ -84,7 +84,8 @@ describe('velto-box', () => {
       'deleted count': '2',
       'valid bytes': String(size - 9),
     });
-    expect(stats['damaged tail']).toMatch(new RegExp(`^from offset ${size - 9} \\(9 bytes\\): frame length`));
+    expect(stats['damaged stretches']).toMatch(new RegExp(`^9 bytes from offset ${size - 9} \\(frame length`));
+    expect(stats['unreadable frames']).toBe('none');
     expect(fs.statSync(file).size).toBe(size);
   });
 
@@ -108,11 +109,31 @@ describe('velto-box', () => {
     expect(stderr).toMatch(message);
   });
 
-  it('fails clearly on a record type it cannot read', () => {
+  it('skips a frame it cannot read, says so, and dumps the rest', () => {
     const file = path.join(dir, 'odd.vbox');
-    fs.writeFileSync(file, frame('k', [40]));
-    const { status, stderr } = run('dump', file);
-    expect(status).toBe(1);
-    expect(stderr).toContain('odd.vbox: The frame at offset 0 cannot be read: a record of type id 8 has no registered adapter.');
+    fs.writeFileSync(file, concat(frame('k', [40]), frame('after', [3, 1])));
+    const { status, stdout, stderr } = run('dump', file);
+    expect(status).toBe(0);
+    expect(JSON.parse(stdout)).toEqual({ key: 'after', value: true });
+    expect(stderr).toContain('odd.vbox: skipped the frame at offset 0: A record of type id 8 has no registered adapter.');
+  });
+
+  it('reads the bytes a repair kept aside: skips the damaged frame and goes on from the next that checks', async () => {
+    const store = await BoxStore.init(new NodeBoxFileSystem(dir), { onError: () => {} });
+    let box = await store.openBox<string>('kept');
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, `value ${i}`);
+    await box.close();
+    const data = path.join(dir, 'kept.vbox');
+    const bytes = fs.readFileSync(data);
+    bytes[12]! ^= 0x10;
+    fs.writeFileSync(data, bytes);
+    box = await store.openBox<string>('kept');
+    expect(box.length).toBe(0);
+    const keptAs = box.recovery!.keptAs;
+    await store.close();
+    const { status, stdout, stderr } = run('dump', path.join(dir, keptAs));
+    expect(status).toBe(0);
+    expect(stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([1, 2, 3, 4].map((i) => ({ key: `k${i}`, value: `value ${i}` })));
+    expect(stderr).toMatch(/skipped \d+ damaged bytes from offset 0: checksum mismatch/);
   });
 });

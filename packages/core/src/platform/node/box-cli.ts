@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { AdapterRegistry } from '../../storage/adapter-registry.ts';
-import { compareBoxKeys, loadFrames } from '../../storage/box-loader.ts';
+import { compareBoxKeys, loadFrames, type LoadedFrames } from '../../storage/box-loader.ts';
 import { MessageModelAdapter } from '../../storage/message-model-adapter.ts';
 import { MessageModel } from '../../models/message-model.ts';
 import { DateTime } from '../../time/date-time.ts';
@@ -10,7 +10,9 @@ const USAGE = `Usage: velto-box dump [--stats] <box file>
   dump <file>          prints each live entry as a JSON line {"key":…,"value":…}
   dump --stats <file>  prints frame statistics instead
 
-Reads the file only: it never writes, truncates or locks it.`;
+Reads the file only: it never writes, truncates or locks it. A damaged stretch is skipped and
+reading goes on from the next frame that checks, so the bytes kept aside by a repair
+("<box>.vbox.damaged-<time>") can be read too; what was skipped is told on standard error.`;
 
 export interface CliOutput {
   out(line: string): void;
@@ -41,37 +43,45 @@ export async function runBoxCli(args: string[], output: CliOutput = processOutpu
     return 2;
   }
   const file = rest[1]!;
-  let bytes: Uint8Array;
+  let fd: number;
   try {
-    const data = await fs.promises.readFile(file);
-    bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    fd = fs.openSync(file, 'r');
   } catch (error) {
     output.err(`Cannot read ${file}: ${(error as Error).message}`);
     return 1;
   }
   const registry = new AdapterRegistry();
   registry.register(new MessageModelAdapter());
-  let loaded: ReturnType<typeof loadFrames>;
+  let loaded: LoadedFrames;
+  let size: number;
   try {
-    loaded = loadFrames(bytes, registry);
+    size = fs.fstatSync(fd).size;
+    // Read in pieces: a box may be larger than one buffer can hold. Kept bytes of a repair start
+    // at a damaged frame, so damage is skipped and reading goes on from the next sound frame.
+    const source = { size, read: async (into: Uint8Array, position: number) => fs.readSync(fd, into, 0, into.length, position) };
+    loaded = await loadFrames(source, registry, { resync: true });
   } catch (error) {
     output.err(`${file}: ${(error as Error).message}`);
     return 1;
+  } finally {
+    fs.closeSync(fd);
   }
-  const damage = loaded.scan.damage;
+  const { skipped } = loaded.scan;
   if (stats) {
     output.out(`file: ${file}`);
-    output.out(`bytes: ${bytes.length}`);
+    output.out(`bytes: ${size}`);
     output.out(`frames: ${loaded.frames} (${loaded.frames - loaded.deletionFrames} value, ${loaded.deletionFrames} deletion)`);
     output.out(`live entries: ${loaded.entries.size}`);
     output.out(`deleted count: ${loaded.deletedCount}`);
     output.out(`valid bytes: ${loaded.scan.end}`);
-    output.out(damage ? `damaged tail: from offset ${damage.offset} (${bytes.length - damage.offset} bytes): ${damage.reason}` : 'damaged tail: none');
+    output.out(`damaged stretches: ${skipped.length === 0 ? 'none' : skipped.map((s) => `${s.length} bytes from offset ${s.offset} (${s.reason})`).join('; ')}`);
+    output.out(`unreadable frames: ${loaded.unreadable.length === 0 ? 'none' : loaded.unreadable.map((u) => `offset ${u.offset} (${u.reason})`).join('; ')}`);
     return 0;
   }
   const keys = [...loaded.entries.keys()].sort(compareBoxKeys);
   for (const key of keys) output.out(JSON.stringify({ key, value: toJson(loaded.entries.get(key)!.value) }));
-  if (damage) output.err(`${file}: ignored ${bytes.length - damage.offset} bytes from offset ${damage.offset}: ${damage.reason}`);
+  for (const s of skipped) output.err(`${file}: skipped ${s.length} damaged bytes from offset ${s.offset}: ${s.reason}`);
+  for (const u of loaded.unreadable) output.err(`${file}: skipped the frame at offset ${u.offset}: ${u.reason}`);
   return 0;
 }
 

@@ -91,21 +91,28 @@ describe('NodeBoxFileSystem', () => {
     await again!.release();
   });
 
-  it('writes at positions, truncates, renames over, and removes', async () => {
+  it('writes at positions, reads back, truncates, renames over, lists, and removes', async () => {
     const files = new NodeBoxFileSystem(path.join(dir, 'nested', 'dir'));
     await files.ensureDir();
     const handle = await files.openAppendable('a.vbox');
     await handle.write(Uint8Array.of(1, 2, 3, 4), 0);
     await handle.write(Uint8Array.of(9), 2);
     await handle.truncate(3);
+    expect(await handle.size()).toBe(3);
+    // A read running past the end gives what there is.
+    const into = new Uint8Array(5);
+    expect(await handle.read(into, 1)).toBe(2);
+    expect([...into]).toEqual([2, 9, 0, 0, 0]);
     await handle.sync?.();
     await handle.close();
-    expect([...(await files.readAll('a.vbox'))]).toEqual([1, 2, 9]);
+    expect([...fs.readFileSync(path.join(files.directory, 'a.vbox'))]).toEqual([1, 2, 9]);
     const other = await files.openAppendable('b.vbox');
     await other.write(Uint8Array.of(7), 0);
     await other.close();
     await files.rename('b.vbox', 'a.vbox');
-    expect([...(await files.readAll('a.vbox'))]).toEqual([7]);
+    expect([...fs.readFileSync(path.join(files.directory, 'a.vbox'))]).toEqual([7]);
+    expect(await files.list()).toEqual(['a.vbox']);
+    await files.syncDirectory();
     expect(await files.exists('b.vbox')).toBe(false);
     await files.remove('a.vbox');
     await files.remove('a.vbox');
@@ -114,6 +121,6 @@ describe('NodeBoxFileSystem', () => {
 
   it.each(['../x', 'a/b', '..', '.', 'a\\b'])('refuses the file name %j', async (name) => {
     const files = new NodeBoxFileSystem(dir);
-    await expect(files.readAll(name)).rejects.toThrow(/not a plain file name/);
+    await expect(files.openAppendable(name)).rejects.toThrow(/not a plain file name/);
   });
 });

@@ -34,10 +34,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     }
   }
 
-  async readAll(name: string): Promise<Uint8Array> {
-    const data = await fsp.readFile(this.pathOf(name));
-    // A plain view: Buffer's slice() shares memory, where the decoder expects a copy.
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  async list(): Promise<string[]> {
+    return fsp.readdir(this.directory);
   }
 
   async openAppendable(name: string): Promise<BoxFileHandle> {
@@ -51,6 +49,16 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 
   async remove(name: string): Promise<void> {
     await fsp.rm(this.pathOf(name), { force: true });
+  }
+
+  /** fsync() on the directory itself: without it a new or renamed file may vanish on power loss. */
+  async syncDirectory(): Promise<void> {
+    const handle = await fsp.open(this.directory, fs.constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   /**
@@ -83,6 +91,21 @@ class NodeBoxFileHandle implements BoxFileHandle {
   private closed = false;
 
   constructor(private readonly fd: number) {}
+
+  async size(): Promise<number> {
+    return fs.fstatSync(this.fd).size;
+  }
+
+  async read(into: Uint8Array, position: number): Promise<number> {
+    let done = 0;
+    while (done < into.length) {
+      // Reads of at most 1 GiB: larger ones are refused by the platform.
+      const n = fs.readSync(this.fd, into, done, Math.min(into.length - done, 1 << 30), position + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return done;
+  }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     let done = 0;
