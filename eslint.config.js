@@ -11,15 +11,24 @@ const browserOnlyGlobals = [
 ];
 const nodeOnlyGlobals = ['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'];
 
+const nodeModules = ['fs', 'fs/promises', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'stream', 'url', 'util', 'worker_threads', 'events', 'ws', 'better-sqlite3', 'fs-ext'];
+
+// Packages meet through their declared entries (`@velto/core`, `@velto/core/node`, `@velto/server`),
+// so what a package's tests use is what it exports.
+const otherPackagesFiles = {
+  group: ['**/core/src/**', '**/server/src/**', '**/web/src/**', '**/e2e/test/**'],
+  message: 'Import another package through its entry (@velto/core, @velto/core/node, @velto/server), never its files.',
+};
+
 const portableCore = {
   'no-restricted-globals': ['error',
     ...browserOnlyGlobals.map((name) => ({ name, message: 'Core is portable: take this from a platform interface.' })),
     ...nodeOnlyGlobals.map((name) => ({ name, message: 'Core is portable: Node-only code lives in src/platform/node.' })),
   ],
   'no-restricted-imports': ['error', {
-    paths: ['fs', 'fs/promises', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'stream', 'url', 'util', 'worker_threads', 'events', 'ws', 'better-sqlite3', 'fs-ext']
-      .map((name) => ({ name, message: 'Core is portable: Node modules only in src/platform/node.' })),
+    paths: nodeModules.map((name) => ({ name, message: 'Core is portable: Node modules only in src/platform/node.' })),
     patterns: [
+      otherPackagesFiles,
       { group: ['node:*'], message: 'Core is portable: node: imports only in src/platform/node.' },
       { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*'], message: 'Core holds no UI.' },
       { group: ['**/platform/node', '**/platform/node/*'], message: 'Portable core code must not reach into the Node platform.' },
@@ -51,7 +60,33 @@ export default tseslint.config(
   {
     files: ['packages/server/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@velto/web', '@velto/web/*'], message: 'The server does not depend on the web app.' }] }],
+      'no-restricted-imports': ['error', { patterns: [otherPackagesFiles, { group: ['@velto/web', '@velto/web/*'], message: 'The server does not depend on the web app.' }] }],
+    },
+  },
+  {
+    // Tests, benches and the rest of every package: Node, but still through the other packages' entries.
+    files: ['packages/*/test/**/*.ts', 'packages/*/bench/**/*.ts', 'packages/*/bin/**/*.ts', 'packages/core/src/platform/node/**/*.ts', 'packages/core/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [otherPackagesFiles] }],
+    },
+  },
+  {
+    // The web app's own code runs in the browser: no Node globals or modules. Its tests, build
+    // configuration and scripts (test/, *.config.ts, scripts/) run in Node and are not held to this.
+    files: ['packages/web/src/**/*.ts', 'packages/web/src/**/*.tsx'],
+    rules: {
+      'no-restricted-globals': ['error',
+        ...nodeOnlyGlobals.map((name) => ({ name, message: 'The web app runs in the browser: no Node globals.' })),
+      ],
+      'no-restricted-imports': ['error', {
+        paths: [...nodeModules, 'pg', 'sharp'].map((name) => ({ name, message: 'The web app runs in the browser: no Node modules.' })),
+        patterns: [
+          otherPackagesFiles,
+          { group: ['node:*'], message: 'The web app runs in the browser: no node: imports.' },
+          { group: ['@velto/core/node', '@velto/core/node/*'], message: 'The Node platform is for tests, tools and the server; the browser has its own.' },
+          { group: ['@velto/server', '@velto/server/*', '@velto/e2e', '@velto/e2e/*'], message: 'The web app talks to the server over the network only.' },
+        ],
+      }],
     },
   },
   {

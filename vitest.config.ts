@@ -13,6 +13,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'e2e',
+          root: 'packages/e2e',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'packages/server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

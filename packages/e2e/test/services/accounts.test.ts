@@ -1,10 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc } from '../../src/cloud/index.ts';
-import { UserModel } from '../../src/models/user-model.ts';
-import { SecretKeys, SettingsKeys } from '../../src/settings/settings-keys.ts';
-import { getSetting, setSetting } from '../../src/settings/settings.ts';
+import { doc, getDoc, UserModel, SecretKeys, SettingsKeys, getSetting, setSetting } from '@velto/core';
 import { TestCloud, type Device } from './harness.ts';
 
 const PHRASE = 'red fox blue moon';

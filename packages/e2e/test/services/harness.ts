@@ -6,17 +6,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type ServerOptions, type VeltoServer } from '../../../server/src/server.ts';
-import { systemClock, type Clock } from '../../src/time/clock.ts';
-import { DateTime } from '../../src/time/date-time.ts';
-import { systemTimers, type Timers } from '../../src/cloud/timers.ts';
-import type { CloudClientOptions } from '../../src/cloud/client.ts';
-import type { DocumentData } from '../../src/cloud/values.ts';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/platform.ts';
-import { startVelto, type StartVeltoOptions, type Velto } from '../../src/services/start-velto.ts';
-import type { UserModel } from '../../src/models/user-model.ts';
-import type { ChatModel } from '../../src/models/chat-model.ts';
-import type { ListStream } from '../../src/services/message-stream.ts';
+import { startServer, type ServerOptions, type VeltoServer } from '@velto/server';
+import {
+  systemClock, type Clock, DateTime, systemTimers, type Timers, type CloudClientOptions, type DocumentData,
+  startVelto, type StartVeltoOptions, type Velto, type UserModel, type ChatModel, type ListStream,
+} from '@velto/core';
+import { createNodePlatform, type NodePlatform } from '@velto/core/node';
 
 /** A clock that stands still until moved. */
 export class TestClock implements Clock {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, doc, getDoc, getDocs, limit, loginAccount, query, registerAccount, setDoc, where, type CloudClient, type DocumentData,
-} from '../../src/cloud/index.ts';
+  collection, doc, getDoc, getDocs, limit, loginAccount, query, registerAccount, setDoc, where, type CloudClient,
+  type DocumentData,
+} from '@velto/core';
 import { CloudFixture, ENGINES, eventually, newUserKeys } from './harness.ts';
 
 const digest = (phrase: string): string => createHash('sha256').update(phrase, 'utf8').digest('hex');

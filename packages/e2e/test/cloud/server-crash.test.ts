@@ -18,14 +18,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  collection, createCloudClient, doc, getDocs, increment, onSnapshot, query, registerAccount, setDoc, signInWithKey, where, writeBatch,
-  type CloudClient, type QuerySnapshot, type WriteData,
-} from '../../src/cloud/index.ts';
-import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
-import { Timestamp } from '../../src/time/timestamp.ts';
+  collection, createCloudClient, doc, getDocs, increment, onSnapshot, query, registerAccount, setDoc,
+  signInWithKey, where, writeBatch, type CloudClient, type QuerySnapshot, type WriteData, Timestamp,
+} from '@velto/core';
+import { nodeWebSocketFactory } from '@velto/core/node';
 import { DATABASE_URL, ENGINES, newUserKeys, sql, type EngineName } from './harness.ts';
 
-const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
+/** The server's start command, as `npm start` runs it. */
+const MAIN = fileURLToPath(import.meta.resolve('@velto/server/main'));
 const WRITES = 200;
 /** Once this many writes are acknowledged, the server's answers stop reaching the client; the next write is stored, then the server is killed. */
 const KILL_AFTER = 60;
@@ -87,7 +87,7 @@ interface ServerProcess {
 
 /** Runs the start command and resolves once it says it listens. */
 async function startServerProcess(args: string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts', ...args], { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const started = { child, exited };

@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { startServer, type VeltoServer } from '../../../server/src/server.ts';
-import type { Rule, Rules } from '../../../server/src/rules.ts';
-import { CloudClient, type CloudClientOptions } from '../../src/cloud/client.ts';
-import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
+import { startServer, type VeltoServer, type Rule, type Rules } from '@velto/server';
+import { CloudClient, type CloudClientOptions } from '@velto/core';
+import { nodeWebSocketFactory } from '@velto/core/node';
 
 export const DATABASE_URL = process.env.VELTO_TEST_DATABASE_URL;
 export type EngineName = 'sqlite' | 'postgres';

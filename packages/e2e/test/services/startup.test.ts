@@ -2,18 +2,11 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, getRealtimeDatabase, onValue, rtdbRef } from '../../src/cloud/index.ts';
-import { ConfessionModel } from '../../src/models/confession-model.ts';
-import type { ChatModel } from '../../src/models/chat-model.ts';
-import type { UserModel } from '../../src/models/user-model.ts';
-import { NavigatorKey } from '../../src/platform/navigator.ts';
-import { NodeNavigator } from '../../src/platform/node/navigator.ts';
-import { createNodePlatform } from '../../src/platform/node/platform.ts';
-import type { AppState } from '../../src/services/app-state.ts';
-import { APP_BOX_NAMES } from '../../src/services/app-boxes.ts';
-import { setSetting } from '../../src/settings/settings.ts';
-import { SettingsKeys } from '../../src/settings/settings-keys.ts';
-import { DateTime } from '../../src/time/date-time.ts';
+import {
+  addDoc, collection, getRealtimeDatabase, onValue, rtdbRef, ConfessionModel, type ChatModel, type UserModel,
+  NavigatorKey, type AppState, APP_BOX_NAMES, setSetting, SettingsKeys, DateTime,
+} from '@velto/core';
+import { NodeNavigator, createNodePlatform } from '@velto/core/node';
 import { eventually, openSession, register, TestCloud, type Device } from './harness.ts';
 
 describe('start-up', () => {

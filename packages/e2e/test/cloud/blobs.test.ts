@@ -1,8 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  blobRef, collection, doc, getBlobBytes, getDownloadURL, registerAccount, setDoc, uploadBytes, type CloudClient,
-} from '../../src/cloud/index.ts';
+import { blobRef, collection, doc, getBlobBytes, getDownloadURL, registerAccount, setDoc, uploadBytes, type CloudClient } from '@velto/core';
 import { CloudFixture, ENGINES, newUserKeys } from './harness.ts';
 
 const MAX_BYTES = 20 * 1024 * 1024;

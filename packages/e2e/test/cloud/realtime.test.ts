@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, doc, getRealtimeDatabase, onDisconnect, onValue, registerAccount, rtdbRef, rtdbSet, serverTimestamp, type CloudClient,
-} from '../../src/cloud/index.ts';
-import type { WebSocketLike } from '../../src/platform/web-socket.ts';
-import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
+  collection, doc, getRealtimeDatabase, onDisconnect, onValue, registerAccount, rtdbRef, rtdbSet, serverTimestamp,
+  type CloudClient, type WebSocketLike,
+} from '@velto/core';
+import { nodeWebSocketFactory } from '@velto/core/node';
 import { CloudFixture, ENGINES, eventually, newUserKeys } from './harness.ts';
 
 interface Presence {

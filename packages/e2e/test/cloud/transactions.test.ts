@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, increment, runTransaction, setDoc, updateDoc, type CloudClient, type Transaction } from '../../src/cloud/index.ts';
+import { doc, getDoc, increment, runTransaction, setDoc, updateDoc, type CloudClient, type Transaction } from '@velto/core';
 import { CloudFixture, ENGINES } from './harness.ts';
 
 describe.each(ENGINES)('concurrent writers (%s)', (engine) => {

@@ -1,10 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../src/cloud/timers.ts';
-import { DecryptedMessageContent } from '../../src/models/decrypted-message-content.ts';
-import type { ChatModel } from '../../src/models/chat-model.ts';
-import { noisyPixels, pngOf } from '../../src/platform/node/test-images.fixture.ts';
-import { IMAGE_SIZE_LIMIT } from '../../src/services/image-shrink.ts';
+import { ManualTimers, DecryptedMessageContent, type ChatModel, IMAGE_SIZE_LIMIT } from '@velto/core';
+import { noisyPixels, pngOf } from '../support/images.ts';
 import { eventually, openSession, register, TestCloud, type Device } from './harness.ts';
 
 /** A loopback port nobody listens on. */

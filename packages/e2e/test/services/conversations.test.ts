@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { collection, doc, getDoc, getDocs, query, setDoc, where, writeBatch } from '../../src/cloud/index.ts';
-import { AuthenticationError, type WrappedKey } from '../../src/crypto/index.ts';
-import { VeltoError } from '../../src/errors/velto-error.ts';
-import { ChatModel, ParticipantModel } from '../../src/models/chat-model.ts';
-import { ChatRequestModel } from '../../src/models/chat-request-model.ts';
-import { DecryptedMessageContent, encodeReplyPayload } from '../../src/models/decrypted-message-content.ts';
-import { MessageModel } from '../../src/models/message-model.ts';
-import type { UserModel } from '../../src/models/user-model.ts';
-import { getSetting, setSetting } from '../../src/settings/settings.ts';
-import { SettingsKeys } from '../../src/settings/settings-keys.ts';
-import { DateTime } from '../../src/time/date-time.ts';
-import { Timestamp } from '../../src/time/timestamp.ts';
+import {
+  collection, doc, getDoc, getDocs, query, setDoc, where, writeBatch, AuthenticationError, type WrappedKey,
+  VeltoError, ChatModel, ParticipantModel, ChatRequestModel, DecryptedMessageContent, encodeReplyPayload,
+  MessageModel, type UserModel, getSetting, setSetting, SettingsKeys, DateTime, Timestamp,
+} from '@velto/core';
 import { eventually, listOnce, openSession, record, register, TestClock, TestCloud, type Device } from './harness.ts';
 
 describe('sessions and messages between two devices', () => {

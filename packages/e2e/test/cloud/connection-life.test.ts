@@ -1,11 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, deleteDoc, doc, getDoc, getDocs, increment, ManualTimers, onSnapshot, runTransaction, setDoc, signInWithKey, signOut, updateDoc,
-  type CloudClient, type QuerySnapshot,
-} from '../../src/cloud/index.ts';
-import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
-import { CloudClient as Client } from '../../src/cloud/client.ts';
+  collection, deleteDoc, doc, getDoc, getDocs, increment, ManualTimers, onSnapshot, runTransaction, setDoc,
+  signInWithKey, signOut, updateDoc, type CloudClient, type QuerySnapshot, CloudClient as Client,
+} from '@velto/core';
+import { nodeWebSocketFactory } from '@velto/core/node';
 import { CloudFixture, ENGINES, eventually, newUserKeys } from './harness.ts';
 
 describe.each(ENGINES)('connection life against the real server (%s)', (engine) => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addDoc, arrayRemove, arrayUnion, collection, deleteDoc, deleteField, doc, getDoc, getDocs, increment, limit, onSnapshot,
-  orderBy, query, setDoc, updateDoc, where, writeBatch, type CloudClient, type DocumentSnapshot, type QuerySnapshot,
-} from '../../src/cloud/index.ts';
-import { Timestamp } from '../../src/time/timestamp.ts';
+  addDoc, arrayRemove, arrayUnion, collection, deleteDoc, deleteField, doc, getDoc, getDocs, increment, limit,
+  onSnapshot, orderBy, query, setDoc, updateDoc, where, writeBatch, type CloudClient, type DocumentSnapshot,
+  type QuerySnapshot, Timestamp,
+} from '@velto/core';
 import { CloudFixture, ENGINES, eventually } from './harness.ts';
 
 describe.each(ENGINES)('documents, queries and listens through the SDK (%s)', (engine) => {

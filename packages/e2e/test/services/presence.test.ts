@@ -1,9 +1,7 @@
 import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getRealtimeDatabase, onValue, rtdbRef } from '../../src/cloud/index.ts';
-import type { UserModel } from '../../src/models/user-model.ts';
-import { nodeWebSocketFactory } from '../../src/platform/node/web-socket.ts';
-import { PresenceService } from '../../src/services/presence-service.ts';
+import { getRealtimeDatabase, onValue, rtdbRef, type UserModel, PresenceService } from '@velto/core';
+import { nodeWebSocketFactory } from '@velto/core/node';
 import { eventually, register, TestCloud, type Device } from './harness.ts';
 
 interface Presence {
