@@ -13,6 +13,7 @@ import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, 
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import type { BlobService } from './blobs/index.ts';
 import { requestSource, type RequestSource, type TrustProxy } from './client-address.ts';
+import { createVeltoMetrics, METRICS_CONTENT_TYPE, type VeltoMetrics } from './metrics.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
@@ -77,6 +78,8 @@ export interface ServerOptions {
    * `true` from any peer, or only from these addresses. Default: the headers are ignored.
    */
   trustProxy?: TrustProxy;
+  /** Serve /metrics in the Prometheus text format. Off by default: the figures reveal activity. */
+  metrics?: boolean;
 }
 
 export interface VeltoServer {
@@ -113,6 +116,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     ? (await import('./storage/postgres-engine.ts')).PostgresEngine.open({ url: options.databaseUrl, schema: options.databaseSchema, logger })
     : null;
   const engine: StorageEngine = postgres ?? SqliteEngine.open(dataDir);
+  const metrics = options.metrics ? createVeltoMetrics() : undefined;
+  if (metrics) countCommits(engine, metrics);
   logger.info(options.databaseUrl ? `documents in PostgreSQL at ${redactUrl(options.databaseUrl)}` : `documents in SQLite under ${dataDir}`);
   if (!options.pushSubject) logger.warn(`no push subject is set (VELTO_PUSH_SUBJECT); pushes name ${DEFAULT_PUSH_SUBJECT}, which push services may refuse`);
   // Known once the database is reachable; until then sockets and requests are answered `unavailable`.
@@ -135,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
           clock,
           pushSubject: options.pushSubject ?? DEFAULT_PUSH_SUBJECT,
           pushAllowLoopback: options.pushAllowLoopback === true,
+          ...(metrics ? { metrics } : {}),
         });
         if (publicBase) started.setPublicBase(publicBase);
         services = started;
@@ -150,7 +156,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
 
   const listeners = new ListenerIndex();
   engine.subscribe({
-    commit: (event) => listeners.dispatch(event),
+    commit: (event) => {
+      listeners.dispatch(event);
+      if (metrics && event.committedAtMs !== undefined) metrics.fanoutSeconds.observe((Date.now() - event.committedAtMs) / 1000);
+    },
     resync: () => {
       logger.warn('change events were missed; reloading every live target');
       for (const target of listeners.all()) target.resync();
@@ -168,7 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     rules: options.rules ?? veltoRules,
     redactions: options.redactions ?? veltoRedactions,
     operators: new Set(options.operators ?? []),
-    loginLimiter: new LoginLimiter(() => clock.now().millisecondsSinceEpoch),
+    loginLimiter: countRefusals(new LoginLimiter(() => clock.now().millisecondsSinceEpoch), metrics),
     listeners,
     locks: new PathLocks(),
     logger,
@@ -207,15 +216,19 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (options.httpHandler && (await options.httpHandler(request, response))) return;
+      if (request.url === '/healthz') {
+        response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
+        return;
+      }
+      if (metrics && request.url === '/metrics' && (request.method === 'GET' || request.method === 'HEAD')) {
+        response.writeHead(200, { 'content-type': METRICS_CONTENT_TYPE, 'cache-control': 'no-store' }).end(await metrics.registry.render());
+        return;
+      }
       if (!services) {
         response.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('waiting for the database\n');
         return;
       }
       if (await services.httpHandler(request, response, requestSource(request, trustProxy))) return;
-      if (request.url === '/healthz') {
-        response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
-        return;
-      }
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
     } catch (error) {
       logger.error(`http ${request.method ?? ''} failed: ${(error as Error)?.message ?? String(error)}`);
@@ -243,6 +256,15 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       });
     });
   });
+
+  if (metrics) {
+    metrics.registry.gauge('velto_connections_open', 'Open WebSocket connections on this node.', () => connections.size);
+    metrics.registry.gauge('velto_live_targets', 'Live queries and document listens this node keeps up to date.', () => listeners.size);
+    metrics.registry.gauge('velto_blob_bytes_stored', 'Bytes of stored blobs (images and files), over every node; read at most every 30 seconds.', cachedFor(30_000, async () => {
+      if (!services) throw new Error('the database has not been reached yet');
+      return services.blobs.storedBytes();
+    }));
+  }
 
   const heartbeat = setInterval(() => {
     const now = performance.now();
@@ -355,6 +377,55 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     connectionCount: () => connections.size,
     reloadTls,
     close,
+  };
+}
+
+/** Times and counts every commit the engine makes; replaces the instance's method, so code holding the engine is unchanged. */
+function countCommits(engine: StorageEngine, metrics: VeltoMetrics): void {
+  const commit = engine.commit.bind(engine);
+  engine.commit = async (plan) => {
+    const started = performance.now();
+    const outcome = await commit(plan);
+    metrics.commitSeconds.observe((performance.now() - started) / 1000);
+    if (!outcome.ok) metrics.commitConflicts.inc();
+    else if (!outcome.duplicate) metrics.commits.inc();
+    return outcome;
+  };
+}
+
+function countRefusals(limiter: LoginLimiter, metrics: VeltoMetrics | undefined): LoginLimiter {
+  if (!metrics) return limiter;
+  const check = limiter.check.bind(limiter);
+  const failed = limiter.failed.bind(limiter);
+  limiter.check = (username) => {
+    try {
+      check(username);
+    } catch (error) {
+      metrics.loginRefusals.inc();
+      throw error;
+    }
+  };
+  limiter.failed = (username) => {
+    metrics.loginRefusals.inc();
+    failed(username);
+  };
+  return limiter;
+}
+
+/** A slow reading, taken again only once the last one is `ms` old. */
+function cachedFor(ms: number, read: () => Promise<number>): () => Promise<number> {
+  let last: { at: number; value: Promise<number> } | undefined;
+  return () => {
+    const now = performance.now();
+    if (!last || now - last.at > ms) {
+      const value = read();
+      last = { at: now, value };
+      // A failed reading is not kept.
+      value.catch(() => {
+        if (last?.value === value) last = undefined;
+      });
+    }
+    return last.value;
   };
 }
 

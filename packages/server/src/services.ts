@@ -9,6 +9,7 @@ import { blobReadPolicy, blobWritePolicy, BlobService, createBlobHttpHandler, Fi
 import type { RequestSource } from './client-address.ts';
 import type { ConnectionInfo, OperationHandler } from './connection.ts';
 import type { ServerLogger } from './logger.ts';
+import type { VeltoMetrics } from './metrics.ts';
 import { isKnownPushEndpoint, loadOrCreateVapidKeys, loadOrCreateVapidKeysInDatabase, MessagePushTrigger, PushSender, type VapidKeys } from './push/index.ts';
 import { RealtimeService, type RealtimeRule } from './realtime/realtime-service.ts';
 import { openTreeStore } from './realtime/tree-store.ts';
@@ -28,6 +29,7 @@ export interface ServicesOptions {
   pushSubject: string;
   /** Also push to endpoints on this machine (tests with a local push service). */
   pushAllowLoopback: boolean;
+  metrics?: VeltoMetrics;
 }
 
 export interface CloudServices {
@@ -113,6 +115,15 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
     afterCommit(event) {
       // Pushing never holds up or fails the write that caused it.
       const work = trigger.afterCommit(event);
+      const { metrics } = options;
+      if (metrics) {
+        drop(work.then((reports) => {
+          for (const report of reports) {
+            metrics.pushesSent.inc(report.delivered);
+            metrics.pushesFailed.inc(report.failed);
+          }
+        }, () => {}));
+      }
       pushing.add(work);
       drop(work.finally(() => pushing.delete(work)));
     },

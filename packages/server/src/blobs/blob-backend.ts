@@ -50,5 +50,7 @@ export interface BlobBackend {
   takeTicket(hash: string): Promise<StoredTicket | null>;
   /** Drops tickets that expired before `nowMs`. */
   purgeTickets(nowMs: number): Promise<void>;
+  /** The bytes of every stored object added up (for the metrics; may read the whole store's index). */
+  storedBytes(): Promise<number>;
   close(): Promise<void>;
 }

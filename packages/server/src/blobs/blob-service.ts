@@ -147,6 +147,11 @@ export class BlobService {
     return this.backend.delete(checkBlobPath(path));
   }
 
+  /** Bytes of every stored object added up. */
+  storedBytes(): Promise<number> {
+    return this.backend.storedBytes();
+  }
+
   async close(): Promise<void> {
     await this.backend.close();
   }

@@ -135,6 +135,22 @@ export class FileBlobBackend implements BlobBackend {
     this.tickets.clear();
   }
 
+  /** The objects' files added up (each holds its object's bytes and a small metadata trailer). */
+  async storedBytes(): Promise<number> {
+    let total = 0;
+    for (const shard of await readdir(this.objectsDir)) {
+      const dir = join(this.objectsDir, shard);
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        try {
+          total += (await stat(join(dir, name))).size;
+        } catch {
+          // Removed while we looked: not counted.
+        }
+      }
+    }
+    return total;
+  }
+
   /** Bytes on disk of one object, for tests and tools. */
   async fileSize(path: string): Promise<number | null> {
     try {

@@ -139,6 +139,10 @@ export class PgBlobBackend implements BlobBackend {
     await this.pool.query('DELETE FROM blob_upload_tickets WHERE expires_at_ms <= $1', [nowMs]);
   }
 
+  async storedBytes(): Promise<number> {
+    return Number((await this.pool.query<{ total: string }>('SELECT coalesce(sum(size), 0)::text AS total FROM blobs')).rows[0]!.total);
+  }
+
   async close(): Promise<void> {}
 }
 

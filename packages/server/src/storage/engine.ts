@@ -17,6 +17,8 @@ export interface DocumentChange {
 export interface CommitEvent {
   seq: number;
   changes: DocumentChange[];
+  /** Wall-clock time the commit was made, where the engine knows it: the start of the fan-out delay. */
+  committedAtMs?: number;
 }
 
 export interface PreparedWrite {

@@ -58,6 +58,7 @@ interface ChangeRow {
   before_version: number | null;
   before_data: unknown;
   after_data: unknown;
+  committed_at_ms: number;
 }
 
 /** One schema object: its name (as pg_class knows it) and the statement that creates it. */
@@ -563,7 +564,7 @@ export class PostgresEngine implements StorageEngine {
     for (;;) {
       const rows = (
         await this.pool.query<ChangeRow>(
-          'SELECT seq, path, before_version, before_data, after_data FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT 2000',
+          'SELECT seq, path, before_version, before_data, after_data, (extract(epoch FROM created_at) * 1000)::float8 AS committed_at_ms FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT 2000',
           [this.lastSeq],
         )
       ).rows;
@@ -583,7 +584,7 @@ export class PostgresEngine implements StorageEngine {
       for (const row of page) {
         if (!event || event.seq !== row.seq) {
           if (event) this.emit(event);
-          event = { seq: row.seq, changes: [] };
+          event = { seq: row.seq, changes: [], committedAtMs: row.committed_at_ms };
         }
         event.changes.push({
           path: row.path,

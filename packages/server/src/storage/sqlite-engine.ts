@@ -239,6 +239,7 @@ export class SqliteEngine implements StorageEngine {
       for (const entry of group) entry.reject(error);
       return;
     }
+    const committedAtMs = Date.now();
     group.forEach((entry, i) => {
       const result = results[i]!;
       if ('error' in result) {
@@ -246,7 +247,10 @@ export class SqliteEngine implements StorageEngine {
         return;
       }
       try {
-        if (result.outcome.ok) this.emit(result.outcome.event);
+        if (result.outcome.ok) {
+          result.outcome.event.committedAtMs = committedAtMs;
+          this.emit(result.outcome.event);
+        }
         entry.resolve(result.outcome);
       } catch (error) {
         entry.reject(error);
