@@ -209,6 +209,22 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     },
   };
 
+  /** Whether this node should get traffic: it is not stopping, its database answers, and on PostgreSQL it hears other nodes' commits. */
+  async function readiness(): Promise<{ ready: boolean; lines: string[] }> {
+    const lines: string[] = [];
+    let ready = true;
+    const check = (ok: boolean, good: string, bad: string): void => {
+      lines.push(ok ? good : bad);
+      if (!ok) ready = false;
+    };
+    check(!draining, 'server: running', 'server: stopping');
+    let answers = engine.isReady() && services !== null;
+    if (answers) answers = await answersWithin(READY_PROBE_MS, () => engine.get(READY_PROBE_PATH));
+    check(answers, 'database: answering', 'database: not answering');
+    if (postgres) check(postgres.isListening(), 'change feed: listening', 'change feed: not listening');
+    return { ready, lines };
+  }
+
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     drop(handleHttp(request, response));
   };
@@ -218,6 +234,11 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       if (options.httpHandler && (await options.httpHandler(request, response))) return;
       if (request.url === '/healthz') {
         response.writeHead(draining ? 503 : 200, { 'content-type': 'text/plain' }).end(draining ? 'stopping\n' : 'ok\n');
+        return;
+      }
+      if (request.url === '/readyz') {
+        const { ready, lines } = await readiness();
+        response.writeHead(ready ? 200 : 503, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(`${ready ? 'ready' : 'not ready'}\n${lines.join('\n')}\n`);
         return;
       }
       if (metrics && request.url === '/metrics' && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -378,6 +399,20 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     reloadTls,
     close,
   };
+}
+
+/** How long the readiness probe waits for the database, and the (never written) document it reads. */
+const READY_PROBE_MS = 2000;
+const READY_PROBE_PATH = 'velto/readiness-probe';
+
+async function answersWithin(ms: number, work: () => Promise<unknown>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work().then(() => true, () => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Times and counts every commit the engine makes; replaces the instance's method, so code holding the engine is unchanged. */

@@ -101,8 +101,11 @@ describe.skipIf(!OWN_POSTGRES_AVAILABLE)('the server through PostgreSQL outages'
       const answer = await refused!.next((f) => f.t === 'error');
       expect(answer).toMatchObject({ t: 'error', error: { code: 'unavailable' } });
       expect((await refused!.whenClosed()).code).toBe(1013);
-      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
-      expect(health.status).toBe(503);
+      // The process is up, but not ready for traffic.
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+      const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(await ready.text()).toContain('database: not answering');
     } finally {
       cluster.start();
       server = await starting;

@@ -235,6 +235,11 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
+  /** Whether this node's connection for change notifications is up (without it, other nodes' commits arrive late). */
+  isListening(): boolean {
+    return this.listenClient !== null && !this.closed;
+  }
+
   /** Started, and no connection has failed since the database last answered. */
   isReady(): boolean {
     return this.started && this.healthy && !this.closed;
