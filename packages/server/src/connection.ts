@@ -4,7 +4,7 @@
  * connection carries on.
  */
 import type { RequestSource } from './client-address.ts';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
   checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, encodeDocument, encodeFrame, lastSegment,
@@ -12,7 +12,7 @@ import {
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
 import { loginAccount, proofMatches, registerAccount, type AccountConnection, type Challenge } from './accounts/accounts.ts';
-import type { LoginLimiter } from './accounts/login-limiter.ts';
+import type { AttemptLimiter } from './accounts/attempt-limiter.ts';
 import { runCommit, type CommitResult, type WriteOperation } from './documents/commit-runner.ts';
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
@@ -57,7 +57,10 @@ export interface ConnectionHost {
   readonly redactions: Redactions;
   /** User ids of the operators named in the server's configuration. */
   readonly operators: ReadonlySet<string>;
-  readonly loginLimiter: LoginLimiter;
+  /** Counts logins per username and lookups without an account per source address. */
+  readonly limiter: AttemptLimiter;
+  /** Told of every refused login. */
+  loginRefused?: () => void;
   readonly listeners: ListenerIndex;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
@@ -170,7 +173,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
       engine: this.host.engine,
       locks: this.host.locks,
       logger: this.host.logger,
-      loginLimiter: this.host.loginLimiter,
+      limiter: this.host.limiter,
+      ...(this.host.loginRefused ? { loginRefused: this.host.loginRefused } : {}),
       committed: (result) => this.committed(result),
     };
   }
@@ -464,16 +468,29 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private async commit(op: Record<string, unknown>): Promise<unknown> {
     const writes = parseWrites(op.writes);
     const preconditions = parsePreconditions(op.preconditions);
+    // One refusal for every write, whatever the document's state, so that the answer says nothing of it.
+    const refuse = (path: string): CloudError => new CloudError('permission-denied', `Writing "${path}" is not allowed.`);
     const authorize = async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
-      if (!(await this.allowed(operation, path, before, after, null, false))) {
-        throw new CloudError('permission-denied', `This ${operation} of "${path}" is not allowed.`);
-      }
+      if (!(await this.allowed(operation, path, before, after, null, false))) throw refuse(path);
     };
-    const commitId = parseCommitId(op.commitId);
-    const result = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize);
+    const seen = async (path: string, document: StoredDocument | null): Promise<number> => {
+      if (!(await this.allowed('read', path, document?.data ?? null, null, null, false))) throw refuse(path);
+      return document?.version ?? 0;
+    };
+    const commitId = this.ownCommitId(parseCommitId(op.commitId));
+    const result = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize, seen);
     if (result.duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
     this.committed(result);
     return { versions: writes.map(() => result.event.seq) };
+  }
+
+  /**
+   * A commit id names a commit of the signed-in user: the same id from someone else is another
+   * commit. Anonymous connections write nothing that needs one, so theirs name nothing.
+   */
+  private ownCommitId(commitId: string | undefined): string | undefined {
+    if (commitId === undefined || this.user === null) return undefined;
+    return createHash('sha256').update(this.user, 'utf8').update('\u0000').update(commitId, 'utf8').digest('hex');
   }
 
   private async listen(op: Record<string, unknown>): Promise<unknown> {

@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
-import { LoginLimiter } from './accounts/login-limiter.ts';
+import { MemoryAttemptLimiter, PgAttemptLimiter, type AttemptLimiter } from './accounts/attempt-limiter.ts';
 import type { BlobService } from './blobs/index.ts';
 import { requestSource, type RequestSource, type TrustProxy } from './client-address.ts';
 import { createVeltoMetrics, METRICS_CONTENT_TYPE, type VeltoMetrics } from './metrics.ts';
@@ -154,6 +154,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     }
   }
 
+  const nowMs = (): number => clock.now().millisecondsSinceEpoch;
+  // With PostgreSQL every node counts in the database, so that they share the counts.
+  const limiter: AttemptLimiter = postgres ? new PgAttemptLimiter(postgres.pool, nowMs) : new MemoryAttemptLimiter(nowMs);
+
   const listeners = new ListenerIndex();
   engine.subscribe({
     commit: (event) => {
@@ -177,7 +181,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     rules: options.rules ?? veltoRules,
     redactions: options.redactions ?? veltoRedactions,
     operators: new Set(options.operators ?? []),
-    loginLimiter: countRefusals(new LoginLimiter(() => clock.now().millisecondsSinceEpoch), metrics),
+    limiter,
+    ...(metrics ? { loginRefused: () => metrics.loginRefusals.inc() } : {}),
     listeners,
     locks: new PathLocks(),
     logger,
@@ -428,24 +433,6 @@ function countCommits(engine: StorageEngine, metrics: VeltoMetrics): void {
   };
 }
 
-function countRefusals(limiter: LoginLimiter, metrics: VeltoMetrics | undefined): LoginLimiter {
-  if (!metrics) return limiter;
-  const check = limiter.check.bind(limiter);
-  const failed = limiter.failed.bind(limiter);
-  limiter.check = (username) => {
-    try {
-      check(username);
-    } catch (error) {
-      metrics.loginRefusals.inc();
-      throw error;
-    }
-  };
-  limiter.failed = (username) => {
-    metrics.loginRefusals.inc();
-    failed(username);
-  };
-  return limiter;
-}
 
 /** A slow reading, taken again only once the last one is `ms` old. */
 function cachedFor(ms: number, read: () => Promise<number>): () => Promise<number> {

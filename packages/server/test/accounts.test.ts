@@ -108,10 +108,10 @@ describe.each(ENGINES)('accounts (%s)', (engine) => {
       expect(await client.login(username, digest, frank.privateKey, frank.publicKey)).toEqual({ ok: false, error: { code: 'not-found', message: 'No such login.' } });
     });
 
-    it('refuses a right phrase with a proof for another key', async () => {
+    it('refuses a right phrase with a proof for another key, in the words of any failed login', async () => {
       const client = await connect();
       const other = person('x');
-      expect(await client.login('frank', frank.passphraseHex, other.privateKey, frank.publicKey)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      expect(await client.login('frank', frank.passphraseHex, other.privateKey, frank.publicKey)).toEqual({ ok: false, error: { code: 'not-found', message: 'No such login.' } });
       expect((await server.engine.get('users/frank-id')).value!.version).toBe(frankVersion);
     });
 
@@ -139,18 +139,21 @@ describe.each(ENGINES)('accounts (%s)', (engine) => {
       await (await connect()).signIn('frank-id', newDevice.privateKey);
     });
 
-    it('stops answering for a username after ten failures in a minute, even to the right phrase', async () => {
+    it('after ten failures in a minute, lets only the holder of the stored key log in to that username', async () => {
       const grace = person('grace-id', 'grace', 'one two three');
       const client = await connect();
       await client.call({ kind: 'auth.register', userId: grace.id, proof: await client.proof(grace.privateKey), data: registration(grace) });
       for (let i = 0; i < 10; i++) {
         expect(await client.login('grace', digestOf(`guess ${i}`), grace.privateKey, grace.publicKey)).toMatchObject({ ok: false, error: { code: 'not-found' } });
       }
-      expect(await client.login('grace', grace.passphraseHex, grace.privateKey, grace.publicKey)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+      // The right phrase on a device whose key differs from the stored one waits for the minute to pass.
+      const newDevice = person('grace-id', 'grace', 'one two three');
+      expect(await client.login('grace', grace.passphraseHex, newDevice.privateKey, newDevice.publicKey)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+      expect(await client.login('grace', grace.passphraseHex, grace.privateKey, grace.publicKey)).toMatchObject({ ok: true });
       // Other usernames are not held up.
       expect(await client.login('frank', digestOf('nope'), grace.privateKey, grace.publicKey)).toMatchObject({ ok: false, error: { code: 'not-found' } });
       nowMs += 61_000;
-      expect(await client.login('grace', grace.passphraseHex, grace.privateKey, grace.publicKey)).toMatchObject({ ok: true });
+      expect(await client.login('grace', grace.passphraseHex, newDevice.privateKey, newDevice.publicKey)).toMatchObject({ ok: true });
     });
   });
 });

@@ -71,8 +71,8 @@ describe.each(ENGINES)("the app's own writes (%s)", (engine) => {
 
     await asBob.call({ kind: 'commit', writes: [{ kind: 'delete', path: 'messages/msg1' }] });
     await asBob.call({ kind: 'commit', writes: [{ kind: 'delete', path: 'chats/chat1' }] });
-    // The other side deleting what is gone already is no error.
-    await asAlice.call({ kind: 'commit', writes: [{ kind: 'delete', path: 'chats/chat1' }] });
+    // Once it is gone, nobody can tell it from a conversation never theirs: deleting it again is refused like a stranger's.
+    expect(await asAlice.request({ kind: 'commit', writes: [{ kind: 'delete', path: 'chats/chat1' }] })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
   });
 
   it('a feed post, its comment, count and like', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDocument } from '@velto/core';
 import { RawClient } from './raw-client.ts';
 import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
+import { person, resetDocuments, userDocument } from './support/people.ts';
 
 describe.each(ENGINES)('documents (%s)', (engine) => {
   let server: TestServer;
@@ -114,8 +115,17 @@ describe.each(ENGINES)('commits sent again (%s)', (engine) => {
     await server.stop();
   });
 
+  // Commit ids belong to the signed-in user, so the client proves a key first.
+  const writer = person('writer');
+  const signedIn = async (url: string): Promise<RawClient> => {
+    const client = await RawClient.connect(url);
+    await client.signIn(writer.id, writer.privateKey);
+    return client;
+  };
+
   it('applies a commit id once, also when the copy arrives while the first still runs, and after a restart', async () => {
-    const client = await RawClient.connect(server.url);
+    await resetDocuments(server.engine, { 'users/writer': userDocument(writer) });
+    const client = await signedIn(server.url);
     await client.call({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/once', data: { n: 0 } }] });
     const op = { kind: 'commit', commitId: 'c0mmit-id_1', writes: [{ kind: 'update', path: 'feeds/once', data: { n: { $op: 'increment', by: 1 } } }, { kind: 'create', path: 'feeds/made', data: {} }] };
     const [first, copy] = await Promise.all([client.call<{ versions: number[] }>(op), client.call<{ versions: number[] }>(op)]);
@@ -125,7 +135,7 @@ describe.each(ENGINES)('commits sent again (%s)', (engine) => {
 
     await server.close();
     const again = await startTestServer(engine, {}, server.store);
-    const later = await RawClient.connect(again.url);
+    const later = await signedIn(again.url);
     expect(await later.call(op)).toEqual(first);
     expect((await later.call<{ document: WireDocument }>({ kind: 'get', path: 'feeds/once' })).document.data.n).toBe(1);
     expect(await later.request({ ...op, commitId: 'bad id!' })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });

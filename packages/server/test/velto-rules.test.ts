@@ -298,7 +298,8 @@ describe.each(ENGINES)('Velto rules (%s)', (engine) => {
       ['other', "read another conversation's messages by its id", (_me, s) => query('messages', [eq('chatId', `c${s}`)]), false],
       ['participant', "edit the other participant's message", (_me, s) => update(`messages/m${s}`, { encryptedPayload: 'forged' }), false],
       ['owner', 'move her message into another conversation', (_me, s) => update(`messages/m${s}`, { chatId: 'elsewhere' }), false],
-      ['other', 'delete a message that is already gone', () => remove('messages/never-uploaded'), true],
+      // Whether a message is there is not told to anyone who may not read it, so a missing one cannot be deleted either.
+      ['participant', 'delete a message that is already gone', () => remove('messages/never-uploaded'), false],
       ['anonymous', 'delete a message that is already gone', () => remove('messages/never-uploaded'), false],
       // Chat requests.
       ['owner', 'accept her own request', (_me, s) => update(`chat_requests/r${s}`, { status: 'accepted' }), false],

@@ -1,5 +1,6 @@
 import { blobRef, getDownloadURL, uploadBytes } from '../cloud/blobs.ts';
 import type { CloudClient, Unsubscribe } from '../cloud/client.ts';
+import { CloudError } from '../cloud/errors.ts';
 import { deleteDoc, getDoc, getDocs, setDoc, updateDoc } from '../cloud/documents.ts';
 import { onSnapshot } from '../cloud/listen.ts';
 import { limit, orderBy, query, where } from '../cloud/query.ts';
@@ -208,7 +209,13 @@ export class ConversationService {
   /** Deletes the message here, then in the cloud; peers drop their copies when their synchronisation sees it go. */
   async deleteMessage(id: string): Promise<void> {
     await this.boxes.messages.delete(id);
-    await deleteDoc(doc(this.db, 'messages', id));
+    try {
+      await deleteDoc(doc(this.db, 'messages', id));
+    } catch (error) {
+      // The server refuses alike a message that never reached it, one already deleted and one
+      // not ours, without saying which: none of them is left for this user to delete.
+      if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
+    }
   }
 
   /**

@@ -69,7 +69,7 @@ describe.each(ENGINES)('blobs against the real server (%s)', (engine) => {
     await registerAccount(db, {
       userId: id,
       privateKeyHex: keys.privateKeyHex,
-      data: { id, username: 'offline-blobs', displayName: null, passphraseHex: 'b'.repeat(64), publicKey: keys.publicKeyHex, profilePicPath: null, fcmTokens: null },
+      data: { id, username: 'offline_blobs', displayName: null, passphraseHex: 'b'.repeat(64), publicKey: keys.publicKeyHex, profilePicPath: null, fcmTokens: null },
     });
     await expect(uploadBytes(blobRef(db, `feeds/${Date.now() + 2}.jpg`), new Uint8Array(3), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'unavailable' });
     await expect(getBlobBytes(db, `http://127.0.0.1:${port}/v1/blobs/feeds/1.jpg?token=t`, 10)).rejects.toMatchObject({ code: 'unavailable' });

@@ -201,7 +201,7 @@ describe.each(ENGINES)('the server killed mid-session and started again (%s)', (
 
     const keys = newUserKeys();
     const userId = doc(collection(db, 'users')).id;
-    const username = `crash-${userId.slice(0, 8).toLowerCase()}`;
+    const username = `crash_${userId.slice(0, 8).toLowerCase()}`;
     await registerAccount(db, {
       userId,
       privateKeyHex: keys.privateKeyHex,

@@ -14,7 +14,7 @@ import type { FieldWrite, ParsedWrite } from '../documents/writes.ts';
 import type { ServerLogger } from '../logger.ts';
 import type { StorageEngine, StoredDocument } from '../storage/engine.ts';
 import { UniqueFieldTaken } from '../storage/index-table.ts';
-import type { LoginLimiter } from './login-limiter.ts';
+import { LOGIN_LIMIT, type AttemptLimiter } from './attempt-limiter.ts';
 import { isHex64, newUserProblem, normalizeUsername } from './user-fields.ts';
 
 /** What `auth.challenge` left on the connection: the server's ephemeral key pair and a nonce. */
@@ -40,7 +40,10 @@ export interface AccountHost {
   readonly engine: StorageEngine;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
-  readonly loginLimiter: LoginLimiter;
+  /** Counts logins per username. */
+  readonly limiter: AttemptLimiter;
+  /** Told of every refused login (for the metrics). */
+  loginRefused?(): void;
   /** Hands a commit made here to the after-commit work (live views see it through the engine). */
   committed(result: CommitResult): void;
 }
@@ -100,6 +103,15 @@ export async function registerAccount(op: Record<string, unknown>, connection: A
 }
 
 export async function loginAccount(op: Record<string, unknown>, connection: AccountConnection, host: AccountHost): Promise<{ user: WireDocument }> {
+  try {
+    return await login(op, connection, host);
+  } catch (error) {
+    if (error instanceof CloudError && (error.code === 'not-found' || error.code === 'resource-exhausted')) host.loginRefused?.();
+    throw error;
+  }
+}
+
+async function login(op: Record<string, unknown>, connection: AccountConnection, host: AccountHost): Promise<{ user: WireDocument }> {
   const challenge = takeChallenge(connection);
   const { username, passphraseHex, publicKey, proof } = op;
   if (typeof username !== 'string' || typeof passphraseHex !== 'string' || typeof proof !== 'string') {
@@ -107,18 +119,19 @@ export async function loginAccount(op: Record<string, unknown>, connection: Acco
   }
   if (typeof publicKey !== 'string' || !isHex64(publicKey)) throw new CloudError('invalid-argument', '"publicKey" must be 64 lower-case hex digits.');
   const name = normalizeUsername(username);
-  host.loginLimiter.check(name);
-  const found = (await host.engine.query({ collection: 'users', where: [{ field: 'username', op: '==', value: name }], limit: 1 })).value[0];
+  // Taken before anything is awaited: logins sent together are counted one by one.
+  const withinLimit = await host.limiter.take(`login:${name}`, LOGIN_LIMIT);
+  const proven = await proofMatches(challenge, connection.session, publicKey, proof);
+  const found = proven ? (await host.engine.query({ collection: 'users', where: [{ field: 'username', op: '==', value: name }], limit: 1 })).value[0] : undefined;
+  // Whoever proves the stored key holds the account already: strangers' failures never lock its owner out.
+  const ownsStoredKey = found !== undefined && found.data.publicKey === publicKey;
+  if (!withinLimit && !ownsStoredKey) {
+    throw new CloudError('resource-exhausted', 'Too many failed logins for this username; try again in a minute.');
+  }
+  // The proof is judged before the digest, and every refusal reads the same, so that no answer
+  // tells a right digest from a wrong one.
   const stored = found?.data.passphraseHex;
-  if (!found || typeof stored !== 'string' || !sameDigest(stored, passphraseHex)) {
-    host.loginLimiter.failed(name);
-    throw new CloudError('not-found', 'No such login.');
-  }
-  if (!(await proofMatches(challenge, connection.session, publicKey, proof))) {
-    host.loginLimiter.failed(name);
-    throw new CloudError('unauthenticated', 'The proof does not match the public key.');
-  }
-  host.loginLimiter.succeeded(name);
+  if (!found || typeof stored !== 'string' || !sameDigest(stored, passphraseHex)) throw new CloudError('not-found', 'No such login.');
   const userId = found.path.slice('users/'.length);
   if (found.data.publicKey !== publicKey) {
     // A normal commit, so that every live view of the user sees the new key.

@@ -8,7 +8,12 @@ export const USER_FIELDS: readonly string[] = ['id', 'username', 'displayName', 
 /** Fields the owner may change with an ordinary write; the rest are set by registration and login. */
 export const PROFILE_FIELDS: readonly string[] = ['displayName', 'profilePicPath', 'fcmTokens', 'sessionsMenuEnabled'];
 
-export const MAX_USERNAME_LENGTH = 100;
+/**
+ * What the onboarding page accepts, in the stored (lower-case) form: nothing that could pass
+ * for another name on screen (full-width or look-alike letters, invisible or direction marks,
+ * decomposed accents).
+ */
+const USERNAME = /^[a-z0-9_]{3,20}$/;
 const MAX_DISPLAY_NAME_LENGTH = 200;
 const MAX_PICTURE_PATH_LENGTH = 500;
 /** Push tokens of one user's devices. */
@@ -16,8 +21,6 @@ export const MAX_PUSH_TOKENS = 20;
 const MAX_PUSH_TOKEN_LENGTH = 4096;
 
 const HEX_64 = /^[0-9a-f]{64}$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Leading and trailing white space removed, then lower case: how every username is kept. */
 export function normalizeUsername(username: string): string {
@@ -33,8 +36,7 @@ export function usernameProblem(value: DocumentValue | undefined): string | null
   if (typeof value !== 'string') return 'The username must be a text.';
   if (value.length === 0) return 'The username must not be empty.';
   if (value !== normalizeUsername(value)) return 'The username must be trimmed and in lower case.';
-  if (value.length > MAX_USERNAME_LENGTH) return `The username may have at most ${MAX_USERNAME_LENGTH} characters.`;
-  if (CONTROL.test(value)) return 'The username must not hold control characters.';
+  if (!USERNAME.test(value)) return 'The username must be 3 to 20 characters, each a letter a to z, a digit or an underscore.';
   return null;
 }
 

@@ -18,6 +18,12 @@ export type AuthorizeWrite = (operation: WriteOperation, path: string, before: D
 /** Retries after losing a race to another node (this node's own commits queue in PathLocks). */
 const MAX_ATTEMPTS = 50;
 
+/**
+ * The version of a stored document (null: absent) as the caller sees it; throws
+ * `permission-denied` when the caller may not read it.
+ */
+export type ReadCheck = (path: string, document: StoredDocument | null) => Promise<number>;
+
 export interface CommitRequest {
   writes: ParsedWrite[];
   preconditions: WirePrecondition[];
@@ -31,7 +37,14 @@ export interface CommitResult {
   duplicate: boolean;
 }
 
-export async function runCommit(engine: StorageEngine, locks: PathLocks, request: CommitRequest, authorize: AuthorizeWrite): Promise<CommitResult> {
+/**
+ * `seen`, when given, guards what the commit could reveal: every document a precondition names,
+ * and every document a write finds stored or must find stored (update, delete), must be one the
+ * caller may read, and preconditions compare the version the caller was shown.
+ */
+export async function runCommit(
+  engine: StorageEngine, locks: PathLocks, request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck,
+): Promise<CommitResult> {
   const { writes, preconditions, commitId } = request;
   const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
   // The id takes part in the queue, so a copy arriving while the first still runs waits for it.
@@ -41,16 +54,26 @@ export async function runCommit(engine: StorageEngine, locks: PathLocks, request
       const seq = await engine.findCommit(commitId);
       if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
     }
-    return attempt(engine, paths, request, authorize);
+    return attempt(engine, paths, request, authorize, seen);
   });
 }
 
-async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite): Promise<CommitResult> {
+async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
   const { writes, preconditions, commitId } = request;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const current = await engine.getMany(paths);
+    const shown = new Map<string, number>();
+    if (seen) {
+      // Before any answer that depends on the document (aborted, not-found, already-exists, ok),
+      // so that a caller who may not read it hears the same refusal whatever its state.
+      const guarded = new Set([
+        ...preconditions.map((p) => p.path),
+        ...writes.filter((w) => current.has(w.path) || w.kind === 'update' || w.kind === 'delete').map((w) => w.path),
+      ]);
+      for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null));
+    }
     for (const precondition of preconditions) {
-      const version = current.get(precondition.path)?.version ?? 0;
+      const version = shown.get(precondition.path) ?? current.get(precondition.path)?.version ?? 0;
       if (version !== precondition.version) {
         throw new CloudError('aborted', `The document "${precondition.path}" changed since the transaction read it.`);
       }

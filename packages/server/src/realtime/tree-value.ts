@@ -45,6 +45,9 @@ export function isAtOrBelow(path: string, other: string): boolean {
  * `{".sv": "timestamp"}`. Returns null for "nothing here".
  */
 export function resolveTreeValue(value: unknown, nowMs: number): TreeValue | null {
+  // Measured without recursion first: what follows recurses, and a value nested far deeper than
+  // allowed would exhaust the stack before any check could refuse it.
+  if (nestsDeeperThan(value, MAX_TREE_DEPTH)) throw new CloudError('invalid-argument', `A realtime value may nest at most ${MAX_TREE_DEPTH} levels deep.`);
   if (Buffer.byteLength(JSON.stringify(value ?? null) ?? 'null', 'utf8') > MAX_TREE_VALUE_BYTES) {
     throw new CloudError('invalid-argument', `A realtime value may be at most ${MAX_TREE_VALUE_BYTES} bytes of JSON.`);
   }
@@ -77,6 +80,18 @@ export function resolveTreeValue(value: unknown, nowMs: number): TreeValue | nul
     return scalar;
   };
   return resolve(value, 1);
+}
+
+/** Whether maps or lists in `value` nest more than `max` levels deep, found without recursion. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** The leaves of `value` placed at `path`, as [path, JSON text of the scalar]. */
