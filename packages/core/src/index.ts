@@ -36,7 +36,7 @@ export type {
 export type { PushMessaging, PushMessage, PushMessageListener, PushPermission, PushPermissionRequest } from './platform/push-messaging.ts';
 export { NavigatorKey, navigatorKey, type AppNavigator, type PageArgs, type PageName } from './platform/navigator.ts';
 export { appState, type AppState } from './services/app-state.ts';
-export { openAppBoxes, APP_BOX_NAMES, type AppBoxes, type ChatMetadataMap } from './services/app-boxes.ts';
+export { openAppBoxes, appBoxNotices, APP_BOX_NAMES, type AppBoxes, type AppBoxName, type ChatMetadataMap, type StartupNotice } from './services/app-boxes.ts';
 export {
   shrinkImage, scaledSize, IMAGE_SIZE_LIMIT, JPEG_QUALITY_LADDER, SHRUNK_LONGER_SIDE, SHRUNK_JPEG_QUALITY, type ShrunkImage, type ShrinkStep,
 } from './services/image-shrink.ts';

@@ -9,7 +9,7 @@ import type { NavigatorKey } from '../platform/navigator.ts';
 import type { Platform } from '../platform/platform.ts';
 import { BoxStore } from '../storage/box-store.ts';
 import { MessageModelAdapter } from '../storage/message-model-adapter.ts';
-import { openAppBoxes, type AppBoxes } from './app-boxes.ts';
+import { appBoxNotices, openAppBoxes, type AppBoxes, type StartupNotice } from './app-boxes.ts';
 import type { AppState } from './app-state.ts';
 import { AuthService } from './auth-service.ts';
 import { ChatRequestService } from './chat-request-service.ts';
@@ -42,6 +42,11 @@ export interface Velto {
   readonly notifications: NotificationService;
   readonly boxStore: BoxStore;
   readonly boxes: AppBoxes;
+  /**
+   * What the person must be told once about this start, in plain words (a box that could not be
+   * read was set aside and started empty); empty on a normal start.
+   */
+  readonly startupNotices: readonly StartupNotice[];
   readonly authService: AuthService;
   readonly chatService: ChatService;
   readonly chatRequestService: ChatRequestService;
@@ -145,6 +150,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     notifications,
     boxStore,
     boxes,
+    startupNotices: appBoxNotices(boxes),
     authService,
     chatService: new ChatService(cloud, authService, boxes.chats, { clock: platform.clock }),
     chatRequestService: new ChatRequestService(cloud, authService, platform.settings, { clock: platform.clock }),

@@ -188,7 +188,7 @@ export class Box<V = unknown> {
       keptAs,
       reason: damage.reason,
     });
-    onError(this.repair);
+    report(onError, this.repair);
   }
 
   /** Moves the whole data file aside (it holds a frame this build cannot read) and starts the box empty. */
@@ -216,7 +216,7 @@ export class Box<V = unknown> {
       keptAs,
       reason: lowerFirst(error.message).replace(/\.$/, ''),
     });
-    onError(this.repair);
+    report(onError, this.repair);
   }
 
   /** What opening did to a damaged data file, if anything (also told to the store's error callback). */
@@ -562,6 +562,15 @@ export class Box<V = unknown> {
 const COPY_CHUNK = 4 << 20;
 /** Files of cut-off bytes kept beside one box; the oldest go first. */
 const MAX_KEPT_FILES = 3;
+
+/** A repair is told, but a callback that throws must not stop the box from opening. */
+function report(onError: (error: unknown) => void, repair: BoxRepairReport): void {
+  try {
+    onError(repair);
+  } catch {
+    // The report stays on the box (`recovery`).
+  }
+}
 
 function handleSource(handle: BoxFileHandle, size: number): ByteSource {
   return { size, read: (into, position) => handle.read(into, position) };

@@ -1,10 +1,11 @@
+import fs from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc, collection, getRealtimeDatabase, onValue, rtdbRef, ConfessionModel, type ChatModel, type UserModel,
-  NavigatorKey, type AppState, APP_BOX_NAMES, setSetting, SettingsKeys, DateTime,
+  NavigatorKey, type AppState, APP_BOX_NAMES, setSetting, SettingsKeys, DateTime, crc32,
 } from '@velto/core';
 import { NodeNavigator, createNodePlatform } from '@velto/core/node';
 import { eventually, openSession, register, TestCloud, type Device } from './harness.ts';
@@ -88,6 +89,69 @@ describe('start-up', () => {
     stop();
     await cloud.stopApp(again);
     await cloud.stopApp(watcher);
+  });
+});
+
+/** A whole box frame (text key, checksum) whose value is a record of type id 1, which this build does not know. */
+function newerVersionFrame(key: string): Uint8Array {
+  const keyBytes = Buffer.from(key);
+  const body = Buffer.concat([Buffer.from([1, keyBytes.length]), keyBytes, Buffer.from([33, 1, 0, 0, 0, 63])]);
+  const out = Buffer.alloc(4 + body.length + 4);
+  out.writeUInt32LE(out.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32LE(crc32(out, 0, out.length - 4), out.length - 4);
+  return out;
+}
+
+describe('start-up with a box this build cannot read', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await TestCloud.start();
+  });
+  afterAll(() => cloud.dispose());
+
+  it('sets the box aside, starts with it empty, tells the person once, and gets the conversations back from the cloud', async () => {
+    const alice = await cloud.device('alice');
+    const bob = await cloud.device('bob');
+    await register(alice, 'alice', 'north wind cold');
+    await register(bob, 'bob', 'south wind warm');
+    const chat = await openSession(bob, alice, 'Kept safe');
+    await bob.app.conversationService.sendMessage(chat, 'still here?');
+    await bob.app.conversationService.whenUploaded();
+    const stopSync = alice.app.conversationService.syncNewMessages(chat.id);
+    await eventually(() => expect(alice.app.boxes.messages.length).toBe(1));
+    stopSync();
+    await cloud.stopApp(alice);
+
+    // A frame with a sound checksum but a record type from a newer version, at the end of two boxes.
+    const newer = newerVersionFrame('from-a-newer-version');
+    for (const name of ['messages', 'chats']) fs.appendFileSync(join(alice.directory, 'boxes', `${name}.vbox`), newer);
+
+    const errors: unknown[] = [];
+    const again = await cloud.device('alice', { start: { onError: (error) => errors.push(error) } }, alice.directory);
+    expect(again.app.startupNotices.map((n) => [n.code, n.box])).toEqual([
+      ['box-set-aside', 'messages'],
+      ['box-set-aside', 'chats'],
+    ]);
+    expect(again.app.startupNotices[0]!.message).toMatch(/^The messages saved on this device could not be read/);
+    expect(errors.map((e) => (e as Error).name)).toEqual(['BoxRepairReport', 'BoxRepairReport']);
+    for (const notice of again.app.startupNotices) expect(fs.existsSync(join(alice.directory, 'boxes', notice.keptAs))).toBe(true);
+    expect(again.app.boxes.messages.length).toBe(0);
+    expect(again.app.boxes.chats.length).toBe(0);
+    expect(again.app.user?.username).toBe('alice');
+
+    // As on a new device: the conversation list asks the cloud, and synchronisation refills the messages.
+    await again.app.chatService.syncMyChats();
+    expect(again.app.boxes.chats.keys()).toEqual([chat.id]);
+    again.app.conversationService.startBackgroundSyncForAllChats();
+    await eventually(() => expect(again.app.boxes.messages.values().map((m) => m.chatId)).toEqual([chat.id]));
+    await cloud.stopApp(again);
+
+    // Told once: the next start is a normal one.
+    const third = await cloud.device('alice', {}, alice.directory);
+    expect(third.app.startupNotices).toEqual([]);
+    expect(third.app.boxes.chats.keys()).toEqual([chat.id]);
+    await cloud.stopApp(third);
   });
 });
 
