@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_NESTING_DEPTH, MAX_WRITES_PER_COMMIT, type WireDocument } from '@velto/core';
+import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_NESTING_DEPTH, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, type WireDocument } from '@velto/core';
 import { RawClient } from './raw-client.ts';
 import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
 
@@ -113,6 +113,15 @@ describe.each(ENGINES)('bad input (%s)', (engine) => {
     early.send({ t: 'hello', protocol: 999 });
     expect(await early.next((f) => f.t === 'error')).toMatchObject({ error: { code: 'failed-precondition', message: expect.stringContaining('protocol') } });
     expect((await early.whenClosed()).code).toBe(4000);
+  });
+
+  it('tells a client of the previous protocol version, whose snapshots carried the whole order, to update', async () => {
+    const old = await RawClient.connect(server.url, { hello: false });
+    old.send({ t: 'hello', protocol: PROTOCOL_VERSION - 1, client: 'old' });
+    expect(await old.next((f) => f.t === 'error')).toMatchObject({
+      error: { code: 'failed-precondition', message: `This server speaks protocol version ${PROTOCOL_VERSION}; the client speaks ${PROTOCOL_VERSION - 1}. Update the app.` },
+    });
+    expect((await old.whenClosed()).code).toBe(4000);
   });
 
   it('accepts nesting at the limit (the document and 19 lists inside it)', async () => {

@@ -30,14 +30,14 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL change log', () => {
     await (server.engine as PostgresEngine).pruneChangeLog(0);
     expect(Number((await sql.query('SELECT count(*) AS n FROM changes')).rows[0].n)).toBe(0);
     await client.call({ kind: 'listen', targetId: 1, target: { query: { collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'log' }] } } });
-    expect(await client.nextSnapshot(1)).toMatchObject({ order: ['messages/p1', 'messages/p2'] });
+    expect(await client.nextSnapshot(1)).toMatchObject({ view: ['messages/p1', 'messages/p2'] });
     await set('messages/p3', { chatId: 'log' });
-    expect(await client.nextSnapshot(1)).toMatchObject({ order: ['messages/p1', 'messages/p2', 'messages/p3'] });
+    expect(await client.nextSnapshot(1)).toMatchObject({ view: ['messages/p1', 'messages/p2', 'messages/p3'] });
   });
 
   it('reloads live views when changes it had not read were pruned', async () => {
     await client.call({ kind: 'listen', targetId: 2, target: { doc: 'users/lost' } });
-    expect(await client.nextSnapshot(2)).toMatchObject({ order: [] });
+    expect(await client.nextSnapshot(2)).toMatchObject({ view: [] });
     // A commit whose log rows are gone before this node could read them.
     await sql.query('BEGIN');
     const seq = Number((await sql.query("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value")).rows[0].value);
@@ -45,6 +45,6 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL change log', () => {
     await sql.query("UPDATE meta SET value = $1 WHERE key = 'pruned_through'", [seq]);
     await sql.query('COMMIT');
     await set('messages/wake', { chatId: 'other' });
-    expect(await client.nextSnapshot(2)).toMatchObject({ order: ['users/lost'], upserts: [{ data: { username: 'found' } }] });
+    expect(await client.nextSnapshot(2)).toMatchObject({ view: ['users/lost'], upserts: [{ data: { username: 'found' } }] });
   });
 });

@@ -85,11 +85,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two nodes on one PostgreSQL', () => {
 
   it('a listener on node B sees a write made through node A', async () => {
     await b.call({ kind: 'listen', targetId: 1, target: { query: { collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'nodes' }] } } });
-    expect(await b.nextSnapshot(1)).toMatchObject({ order: [] });
+    expect(await b.nextSnapshot(1)).toMatchObject({ view: [] });
     await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'messages/n1', data: { chatId: 'nodes', text: 'from A' } }] });
-    expect(await b.nextSnapshot(1)).toMatchObject({ order: ['messages/n1'], upserts: [{ data: { text: 'from A' } }] });
+    expect(await b.nextSnapshot(1)).toMatchObject({ view: ['messages/n1'], upserts: [{ data: { text: 'from A' } }] });
     await a.call({ kind: 'commit', writes: [{ kind: 'delete', path: 'messages/n1' }] });
-    expect(await b.nextSnapshot(1)).toMatchObject({ order: [], removed: ['messages/n1'] });
+    expect(await b.nextSnapshot(1)).toMatchObject({ view: [], removed: ['messages/n1'] });
   });
 
   it('increments through both nodes at once add up, and transactions across nodes both land', async () => {

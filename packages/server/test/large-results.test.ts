@@ -40,13 +40,13 @@ describe.each(ENGINES)('results larger than one frame (%s)', (engine) => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_FRAME_BYTES);
   });
 
-  it('splits a snapshot, order and removals in its first part', async () => {
+  it('splits a snapshot, its removals in the first part', async () => {
     sizes.length = 0;
     await client.call({ kind: 'listen', targetId: 1, target: { query: { collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'big' }] } } });
     const parts = (await collect((f) => f.t === 'snapshot' && f.targetId === 1)) as Extract<ServerFrame, { t: 'snapshot' }>[];
     expect(parts.length).toBeGreaterThan(1);
-    expect(parts[0]!.order).toHaveLength(5);
-    expect(parts.flatMap((p) => p.upserts).map((d) => d.path).sort()).toEqual(parts[0]!.order.slice().sort());
+    expect(parts.flatMap((p) => p.upserts).map((d) => d.path).sort()).toEqual(['messages/big0', 'messages/big1', 'messages/big2', 'messages/big3', 'messages/big4']);
+    expect(parts.slice(0, -1).every((p) => p.more === true) && parts[parts.length - 1]!.more === undefined).toBe(true);
     expect(parts.every((p) => p.reset)).toBe(true);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_FRAME_BYTES);
   });

@@ -3,10 +3,13 @@
  * tests can send exactly what a hostile or broken client would.
  */
 import WebSocket from 'ws';
-import { computeAuthProof, clientSharedSecret, CloudError, PROTOCOL_VERSION, type ServerFrame, type WireError } from '@velto/core';
+import { computeAuthProof, clientSharedSecret, CloudError, PROTOCOL_VERSION, type ServerFrame, type WireDocument, type WireError } from '@velto/core';
 
 /** An operation as the tests send it: any kind, any fields, well-formed or not. */
 export type AnyOperation = { kind: string; [field: string]: unknown };
+
+/** A snapshot with the paths its target's view holds once it is applied (sorted by path). */
+export type SnapshotWithView = Extract<ServerFrame, { t: 'snapshot' }> & { view: string[] };
 
 export type Response = { ok: true; result: unknown } | { ok: false; error: WireError };
 
@@ -14,12 +17,16 @@ export class RawClient {
   readonly frames: ServerFrame[] = [];
   session = '';
   private nextId = 1;
+  private readonly views = new Map<number, Map<string, WireDocument>>();
+  /** Targets whose split snapshot has more parts to come. */
+  private readonly continuing = new Set<number>();
   private waiters: { match: (frame: ServerFrame) => boolean; resolve: (frame: ServerFrame) => void }[] = [];
   private readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
+      if (frame.t === 'snapshot') this.follow(frame);
       this.frames.push(frame);
       const waiter = this.waiters.find((w) => w.match(frame));
       if (waiter) {
@@ -28,6 +35,23 @@ export class RawClient {
       }
     });
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  /**
+   * Applies a snapshot to the target's view as a client would, and notes on the frame the paths
+   * the view holds after it (`view`, sorted by path; the client orders the result itself).
+   */
+  private follow(frame: Extract<ServerFrame, { t: 'snapshot' }>): void {
+    let view = this.views.get(frame.targetId);
+    if (!view || (frame.reset && !this.continuing.has(frame.targetId))) {
+      view = new Map();
+      this.views.set(frame.targetId, view);
+    }
+    for (const path of frame.removed) view.delete(path);
+    for (const document of frame.upserts) view.set(document.path, document);
+    if (frame.more) this.continuing.add(frame.targetId);
+    else this.continuing.delete(frame.targetId);
+    (frame as SnapshotWithView).view = [...view.keys()].sort();
   }
 
   /** Opens a socket and, unless told otherwise, says hello and waits for the welcome. */
@@ -87,8 +111,8 @@ export class RawClient {
     return response.result as T;
   }
 
-  nextSnapshot(targetId: number, timeoutMs?: number): Promise<Extract<ServerFrame, { t: 'snapshot' }>> {
-    return this.next((f) => f.t === 'snapshot' && f.targetId === targetId, timeoutMs) as Promise<Extract<ServerFrame, { t: 'snapshot' }>>;
+  nextSnapshot(targetId: number, timeoutMs?: number): Promise<SnapshotWithView> {
+    return this.next((f) => f.t === 'snapshot' && f.targetId === targetId, timeoutMs) as Promise<SnapshotWithView>;
   }
 
   /** Proves the key of `users/{userId}` and acts as that user from then on. */

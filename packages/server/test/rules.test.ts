@@ -160,7 +160,7 @@ describe.each(ENGINES)('authentication and rules (%s)', (engine) => {
   it('refuses a listen it may not read, and ends a live target whose document becomes unreadable', async () => {
     expect(await clients.bob.request({ kind: 'listen', targetId: 1, target: { doc: 'notes/a1' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     await clients.alice.call({ kind: 'listen', targetId: 5, target: { doc: 'notes/a1' } });
-    expect(await clients.alice.nextSnapshot(5)).toMatchObject({ order: ['notes/a1'] });
+    expect(await clients.alice.nextSnapshot(5)).toMatchObject({ view: ['notes/a1'] });
     // The owner changes behind the rules' back (straight in storage): alice may no longer read it.
     const current = (await server.engine.get('notes/a1')).value!;
     await server.engine.commit({ expected: new Map([['notes/a1', current.version]]), writes: [{ path: 'notes/a1', data: { owner: 'bob', text: 'moved' } }] });

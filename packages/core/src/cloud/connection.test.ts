@@ -218,14 +218,14 @@ describe('results split over several frames', () => {
     const seen: QuerySnapshot[] = [];
     onSnapshot(collection(db, 'messages'), (s) => seen.push(s));
     const targetId = (last().requests()[0]!.op as { targetId: number }).targetId;
-    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a', 'messages/b', 'messages/c'], upserts: [message('a')], removed: [], more: true });
-    last().push({ t: 'snapshot', targetId, reset: false, order: [], upserts: [message('b')], removed: [], more: true });
+    last().push({ t: 'snapshot', targetId, reset: true, upserts: [message('a')], removed: [], more: true });
+    last().push({ t: 'snapshot', targetId, reset: false, upserts: [message('b')], removed: [], more: true });
     expect(seen).toHaveLength(0);
-    last().push({ t: 'snapshot', targetId, reset: false, order: [], upserts: [message('c')], removed: [] });
+    last().push({ t: 'snapshot', targetId, reset: false, upserts: [message('c')], removed: [] });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
     // The next, unsplit snapshot stands on its own.
-    last().push({ t: 'snapshot', targetId, reset: false, order: ['messages/a', 'messages/c'], upserts: [], removed: ['messages/b'] });
+    last().push({ t: 'snapshot', targetId, reset: false, upserts: [], removed: ['messages/b'] });
     expect(seen[1]!.docChanges().map((c) => `${c.type} ${c.doc.id}`)).toEqual(['removed b']);
   });
 });
@@ -269,16 +269,16 @@ describe('a live query across a reconnect', () => {
     last().accept();
     const listen = () => last().requests().find((r) => r.op.kind === 'listen')!.op as { targetId: number };
     const targetId = listen().targetId;
-    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a', 'messages/b'], upserts: [message('a', 1, 'x'), message('b', 1, 'y')], removed: [] });
+    last().push({ t: 'snapshot', targetId, reset: true, upserts: [message('a', 1, 'x'), message('b', 1, 'y')], removed: [] });
     last().drop();
     timers.advance(250);
     last().accept();
     // While away: b changed, a was deleted, c arrived.
-    last().push({ t: 'snapshot', targetId: listen().targetId, reset: true, order: ['messages/b', 'messages/c'], upserts: [message('b', 2, 'y2'), message('c', 1, 'z')], removed: [] });
+    last().push({ t: 'snapshot', targetId: listen().targetId, reset: true, upserts: [message('b', 2, 'y2'), message('c', 1, 'z')], removed: [] });
     last().drop();
     timers.advance(250);
     last().accept();
-    last().push({ t: 'snapshot', targetId: listen().targetId, reset: true, order: ['messages/b', 'messages/c'], upserts: [message('b', 2, 'y2'), message('c', 1, 'z')], removed: [] });
+    last().push({ t: 'snapshot', targetId: listen().targetId, reset: true, upserts: [message('b', 2, 'y2'), message('c', 1, 'z')], removed: [] });
 
     expect(seen).toHaveLength(2);
     expect(seen[1]!.docs.map((d) => d.data().text)).toEqual(['y2', 'z']);

@@ -1,12 +1,11 @@
 import type { Unsubscribe } from './client.ts';
 import type { LiveTarget, TargetFrame } from './connection.ts';
-import { diffViews, type ViewKeys } from './doc-changes.ts';
 import { queryDocument } from './documents.ts';
 import type { CloudError } from './errors.ts';
 import { lastSegment } from './paths.ts';
 import type { Operation, WireDocument } from './protocol.ts';
 import { DocumentReference, Query } from './references.ts';
-import { DocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots.ts';
+import { DocumentSnapshot, QuerySnapshot, type DocumentChange, type QueryDocumentSnapshot } from './snapshots.ts';
 import { compareValues, decodeValue, type DocumentValue } from './values.ts';
 
 /**
@@ -53,11 +52,11 @@ class DocumentTarget implements LiveTarget {
 
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
-    const path = frame.order[0];
-    let document: WireDocument | null = null;
-    if (path !== undefined) {
-      document = frame.upserts.find((d) => d.path === path) ?? (frame.reset ? null : this.current);
-    }
+    const sent = frame.upserts.find((d) => d.path === this.ref.path);
+    let document: WireDocument | null;
+    if (sent) document = sent;
+    else if (frame.reset || frame.removed.includes(this.ref.path)) document = null;
+    else document = this.current;
     const unchanged = this.emitted && (this.current?.version ?? 0) === (document?.version ?? 0);
     this.current = document;
     if (unchanged) return;
@@ -66,17 +65,24 @@ class DocumentTarget implements LiveTarget {
   }
 }
 
+/**
+ * A query's result kept in query order as snapshots of changes arrive: each change finds its
+ * place by binary search, so a snapshot costs what it changed, not the size of the result.
+ */
 class QueryTarget implements LiveTarget {
-  private documents = new Map<string, WireDocument>();
-  private last: WireDocument[] | null = null;
-  private readonly keys: ViewKeys<WireDocument>;
+  private readonly documents = new Map<string, WireDocument>();
+  /** The result in query order, and its documents as handed to the listener, index for index. */
+  private readonly ordered: WireDocument[] = [];
+  private readonly snapshots: QueryDocumentSnapshot[] = [];
+  private emitted = false;
+  private readonly compare: (a: WireDocument, b: WireDocument) => number;
 
   constructor(
     private readonly q: Query,
     private readonly next: (snapshot: QuerySnapshot) => void,
     readonly onError: (error: CloudError) => void,
   ) {
-    this.keys = { key: (d) => d.path, version: (d) => d.version, compare: documentOrder(q) };
+    this.compare = documentOrder(q);
   }
 
   listenOp(targetId: number): Operation {
@@ -89,29 +95,64 @@ class QueryTarget implements LiveTarget {
 
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
-    const known = frame.reset ? new Map<string, WireDocument>() : this.documents;
-    for (const path of frame.removed) known.delete(path);
-    for (const d of frame.upserts) known.set(d.path, d);
-    const ordered: WireDocument[] = [];
-    for (const path of frame.order) {
-      const d = known.get(path);
-      if (d) ordered.push(d);
-      else this.q.db.logger.warn('cloud: a snapshot named a document it did not send', { path });
+    const upserts = new Map(frame.upserts.map((d) => [d.path, d]));
+    // A reset holds the whole result: whatever it leaves out is gone.
+    const removedPaths = frame.reset ? [...this.documents.keys()].filter((path) => !upserts.has(path)) : frame.removed;
+    const removed = removedPaths.flatMap((path) => (upserts.has(path) ? [] : (this.documents.get(path) ?? [])));
+    const added: WireDocument[] = [];
+    const modified: WireDocument[] = [];
+    for (const d of upserts.values()) {
+      const old = this.documents.get(d.path);
+      if (old === undefined) added.push(d);
+      else if (old.version !== d.version) modified.push(d);
     }
-    this.documents = new Map(ordered.map((d) => [d.path, d]));
-    const changes = diffViews(this.last ?? [], ordered, this.keys);
-    if (this.last !== null && changes.length === 0) return;
-    this.last = ordered;
-    const db = this.q.db;
-    const docs = ordered.map((d) => queryDocument(db, d));
-    const byPath = new Map(docs.map((d) => [d.ref.path, d]));
-    const documentChanges: DocumentChange[] = changes.map((c) => ({
-      type: c.type,
-      doc: byPath.get(c.item.path) ?? queryDocument(db, c.item),
-      oldIndex: c.oldIndex,
-      newIndex: c.newIndex,
-    }));
-    this.next(new QuerySnapshot(this.q, docs, documentChanges));
+    // Removals, then additions, then modifications, each in query order, as one after the other they happened.
+    const changes: DocumentChange[] = [];
+    for (const d of removed.sort(this.compare)) {
+      const oldIndex = this.take(d);
+      changes.push({ type: 'removed', doc: queryDocument(this.q.db, d), oldIndex, newIndex: -1 });
+    }
+    for (const d of added.sort(this.compare)) {
+      const newIndex = this.put(d);
+      changes.push({ type: 'added', doc: this.snapshots[newIndex]!, oldIndex: -1, newIndex });
+    }
+    for (const d of modified.sort(this.compare)) {
+      const oldIndex = this.take(this.documents.get(d.path)!);
+      const newIndex = this.put(d);
+      changes.push({ type: 'modified', doc: this.snapshots[newIndex]!, oldIndex, newIndex });
+    }
+    if (this.emitted && changes.length === 0) return;
+    this.emitted = true;
+    this.next(new QuerySnapshot(this.q, [...this.snapshots], changes));
+  }
+
+  /** Where `d` belongs (or is) in the result. */
+  private placeOf(d: WireDocument): number {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.ordered[mid]!, d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private take(d: WireDocument): number {
+    let index = this.placeOf(d);
+    if (this.ordered[index]?.path !== d.path) index = this.ordered.findIndex((other) => other.path === d.path);
+    this.ordered.splice(index, 1);
+    this.snapshots.splice(index, 1);
+    this.documents.delete(d.path);
+    return index;
+  }
+
+  private put(d: WireDocument): number {
+    const index = this.placeOf(d);
+    this.ordered.splice(index, 0, d);
+    this.snapshots.splice(index, 0, queryDocument(this.q.db, d));
+    this.documents.set(d.path, d);
+    return index;
   }
 }
 

@@ -10,7 +10,7 @@
 import type { WireError } from './errors.ts';
 import type { WireMap, WireValue } from './values.ts';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** WebSocket path on the server. */
 export const SOCKET_PATH = '/v1/socket';
@@ -176,15 +176,16 @@ export type ServerFrame =
   | { t: 'res'; id: number; ok: true; result: unknown; more?: true }
   | { t: 'res'; id: number; ok: false; error: WireError }
   /**
-   * A live target's new full result. `order` lists the paths of the result in query order;
-   * `upserts` holds every document of the result that is new or changed since the previous
-   * snapshot of this target (all of them in the first, `reset` snapshot); `removed` lists paths
-   * that left the result. A document target has at most one path in `order`.
+   * What changed in a live target's result since its previous snapshot: `upserts` holds every
+   * document that entered the result or changed, `removed` the paths that left it. A `reset`
+   * snapshot (the first, and one after the server lost track) holds the whole result in
+   * `upserts` and replaces whatever the client held. The client keeps the result in query order
+   * itself (by the order field, ties and no order by path), so no order is sent.
    * A snapshot larger than one frame is split: every part but the last has `more: true`; the
-   * first carries `reset`, `order` and `removed`, later parts only further `upserts` (with
-   * `order: []`, `removed: []`). The snapshot is complete, and applies, with its last part.
+   * first carries `reset` and `removed`, later parts only further `upserts` (with `removed: []`).
+   * The snapshot is complete, and applies, with its last part.
    */
-  | { t: 'snapshot'; targetId: number; reset: boolean; order: string[]; upserts: WireDocument[]; removed: string[]; more?: true }
+  | { t: 'snapshot'; targetId: number; reset: boolean; upserts: WireDocument[]; removed: string[]; more?: true }
   /** A live target failed (for example, its rules now deny it); the target is gone. */
   | { t: 'target-error'; targetId: number; error: WireError }
   | { t: 'rtdb.value'; targetId: number; value: unknown }

@@ -4,7 +4,7 @@
  */
 import type { WebSocketLike } from '../platform/web-socket.ts';
 import { CloudClient, type CloudClientOptions } from './client.ts';
-import type { ClientFrame, Operation, ServerFrame } from './protocol.ts';
+import { PROTOCOL_VERSION, type ClientFrame, type Operation, type ServerFrame } from './protocol.ts';
 import { ManualTimers } from './timers.ts';
 
 export type Request = Extract<ClientFrame, { t: 'req' }>;
@@ -30,7 +30,7 @@ export class ScriptedSocket implements WebSocketLike {
   accept(session = 's1'): void {
     this.readyState = 1;
     this.onopen?.({});
-    this.push({ t: 'welcome', protocol: 1, session, serverTimeMs: 0 });
+    this.push({ t: 'welcome', protocol: PROTOCOL_VERSION, session, serverTimeMs: 0 });
   }
 
   push(frame: ServerFrame): void {

@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES, type ServerFrame, type WireDocument } from '@velto/cor
 
 type Snapshot = Extract<ServerFrame, { t: 'snapshot' }>;
 
-/** Room for the envelope (type, ids, order, removed) around the documents of one part. */
+/** Room for the envelope (type, ids, removed) around the documents of one part. */
 const ENVELOPE_BYTES = 64 * 1024;
 
 /** Groups documents so that each group's JSON stays within `budget` bytes (a single larger document gets a group of its own). */
@@ -29,11 +29,11 @@ export function groupBySize(documents: WireDocument[], budget: number): WireDocu
 }
 
 export function splitSnapshot(frame: Snapshot, maxFrameBytes = MAX_FRAME_BYTES): Snapshot[] {
-  const headBytes = Buffer.byteLength(JSON.stringify(frame.order), 'utf8') + Buffer.byteLength(JSON.stringify(frame.removed), 'utf8');
+  const headBytes = Buffer.byteLength(JSON.stringify(frame.removed), 'utf8');
   const groups = groupBySize(frame.upserts, Math.max(maxFrameBytes - ENVELOPE_BYTES - headBytes, 1));
   if (groups.length === 1) return [frame];
   return groups.map((upserts, i): Snapshot => {
-    const part: Snapshot = i === 0 ? { ...frame, upserts } : { t: 'snapshot', targetId: frame.targetId, reset: frame.reset, order: [], upserts, removed: [] };
+    const part: Snapshot = i === 0 ? { ...frame, upserts } : { t: 'snapshot', targetId: frame.targetId, reset: frame.reset, upserts, removed: [] };
     if (i < groups.length - 1) part.more = true;
     return part;
   });

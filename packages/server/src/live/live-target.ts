@@ -1,7 +1,10 @@
 /**
- * One live target of one connection: a document or a query, with the view the client was last
- * sent. Changes are applied to the view as they are committed (never by re-running the query);
- * only a limited view that loses a member is reloaded, because the next member is not known.
+ * One live target of one connection: a document or a query. Changes are applied as they are
+ * committed (never by re-running the query), and each snapshot carries only what changed since
+ * the previous one; the client keeps the result in query order itself. A target without a limit
+ * holds no documents at all: a change's old and new document tell whether it was and is in the
+ * result. A limited query holds its window (at most `limit` documents, in query order), and only
+ * a window that loses a member while more documents lie past it is reloaded.
  */
 import {
   CloudError, compareTexts, documentComparator, encodeDocument, matchesQuery, parentCollectionPath,
@@ -31,17 +34,22 @@ interface Buffered {
 
 export class LiveTarget {
   readonly collection: string;
-  private view: StoredDocument[] = [];
-  private sent = new Map<string, number>();
-  private readChecked = new Map<string, number>();
+  private readonly limit: number | undefined;
+  /** A limited query's window, in query order; empty for every other target. */
+  private window: StoredDocument[] = [];
+  /** What the client has not been sent yet: path → the document now, or null once it left. */
+  private pending = new Map<string, StoredDocument | null>();
+  /** The whole result, for a snapshot that replaces what the client holds (the first, or after lost events). */
+  private resetWith: StoredDocument[] | null = null;
+  /** Documents of `resetWith` that the rules already allowed. */
+  private readAllowed = new Set<StoredDocument>();
   private loading = true;
   private buffer: Buffered[] = [];
   private snapshotSeq = 0;
-  /** The view holds every matching document (no limit cut anything off). */
+  /** The window holds every matching document (no limit cut anything off). */
   private complete = true;
   private dirty = false;
   private flushing = false;
-  private resetPending = true;
   private active = false;
   private closed = false;
   private reloadAgain = false;
@@ -54,6 +62,7 @@ export class LiveTarget {
   ) {
     this.collection = 'doc' in spec ? parentCollectionPath(spec.doc) : spec.query.collection;
     this.compare = 'doc' in spec ? (a, b) => compareTexts(a.path, b.path) : documentComparator(spec.query);
+    this.limit = 'query' in spec ? spec.query.limit : undefined;
   }
 
   get query(): DecodedQuery | undefined {
@@ -62,12 +71,15 @@ export class LiveTarget {
 
   /** First load; throws `permission-denied` when a document of the result may not be read. */
   async start(): Promise<void> {
-    await this.reload();
+    await this.reload(true);
     if (this.reloadAgain && !this.loading) {
       this.reloadAgain = false;
-      await this.reload();
+      await this.reload(true);
     }
-    for (const document of this.view) await this.checkRead(document);
+    for (const document of this.resetWith ?? []) {
+      await this.checkRead(document);
+      this.readAllowed.add(document);
+    }
   }
 
   /** Sends the first snapshot and from then on keeps the client up to date. */
@@ -83,10 +95,11 @@ export class LiveTarget {
    */
   async recheck(check: () => Promise<void>): Promise<void> {
     if (this.closed) return;
-    this.readChecked.clear();
     try {
       await check();
-      for (const document of [...this.view]) await this.checkRead(document);
+      // A target without a window holds nothing to judge: what it stands for is read again.
+      const held = this.limit !== undefined ? [...this.window] : (await this.host.load(this.spec)).value;
+      for (const document of held) await this.checkRead(document);
     } catch (error) {
       this.fail(error);
     }
@@ -95,6 +108,9 @@ export class LiveTarget {
   close(): void {
     this.closed = true;
     this.buffer = [];
+    this.pending.clear();
+    this.window = [];
+    this.resetWith = null;
   }
 
   /** Reload everything, for example after events were lost. */
@@ -102,7 +118,7 @@ export class LiveTarget {
     if (this.closed) return;
     // A load under way may have read before the lost changes: load once more when it is done.
     if (this.loading) this.reloadAgain = true;
-    else this.refill();
+    else this.refill(true);
   }
 
   apply(seq: number, change: DocumentChange): void {
@@ -116,27 +132,44 @@ export class LiveTarget {
   }
 
   private applyNow(change: DocumentChange): void {
-    const index = this.view.findIndex((d) => d.path === change.path);
+    if (this.limit === undefined) {
+      // Every matching document is in the result: whether it was, and is, follows from the change.
+      const isIn = change.after !== null && this.matches(change.after);
+      const wasIn = change.before !== null && this.matches(change.before);
+      if (isIn) this.pending.set(change.path, change.after);
+      else if (wasIn) this.pending.set(change.path, null);
+      else return;
+      this.dirty = true;
+      this.flush();
+      return;
+    }
+    this.applyToWindow(change, this.limit);
+  }
+
+  private applyToWindow(change: DocumentChange, limit: number): void {
+    const index = change.before ? this.indexOf(change.before) : -1;
     const wasIn = index >= 0;
-    if (wasIn) this.view.splice(index, 1);
+    if (wasIn) this.window.splice(index, 1);
     const after = change.after;
     let inserted = false;
     if (after && this.matches(after)) {
       const at = this.insertionPoint(after);
-      // Past the end of an incomplete view lie documents we do not hold: it may not belong here.
-      if (this.complete || at < this.view.length) {
-        this.view.splice(at, 0, after);
+      // Past the end of an incomplete window lie documents we do not hold: it may not belong here.
+      if (this.complete || at < this.window.length) {
+        this.window.splice(at, 0, after);
+        this.pending.set(after.path, after);
         inserted = true;
       }
     }
-    const limit = this.query?.limit;
-    if (limit !== undefined && this.view.length > limit) {
-      this.view.length = limit;
+    if (wasIn && !inserted) this.pending.set(change.path, null);
+    if (this.window.length > limit) {
+      const dropped = this.window.pop()!;
+      this.pending.set(dropped.path, null);
       this.complete = false;
     }
     if (wasIn || inserted) this.dirty = true;
-    if (limit !== undefined && !this.complete && this.view.length < limit) {
-      this.refill();
+    if (!this.complete && this.window.length < limit) {
+      this.refill(false);
       return;
     }
     this.flush();
@@ -147,24 +180,30 @@ export class LiveTarget {
     return parentCollectionPath(document.path) === this.spec.query.collection && matchesQuery(this.spec.query, document.data);
   }
 
+  /** Where the window holds this version of a document, found by its place in the order; -1 if it does not. */
+  private indexOf(document: StoredDocument): number {
+    const at = this.insertionPoint(document);
+    return this.window[at]?.path === document.path ? at : -1;
+  }
+
   private insertionPoint(document: StoredDocument): number {
     let lo = 0;
-    let hi = this.view.length;
+    let hi = this.window.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.compare(this.view[mid]!, document) < 0) lo = mid + 1;
+      if (this.compare(this.window[mid]!, document) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private refill(): void {
+  private refill(reset: boolean): void {
     this.loading = true;
-    this.reload().then(
+    this.reload(reset).then(
       () => {
         if (this.reloadAgain && !this.loading) {
           this.reloadAgain = false;
-          this.refill();
+          this.refill(true);
           return;
         }
         this.dirty = true;
@@ -174,15 +213,35 @@ export class LiveTarget {
     );
   }
 
-  private async reload(): Promise<void> {
+  /**
+   * Loads the result again. With `reset` the next snapshot replaces what the client holds;
+   * otherwise (a limited window that ran short) it carries the difference from the old window.
+   */
+  private async reload(reset: boolean): Promise<void> {
     this.loading = true;
     this.buffer = [];
     const result = await this.host.load(this.spec);
     if (this.closed) return;
-    this.view = result.value;
     this.snapshotSeq = result.seq;
-    const limit = this.query?.limit;
-    this.complete = limit === undefined || this.view.length < limit;
+    if (reset) {
+      this.resetWith = result.value;
+      this.readAllowed.clear();
+      this.pending.clear();
+    }
+    if (this.limit !== undefined) {
+      if (!reset) {
+        const before = new Map(this.window.map((d) => [d.path, d.version]));
+        const now = new Set<string>();
+        for (const document of result.value) {
+          now.add(document.path);
+          if (before.get(document.path) !== document.version) this.pending.set(document.path, document);
+        }
+        for (const path of before.keys()) if (!now.has(path)) this.pending.set(path, null);
+      }
+      // A copy: the reset snapshot still needs the result as loaded.
+      this.window = reset ? [...result.value] : result.value;
+      this.complete = this.window.length < this.limit;
+    }
     this.loading = false;
     const buffered = this.buffer;
     this.buffer = [];
@@ -190,7 +249,7 @@ export class LiveTarget {
       const { seq, change } = buffered[i]!;
       if (seq > this.snapshotSeq) this.applyNow(change);
       if (this.loading) {
-        // A replayed change emptied a limited view again: the new load replays the rest.
+        // A replayed change emptied a limited window again: the new load replays the rest.
         this.buffer.push(...buffered.slice(i + 1));
         return;
       }
@@ -198,11 +257,9 @@ export class LiveTarget {
   }
 
   private async checkRead(document: StoredDocument): Promise<void> {
-    if (this.readChecked.get(document.path) === document.version) return;
     if (!(await this.host.mayRead(document))) {
       throw new CloudError('permission-denied', `Reading "${document.path}" is not allowed.`);
     }
-    this.readChecked.set(document.path, document.version);
   }
 
   private flush(): void {
@@ -224,22 +281,34 @@ export class LiveTarget {
   private async flushLoop(): Promise<void> {
     while (this.dirty && !this.loading && !this.closed) {
       this.dirty = false;
-      const view = [...this.view];
-      const upserts = view.filter((d) => this.sent.get(d.path) !== d.version);
-      const current = new Set(view.map((d) => d.path));
-      const removed = [...this.sent.keys()].filter((path) => !current.has(path));
-      for (const document of upserts) await this.checkRead(document);
+      const resetWith = this.resetWith;
+      const changes = this.pending;
+      this.resetWith = null;
+      this.pending = new Map();
+      const upserts: StoredDocument[] = [];
+      const removed: string[] = [];
+      if (resetWith) {
+        // The whole result, with what changed since it was loaded.
+        const whole = new Map(resetWith.map((d) => [d.path, d]));
+        for (const [path, document] of changes) {
+          if (document) whole.set(path, document);
+          else whole.delete(path);
+        }
+        upserts.push(...whole.values());
+      } else {
+        for (const [path, document] of changes) {
+          if (document) upserts.push(document);
+          else removed.push(path);
+        }
+      }
+      for (const document of upserts) if (!this.readAllowed.has(document)) await this.checkRead(document);
+      this.readAllowed.clear();
       if (this.closed) return;
-      const reset = this.resetPending;
-      if (!reset && upserts.length === 0 && removed.length === 0 && sameOrder(view, this.sent)) continue;
-      this.resetPending = false;
-      for (const path of removed) this.readChecked.delete(path);
-      this.sent = new Map(view.map((d) => [d.path, d.version]));
+      if (!resetWith && upserts.length === 0 && removed.length === 0) continue;
       this.host.send({
         t: 'snapshot',
         targetId: this.id,
-        reset,
-        order: view.map((d) => d.path),
+        reset: resetWith !== null,
         upserts: upserts.map((document) => this.host.encode(document)),
         removed,
       });
@@ -256,12 +325,6 @@ export class LiveTarget {
     this.close();
     this.host.failed(this, cloudError);
   }
-}
-
-function sameOrder(view: StoredDocument[], sent: Map<string, number>): boolean {
-  let i = 0;
-  for (const path of sent.keys()) if (view[i++]?.path !== path) return false;
-  return i === view.length;
 }
 
 export function toWireDocument(document: StoredDocument): WireDocument {

@@ -1,0 +1,261 @@
+/**
+ * Soak: the server over minutes of steady chat. Pairs of signed-in clients share a conversation;
+ * each client listens to its conversation as the app's synchronisation does (every message of
+ * the conversation, no limit) and sends a message every SEND_INTERVAL_MS, so conversations grow
+ * all the time. The server is the real start command (Velto's access rules, SQLite in a fresh
+ * data directory) in a child process on 127.0.0.1; its CPU and memory are read from /proc.
+ *
+ * Printed per minute: server CPU (% of one core), CPU per delivered message, delivery p50/p99
+ * (from the send until the other participant's listener has it), bytes the clients received per
+ * message, and the server's resident memory. The verdict compares the last minute with the
+ * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200). The run
+ * stops itself after its minutes plus a margin.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import type WebSocket from 'ws';
+import {
+  CloudClient, CryptoService, Timestamp, collection, doc, onSnapshot, query, registerAccount, setDoc, where,
+  type QuerySnapshot, type WebSocketFactory,
+} from '@velto/core';
+import { nodeWebSocketFactory } from '@velto/core/node';
+
+const MINUTES = Number(process.env.VELTO_SOAK_MINUTES ?? 3);
+const CLIENTS = Math.max(2, Math.floor(Number(process.env.VELTO_SOAK_CLIENTS ?? 200) / 2) * 2);
+const SEND_INTERVAL_MS = 2_000;
+const MINUTE_MS = 60_000;
+const RUN_LIMIT_MS = (MINUTES + 3) * MINUTE_MS;
+const root = new URL('../../..', import.meta.url).pathname;
+const resultsFile = join(root, 'bench', 'results', 'soak.json');
+
+const PAYLOAD = Buffer.from('a message of about ninety bytes, which is what people type into a chat most of the time.').toString('base64');
+const NONCE = randomBytes(12).toString('base64');
+const MAC = randomBytes(16).toString('base64');
+const CLOCK_TICKS = 100;
+
+let child: ChildProcess | null = null;
+const giveUp = setTimeout(() => {
+  console.error(`soak: gave up after ${RUN_LIMIT_MS / 60_000} minutes`);
+  child?.kill('SIGKILL');
+  process.exit(1);
+}, RUN_LIMIT_MS);
+giveUp.unref();
+
+async function startServerProcess(dataDir: string): Promise<{ pid: number; port: number }> {
+  const main = join(root, 'packages', 'server', 'src', 'main.ts');
+  child = spawn(process.execPath, ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, VELTO_PUSH_SUBJECT: 'mailto:bench@velto.invalid' },
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    child!.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    lines.on('line', (line) => {
+      const found = /listening on https?:\/\/[^:]+:(\d+)/.exec(line);
+      if (found) resolve(Number(found[1]));
+    });
+  });
+  return { pid: child.pid!, port };
+}
+
+function processCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+function processRssMb(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
+let receivedBytes = 0;
+const countingWebSocket: WebSocketFactory = (url) => {
+  const socket = nodeWebSocketFactory(url);
+  (socket as unknown as WebSocket).on('message', (data: Buffer) => (receivedBytes += data.length));
+  return socket;
+};
+
+interface Account {
+  db: CloudClient;
+  userId: string;
+  publicKeyHex: string;
+}
+
+const cryptoService = new CryptoService();
+
+async function account(port: number): Promise<Account> {
+  const db = new CloudClient({ url: `http://127.0.0.1:${port}`, webSocket: countingWebSocket });
+  const userId = doc(collection(db, 'users')).id;
+  const username = `soak-${userId.toLowerCase()}`;
+  const phrase = randomBytes(16).toString('hex');
+  const keys = await cryptoService.generateKeyPair(username, phrase);
+  await registerAccount(db, {
+    userId,
+    privateKeyHex: keys.privateKeyHex,
+    data: {
+      id: userId, username, displayName: username, passphraseHex: createHash('sha256').update(phrase).digest('hex'),
+      publicKey: keys.publicKeyHex, profilePicPath: null, fcmTokens: null,
+    },
+  });
+  return { db, userId, publicKeyHex: keys.publicKeyHex };
+}
+
+/** Send times by message id, until the other participant's listener has the message. */
+const sentAt = new Map<string, number>();
+let latencies: number[] = [];
+let delivered = 0;
+let sendFailures = 0;
+let clock = Date.now() * 1000;
+
+interface Sender {
+  self: Account;
+  chatId: string;
+}
+
+async function connectPair(port: number, pair: number): Promise<Sender[]> {
+  const [a, b] = await Promise.all([account(port), account(port)]);
+  const chatId = `soak-chat-${pair}`;
+  const participant = (who: Account) => ({ userId: who.userId, displayName: who.userId, publicKey: who.publicKeyHex, encryptedChatKey: PAYLOAD });
+  const created = Timestamp.fromMicroseconds(++clock);
+  await setDoc(doc(a.db, 'chats', chatId), {
+    id: chatId, chatName: 'soak', participantIds: [a.userId, b.userId], participants: [participant(a), participant(b)],
+    createdAt: created, lastMessageAt: created,
+  });
+  for (const self of [a, b]) {
+    // The app's synchronisation listener: every message of the conversation.
+    const all = query(collection(self.db, 'messages'), where('chatId', '==', chatId));
+    await new Promise<void>((resolve, reject) => {
+      let first = true;
+      onSnapshot(
+        all,
+        (snapshot: QuerySnapshot) => {
+          if (first) {
+            first = false;
+            resolve();
+            return;
+          }
+          for (const change of snapshot.docChanges()) {
+            if (change.type !== 'added') continue;
+            const started = sentAt.get(change.doc.id);
+            if (started === undefined || change.doc.data().senderId === self.userId) continue;
+            sentAt.delete(change.doc.id);
+            latencies.push(performance.now() - started);
+            delivered++;
+          }
+        },
+        reject,
+      );
+    });
+  }
+  return [{ self: a, chatId }, { self: b, chatId }];
+}
+
+function sendOne(sender: Sender): void {
+  const messages = collection(sender.self.db, 'messages');
+  const id = doc(messages).id;
+  sentAt.set(id, performance.now());
+  setDoc(doc(messages, id), {
+    id, chatId: sender.chatId, senderId: sender.self.userId, encryptedPayload: PAYLOAD, nonce: NONCE, mac: MAC, timestamp: Timestamp.fromMicroseconds(++clock),
+  }).catch(() => {
+    sentAt.delete(id);
+    sendFailures++;
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface MinuteRow {
+  minute: number;
+  cpuPercent: number;
+  cpuMsPerMessage: number;
+  p50Ms: number;
+  p99Ms: number;
+  bytesPerMessage: number;
+  rssMb: number;
+  delivered: number;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velto-soak-'));
+  try {
+    const server = await startServerProcess(dataDir);
+    const senders: Sender[] = [];
+    for (let pair = 0; pair < CLIENTS / 2; pair += 10) {
+      const batch = await Promise.all(Array.from({ length: Math.min(10, CLIENTS / 2 - pair) }, (_, i) => connectPair(server.port, pair + i)));
+      for (const pairSenders of batch) senders.push(...pairSenders);
+    }
+    console.log(`soak: ${senders.length} clients in ${senders.length / 2} conversations, a message each every ${SEND_INTERVAL_MS / 1000} s, ${MINUTES} min; server RSS ${processRssMb(server.pid).toFixed(0)} MB once connected`);
+    // Each client sends on its own phase of the interval, so the load is even.
+    const timers = senders.map((sender, i) =>
+      setTimeout(() => {
+        sendOne(sender);
+        timers[i] = setInterval(() => sendOne(sender), SEND_INTERVAL_MS);
+      }, (i * SEND_INTERVAL_MS) / senders.length),
+    );
+    const rows: MinuteRow[] = [];
+    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server RSS');
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      const cpuBefore = processCpuMs(server.pid);
+      const bytesBefore = receivedBytes;
+      const deliveredBefore = delivered;
+      latencies = [];
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
+      const elapsed = performance.now() - started;
+      const cpu = processCpuMs(server.pid) - cpuBefore;
+      const count = Math.max(1, delivered - deliveredBefore);
+      const sorted = [...latencies].sort((x, y) => x - y);
+      const row: MinuteRow = {
+        minute,
+        cpuPercent: (100 * cpu) / elapsed,
+        cpuMsPerMessage: cpu / count,
+        p50Ms: percentile(sorted, 50),
+        p99Ms: percentile(sorted, 99),
+        bytesPerMessage: (receivedBytes - bytesBefore) / count,
+        rssMb: processRssMb(server.pid),
+        delivered: delivered - deliveredBefore,
+      };
+      rows.push(row);
+      console.log(
+        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB`,
+      );
+    }
+    for (const timer of timers) clearInterval(timer);
+    const first = rows[0]!;
+    const last = rows[rows.length - 1]!;
+    const verdict = {
+      cpuPerMessageLastOverFirst: last.cpuMsPerMessage / first.cpuMsPerMessage,
+      p99LastOverFirst: last.p99Ms / first.p99Ms,
+      rssLastOverFirstMb: last.rssMb - first.rssMb,
+      sendFailures,
+      undelivered: sentAt.size,
+    };
+    console.log(
+      `last minute ÷ first: CPU per message ${verdict.cpuPerMessageLastOverFirst.toFixed(2)}×, p99 ${verdict.p99LastOverFirst.toFixed(2)}× (goal ≤ 1.2×); ` +
+        `memory ${verdict.rssLastOverFirstMb >= 0 ? '+' : ''}${verdict.rssLastOverFirstMb.toFixed(0)} MB; ${sendFailures} failed sends`,
+    );
+    await mkdir(join(root, 'bench', 'results'), { recursive: true });
+    await writeFile(resultsFile, `${JSON.stringify({ when: new Date().toISOString(), clients: senders.length, minutes: MINUTES, sendIntervalMs: SEND_INTERVAL_MS, rows, verdict }, null, 2)}\n`);
+    for (const sender of senders) sender.self.db.close();
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
+clearTimeout(giveUp);
+process.exit(0);
