@@ -27,6 +27,18 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        test: {
+          name: 'web',
+          root: 'packages/web',
+          include: ['test/**/*.e2e.ts'],
+          globalSetup: ['test/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 60_000,
+          // Each file drives its own Chromium and server; a few at a time keep the machine responsive.
+          maxWorkers: 3,
+        },
+      },
     ],
   },
 });

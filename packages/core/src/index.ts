@@ -33,6 +33,7 @@ export { type AppFiles, joinFilePath } from './platform/app-files.ts';
 export type {
   LocalNotifications, LocalNotification, LocalNotificationsSetup, NotificationChannel, NotificationTap, NotificationImportance, NotificationPriority,
 } from './platform/local-notifications.ts';
+export type { BiometricAuthenticator, BiometricPrompt } from './platform/biometrics.ts';
 export type { PushMessaging, PushMessage, PushMessageListener, PushPermission, PushPermissionRequest } from './platform/push-messaging.ts';
 export { NavigatorKey, navigatorKey, type AppNavigator, type PageArgs, type PageName } from './platform/navigator.ts';
 export { appState, type AppState } from './services/app-state.ts';

@@ -22,9 +22,11 @@ export interface StartConfig {
   trustProxy: boolean | string[];
   /** Serve /metrics. */
   metrics: boolean;
+  /** The built web app to serve at /. */
+  appDir?: string;
 }
 
-type FlagKey = 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'publicUrl' | 'pushSubject' | 'operators' | 'tlsCert' | 'tlsKey';
+type FlagKey = 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'publicUrl' | 'pushSubject' | 'operators' | 'tlsCert' | 'tlsKey' | 'appDir';
 
 const FLAGS: Record<string, FlagKey> = {
   '--host': 'host',
@@ -37,6 +39,7 @@ const FLAGS: Record<string, FlagKey> = {
   '--operators': 'operators',
   '--tls-cert': 'tlsCert',
   '--tls-key': 'tlsKey',
+  '--app-dir': 'appDir',
 };
 
 export function readConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): StartConfig {
@@ -62,6 +65,7 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
   if (pushSubject !== undefined && !isUrl(pushSubject, ['mailto:', 'https:'])) throw new Error(`The push subject "${pushSubject}" is not a mailto: or https: URL.`);
   const operators = (flags.operators ?? env.VELTO_OPERATORS ?? '').split(',').map((id) => id.trim()).filter((id) => id.length > 0);
   for (const id of operators) if (id.includes('/')) throw new Error(`The operator "${id}" is not a user id.`);
+  const appDir = flags.appDir ?? env.VELTO_APP_DIR;
   const loopback = env.VELTO_PUSH_ALLOW_LOOPBACK ?? '';
   if (!['', '0', '1'].includes(loopback)) throw new Error('VELTO_PUSH_ALLOW_LOOPBACK must be 1 or 0.');
   const tlsCert = flags.tlsCert ?? env.VELTO_TLS_CERT;
@@ -82,6 +86,7 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
     ...(tlsCert !== undefined && tlsKey !== undefined ? { tlsCert, tlsKey } : {}),
     trustProxy: readTrustProxy(env.VELTO_TRUST_PROXY ?? ''),
     metrics: metrics === '1',
+    ...(appDir ? { appDir } : {}),
   };
 }
 

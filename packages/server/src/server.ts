@@ -14,6 +14,7 @@ import { MemoryAttemptLimiter, PgAttemptLimiter, type AttemptLimiter } from './a
 import type { BlobService } from './blobs/index.ts';
 import { requestSource, type RequestSource, type TrustProxy } from './client-address.ts';
 import { createVeltoMetrics, METRICS_CONTENT_TYPE, type VeltoMetrics } from './metrics.ts';
+import { createStaticAppHandler } from './static-app.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
@@ -27,6 +28,9 @@ import type { CommitEvent, StorageEngine } from './storage/engine.ts';
 import { SqliteEngine } from './storage/sqlite-engine.ts';
 import { isDatabaseFailure } from './storage/database-failure.ts';
 import { veltoRealtimeRules, veltoRedactions, veltoRules } from './velto-rules.ts';
+
+/** Where the app reads the server's VAPID public key (URL-safe Base64, as Web Push takes it). */
+export const VAPID_PUBLIC_KEY_PATH = '/v1/push/vapid-public-key';
 
 /** The push subject when none is configured; push services may refuse it, so operators set their own. */
 export const DEFAULT_PUSH_SUBJECT = 'mailto:operator@velto.invalid';
@@ -60,6 +64,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** A connection that sends nothing (no frame, no pong) for this long is dropped. */
   heartbeatTimeoutMs?: number;
+  /** A built web app to serve at / (its files, and index.html for app routes). */
+  appDir?: string;
   /** Handles plain HTTP requests first; returns true when it answered the request. */
   httpHandler?: (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
   /** Announced to clients in `welcome` for Web Push, instead of the server's own VAPID key. */
@@ -230,6 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     return { ready, lines };
   }
 
+  const serveApp = options.appDir ? createStaticAppHandler(options.appDir) : undefined;
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     drop(handleHttp(request, response));
   };
@@ -250,11 +257,19 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
         response.writeHead(200, { 'content-type': METRICS_CONTENT_TYPE, 'cache-control': 'no-store' }).end(await metrics.registry.render());
         return;
       }
+      // The app's own files need no database: it can start (and say it is offline) meanwhile.
+      if (serveApp && (await serveApp(request, response))) return;
       if (!services) {
         response.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('waiting for the database\n');
         return;
       }
       if (await services.httpHandler(request, response, requestSource(request, trustProxy))) return;
+      const vapidPublicKey = connectionHost.vapidPublicKey;
+      if (request.url === VAPID_PUBLIC_KEY_PATH && request.method === 'GET' && vapidPublicKey) {
+        // The app subscribes to Web Push with this key before it has a socket.
+        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end(vapidPublicKey);
+        return;
+      }
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
     } catch (error) {
       logger.error(`http ${request.method ?? ''} failed: ${(error as Error)?.message ?? String(error)}`);

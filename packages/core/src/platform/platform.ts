@@ -1,6 +1,7 @@
 import type { Timers } from '../cloud/timers.ts';
 import type { Clock } from '../time/clock.ts';
 import type { AppFiles } from './app-files.ts';
+import type { BiometricAuthenticator } from './biometrics.ts';
 import type { BoxFileSystem } from './box-files.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { LocalNotifications } from './local-notifications.ts';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly files: AppFiles;
   readonly localNotifications: LocalNotifications;
   readonly pushMessaging: PushMessaging;
+  readonly biometrics: BiometricAuthenticator;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly webSocketFactory: WebSocketFactory;

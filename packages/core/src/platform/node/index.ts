@@ -9,5 +9,6 @@ export { SharpImageCodec } from './image-codec.ts';
 export { NodeAppFiles } from './app-files.ts';
 export { NodeLocalNotifications } from './local-notifications.ts';
 export { NodePushMessaging, type NodePushMessagingOptions } from './push-messaging.ts';
+export { NodeBiometrics } from './biometrics.ts';
 export { NodeNavigator, type OpenedPage } from './navigator.ts';
 export { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './platform.ts';

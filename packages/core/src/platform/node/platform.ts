@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../../time/clock.ts';
 import type { Platform } from '../platform.ts';
 import type { WebSocketFactory } from '../web-socket.ts';
 import { NodeAppFiles } from './app-files.ts';
+import { NodeBiometrics } from './biometrics.ts';
 import { NodeBoxFileSystem } from './box-files.ts';
 import { SharpImageCodec } from './image-codec.ts';
 import { NodeLocalNotifications } from './local-notifications.ts';
@@ -22,6 +23,7 @@ export interface NodePlatform extends Platform {
   readonly files: NodeAppFiles;
   readonly localNotifications: NodeLocalNotifications;
   readonly pushMessaging: NodePushMessaging;
+  readonly biometrics: NodeBiometrics;
 }
 
 export interface NodePlatformOptions {
@@ -50,6 +52,7 @@ export async function createNodePlatform(directory: string, options: NodePlatfor
     files,
     localNotifications: new NodeLocalNotifications(),
     pushMessaging: new NodePushMessaging(options.push),
+    biometrics: new NodeBiometrics(),
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
     webSocketFactory: options.webSocketFactory ?? nodeWebSocketFactory,

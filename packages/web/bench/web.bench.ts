@@ -1,0 +1,92 @@
+// The built app as a phone meets it: what the landing page loads before it can be used (gzip
+// bytes of JavaScript and CSS), the rest of the build, and the time to the landing page's first
+// paint and to its "Get Started" button, in Chromium against the local server, fresh each run
+// (no cache, no service worker yet).
+import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { ensureBuild } from '../scripts/ensure-build.ts';
+import { DIST_DIR, launchBrowser, PHONE, startVeltoServer } from '../test/harness.ts';
+
+const RUNS = 5;
+const GOAL_LANDING_GZIP = 200 * 1024;
+const resultsFile = fileURLToPath(new URL('../../../bench/results/web.json', import.meta.url));
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+const gzipBytes = new Map<string, number>();
+async function gzipOf(urlPath: string): Promise<number> {
+  const cached = gzipBytes.get(urlPath);
+  if (cached !== undefined) return cached;
+  const bytes = gzipSync(await readFile(path.join(DIST_DIR, urlPath)), { level: 9 }).length;
+  gzipBytes.set(urlPath, bytes);
+  return bytes;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+await ensureBuild();
+const built = (await listFiles(DIST_DIR)).filter((file) => /\.(js|css)$/.test(file) && !file.endsWith('service-worker.js'));
+let totalGzip = 0;
+for (const file of built) totalGzip += await gzipOf('/' + path.relative(DIST_DIR, file).split(path.sep).join('/'));
+
+const server = await startVeltoServer();
+const browser = await launchBrowser();
+const firstPaint: number[] = [];
+const interactive: number[] = [];
+let landingFiles = new Set<string>();
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const loaded = new Set<string>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === server.url && /\.(js|css)$/.test(url.pathname)) loaded.add(url.pathname);
+    });
+    const started = Date.now();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Get Started' }).waitFor({ state: 'visible', timeout: 60_000 });
+    interactive.push(Date.now() - started);
+    firstPaint.push(
+      await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.getEntriesByType('paint')[0]?.startTime ?? NaN),
+    );
+    landingFiles = loaded;
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.dispose();
+}
+
+let landingGzip = 0;
+for (const file of landingFiles) landingGzip += await gzipOf(file);
+const rows = {
+  landingGzipBytes: landingGzip,
+  landingFiles: landingFiles.size,
+  restGzipBytes: totalGzip - landingGzip,
+  totalGzipBytes: totalGzip,
+  firstContentfulPaintMs: median(firstPaint),
+  getStartedVisibleMs: median(interactive),
+  goalLandingGzipBytes: GOAL_LANDING_GZIP,
+  landingWithinGoal: landingGzip <= GOAL_LANDING_GZIP,
+};
+console.log(`landing page before interactive: ${kB(landingGzip)} gzip in ${landingFiles.size} files (goal ≤ ${kB(GOAL_LANDING_GZIP)}: ${rows.landingWithinGoal ? 'met' : 'NOT met'})`);
+console.log(`the rest of the build:           ${kB(rows.restGzipBytes)} gzip (all JS and CSS ${kB(totalGzip)})`);
+console.log(`first contentful paint (median of ${RUNS}): ${rows.firstContentfulPaintMs.toFixed(0)} ms; "Get Started" visible: ${rows.getStartedVisibleMs} ms`);
+await mkdir(path.dirname(resultsFile), { recursive: true });
+await writeFile(resultsFile, JSON.stringify({ date: new Date().toISOString(), runs: RUNS, ...rows }, null, 2));

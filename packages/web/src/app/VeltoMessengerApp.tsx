@@ -1,0 +1,82 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { appState, drop, navigatorKey } from '@velto/core';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Route, Routes } from 'react-router-dom';
+import { NavigatorBridge } from './NavigatorBridge.tsx';
+import { Paths } from './navigation.ts';
+import { useSignedInUser, VeltoProvider, type VeltoApp } from './velto-context.tsx';
+
+// Pages load on demand, so the landing page's first load stays small.
+const LockScreen = lazy(() => import('../pages/LockScreen.tsx'));
+const LandingPage = lazy(() => import('../pages/LandingPage.tsx'));
+const RecoveryPhrasePage = lazy(() => import('../pages/RecoveryPhrasePage.tsx'));
+const IdentitySetupPage = lazy(() => import('../pages/IdentitySetupPage.tsx'));
+const MainShellPage = lazy(() => import('../pages/MainShellPage.tsx'));
+const StartChatPage = lazy(() => import('../pages/StartChatPage.tsx'));
+const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
+
+/**
+ * The root: the lock screen in front until it is passed, then the landing page for a person
+ * without an account or the main shell for a signed-in user. Coming back to the app locks it
+ * again (unless a fingerprint prompt or an image picker just had the screen) and reconnects
+ * presence; leaving it sets presence offline.
+ */
+export function VeltoMessengerApp({ velto }: { velto: VeltoApp }) {
+  const [unlocked, setUnlocked] = useState(false);
+  // Each unlock builds the page behind the lock afresh, so the shell starts on its first tab.
+  const [generation, setGeneration] = useState(0);
+
+  const unlock = useCallback(() => {
+    appState.isAppUnlocked = true;
+    setUnlocked(true);
+    setGeneration((value) => value + 1);
+  }, []);
+
+  useEffect(
+    () =>
+      velto.platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') {
+          drop(velto.reconnectPresence().catch(() => undefined));
+          if (!appState.isBiometricPromptActive && !appState.isPickingImage) {
+            appState.isAppUnlocked = false;
+            setUnlocked(false);
+          }
+        } else if (state === 'paused' || state === 'detached') {
+          drop(velto.presence.setOffline().catch(() => undefined));
+        }
+      }),
+    [velto],
+  );
+
+  return (
+    <VeltoProvider velto={velto}>
+      <IonApp>
+        <Suspense fallback={null}>
+          {unlocked ? <UnlockedApp key={generation} /> : <LockScreen onUnlock={unlock} />}
+        </Suspense>
+      </IonApp>
+    </VeltoProvider>
+  );
+}
+
+function UnlockedApp() {
+  const user = useSignedInUser();
+  useEffect(() => () => {
+    navigatorKey.current = undefined;
+  }, []);
+  return (
+    <IonReactRouter>
+      <NavigatorBridge />
+      <IonRouterOutlet>
+        <Routes>
+          <Route path={Paths.home} element={user ? <MainShellPage user={user} initialIndex={0} /> : <LandingPage />} />
+          <Route path={Paths.recovery} element={<RecoveryPhrasePage />} />
+          <Route path={Paths.identity} element={<IdentitySetupPage />} />
+          <Route path={Paths.startChat} element={<StartChatPage />} />
+          <Route path={Paths.lockSetup} element={<LockSetupPage />} />
+        </Routes>
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}

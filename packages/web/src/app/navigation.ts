@@ -1,0 +1,59 @@
+import { useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+import { useLocation } from 'react-router-dom';
+
+/** The app's routes. Pages with arguments take them from the path (ids) and from `pageArgs`. */
+export const Paths = {
+  home: '/',
+  recovery: '/recovery',
+  identity: '/identity',
+  startChat: '/start-chat',
+  lockSetup: '/lock-setup',
+  chat: (chatId: string) => `/chat/${encodeURIComponent(chatId)}`,
+  confessionComments: (confessionId: string) => `/confessions/${encodeURIComponent(confessionId)}`,
+} as const;
+
+// Arguments that are records (class instances) cannot ride in the browser's history state, so they
+// are kept here by path; a page opened by a reload finds none and loads by the id in its path.
+const pageArgs = new Map<string, unknown>();
+
+export interface AppNavigation {
+  /** Opens `path` on top of the stack, with arguments for its page. */
+  push(path: string, args?: unknown): void;
+  /** Replaces the whole stack with `path` (after sign-in, sign-up, or a reset). */
+  resetTo(path: string, args?: unknown): void;
+  /** Closes the top page. */
+  back(): void;
+}
+
+export function useAppNavigation(): AppNavigation {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      push(path, args) {
+        if (args !== undefined) pageArgs.set(path, args);
+        router.push(path, 'forward', 'push');
+      },
+      resetTo(path, args) {
+        if (args !== undefined) pageArgs.set(path, args);
+        router.navigateRoot(path);
+      },
+      back() {
+        if (router.canGoBack()) router.goBack();
+        else router.navigateRoot(Paths.home);
+      },
+    }),
+    [router],
+  );
+}
+
+/** The arguments the current page was opened with, if it was opened in this run of the app. */
+export function usePageArgs<T>(): T | undefined {
+  const location = useLocation();
+  return pageArgs.get(location.pathname) as T | undefined;
+}
+
+/** Fills in the arguments of a page opened from outside the screens (a tapped notification). */
+export function setPageArgs(path: string, args: unknown): void {
+  pageArgs.set(path, args);
+}
