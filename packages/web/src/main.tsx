@@ -18,13 +18,22 @@ setupIonicReact({ mode: 'md' });
 const root = createRoot(document.getElementById('root')!);
 
 async function start(platform: BrowserPlatform): Promise<void> {
-  const velto = (await startVelto(platform, {
+  let movedAway = false;
+  const starting: { velto?: Promise<VeltoApp> } = {};
+  // Listening before start-up: another tab may ask while the boxes are still opening.
+  platform.boxHold.onTakenOver(async () => {
+    movedAway = true;
+    root.render(<HeldElsewherePage takenOver onUseHere={() => location.reload()} />);
+    // Every write reaches the box files before the other tab may open them.
+    const velto = await starting.velto?.catch(() => undefined);
+    await velto?.close();
+  });
+  starting.velto = startVelto(platform, {
     cloudUrl: location.origin,
     onError: (error) => console.log(`Background error: ${String(error)}`),
-  })) as VeltoApp;
-  platform.boxHold.onTakenOver(() => {
-    root.render(<HeldElsewherePage takenOver onUseHere={() => location.reload()} />);
-  });
+  }) as Promise<VeltoApp>;
+  const velto = await starting.velto;
+  if (movedAway) return;
   root.render(<VeltoMessengerApp velto={velto} />);
 }
 
@@ -40,7 +49,11 @@ async function boot(): Promise<void> {
       <HeldElsewherePage
         takenOver={false}
         onUseHere={async () => {
-          await start(await outcome.takeOver());
+          try {
+            await start(await outcome.takeOver());
+          } catch (error) {
+            root.render(<BootFailedPage error={error} />);
+          }
         }}
       />,
     );

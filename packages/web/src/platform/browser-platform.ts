@@ -1,4 +1,18 @@
-import type { Platform } from '@velto/core';
+import { drop, globalWebSocketFactory, systemClock, systemTimers, type Platform } from '@velto/core';
+import { OpfsAppFiles } from './app-files.ts';
+import { WebAuthnBiometrics } from './biometrics.ts';
+import { TabBoxHold } from './box-hold.ts';
+import { WorkerBoxFileSystem } from './box-files.ts';
+import { BrowserClipboard } from './clipboard.ts';
+import { CanvasImageCodec } from './image-codec.ts';
+import { PageLifecycle } from './lifecycle.ts';
+import { ServiceWorkerLocalNotifications, takeInitialNotificationTap } from './local-notifications.ts';
+import { NotificationPermissionAsker } from './notification-permission.ts';
+import { takeInitialPushMessage, WebPushMessaging } from './push-messaging.ts';
+import { IndexedDbSecretStore } from './secret-store.ts';
+import { CacheShareReceiver } from './share-receiver.ts';
+import { LocalStorageSettingsStore } from './settings-store.ts';
+import { BrowserUrlOpener } from './url-opener.ts';
 
 /** The states of the app's life as the root follows them (visibility and page show/hide in the browser). */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -40,8 +54,12 @@ export interface ShareReceiver {
  * let go, and the holder closes its boxes first.
  */
 export interface BoxHold {
-  /** Told when another tab took the boxes over; the app must stop using them. */
-  onTakenOver(listener: () => void): () => void;
+  /**
+   * Told when another tab asks for the boxes. The app closes everything that writes to them
+   * (`Velto.close`) before the returned promise settles; the platform then closes the files
+   * and lets the other tab have them. Returns the unsubscribe function.
+   */
+  onTakenOver(listener: () => void | Promise<void>): () => void;
 }
 
 /** The browser's device services: core's `Platform` and what only the pages need. */
@@ -64,6 +82,66 @@ export type BrowserPlatformStart =
   | { readonly kind: 'held-elsewhere'; readonly takeOver: () => Promise<BrowserPlatform> };
 
 /** Builds the browser's platform once this tab holds the boxes. */
-export async function createBrowserPlatform(_options: BrowserPlatformOptions = {}): Promise<BrowserPlatformStart> {
-  throw new Error('The browser platform is not built yet.');
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatformStart> {
+  checkBrowser();
+  const hold = await TabBoxHold.tryTake();
+  if (hold) return { kind: 'ready', platform: await buildPlatform(hold, options) };
+  return {
+    kind: 'held-elsewhere',
+    takeOver: async () => buildPlatform(await TabBoxHold.takeOver(), options),
+  };
+}
+
+/** What Velto cannot run without, said in words a person can act on. */
+function checkBrowser(): void {
+  if (!window.isSecureContext) {
+    throw new Error('Velto needs a secure connection: open it at an https:// address (or on this computer at localhost).');
+  }
+  const missing = [
+    ['navigator.locks', 'locks' in navigator],
+    ['the Origin Private File System', typeof navigator.storage?.getDirectory === 'function'],
+    ['IndexedDB', 'indexedDB' in window],
+    ['WebCrypto', crypto.subtle !== undefined],
+    ['OffscreenCanvas', typeof OffscreenCanvas === 'function'],
+  ].filter(([, present]) => !present).map(([name]) => name);
+  if (missing.length > 0) throw new Error(`This browser lacks what Velto needs (${missing.join(', ')}). Use a current Chrome, Edge, Firefox or Safari.`);
+}
+
+async function buildPlatform(hold: TabBoxHold, options: BrowserPlatformOptions): Promise<BrowserPlatform> {
+  try {
+    const cloudOrigin = options.cloudOrigin ?? location.origin;
+    const boxFiles = new WorkerBoxFileSystem();
+    hold.setBeforeRelease(() => boxFiles.release());
+    const files = new OpfsAppFiles();
+    const [secrets] = await Promise.all([
+      IndexedDbSecretStore.open(),
+      files.createDirectory(files.documentsDirectory),
+      files.createDirectory(files.temporaryDirectory),
+    ]);
+    // Ask the browser not to clear the boxes and keys under storage pressure; its answer changes nothing here.
+    drop(navigator.storage.persist?.());
+    const settings = new LocalStorageSettingsStore();
+    const permission = new NotificationPermissionAsker();
+    return {
+      settings,
+      secrets,
+      boxFiles,
+      imageCodec: new CanvasImageCodec(),
+      files,
+      localNotifications: new ServiceWorkerLocalNotifications(permission, takeInitialNotificationTap()),
+      pushMessaging: new WebPushMessaging(cloudOrigin, permission, takeInitialPushMessage()),
+      biometrics: new WebAuthnBiometrics(settings),
+      clock: systemClock,
+      timers: systemTimers,
+      webSocketFactory: globalWebSocketFactory,
+      lifecycle: new PageLifecycle(),
+      clipboard: new BrowserClipboard(),
+      urlOpener: new BrowserUrlOpener(),
+      shareReceiver: new CacheShareReceiver(),
+      boxHold: hold,
+    };
+  } catch (error) {
+    await hold.letGo();
+    throw error;
+  }
 }
