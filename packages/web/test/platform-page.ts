@@ -64,12 +64,12 @@ export function newPlatformPhone(browser: Browser, server: ServerProcess, permis
   return newPhone(browser, server, { permissions: ['clipboard-read', 'clipboard-write', 'local-network-access', ...permissions] });
 }
 
-/** Opens the test page in a new tab of `context` and waits for its API. */
-export async function openPlatformPage(context: BrowserContext): Promise<Page> {
+/** Opens the test page in a new tab of `context` (at `origin`, the context's own by default) and waits for its API. */
+export async function openPlatformPage(context: BrowserContext, origin?: string): Promise<Page> {
   await routePlatformPage(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`platform page error: ${error.message}`));
-  await page.goto(`${PLATFORM_PAGE_BASE}index.html`);
+  await page.goto(`${origin ?? ''}${PLATFORM_PAGE_BASE}index.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   return page;
 }

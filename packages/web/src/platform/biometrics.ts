@@ -49,7 +49,8 @@ export class WebAuthnBiometrics implements BiometricAuthenticator {
     const credential = (await navigator.credentials.create({
       publicKey: {
         challenge: randomBytes(32),
-        rp: { name: 'Velto', id: location.hostname },
+        // The page's own host, which is the default (an explicit IP address would be refused).
+        rp: { name: 'Velto' },
         user: { id: randomBytes(16), name: 'Velto app lock', displayName: 'Velto app lock' },
         pubKeyCredParams: [
           { type: 'public-key', alg: -7 },
@@ -72,7 +73,6 @@ export class WebAuthnBiometrics implements BiometricAuthenticator {
     const assertion = (await navigator.credentials.get({
       publicKey: {
         challenge: randomBytes(32),
-        rpId: location.hostname,
         allowCredentials: [{ type: 'public-key', id: fromBase64Url(credentialId), transports: ['internal'] }],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
