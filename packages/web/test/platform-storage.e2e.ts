@@ -113,3 +113,63 @@ describe('what the browser keeps', () => {
     await page.close();
   });
 });
+
+describe('box files in the Origin Private File System', () => {
+  test('positioned writes and reads, size, truncate, list, rename over a file, remove, and one lock per name', async () => {
+    const context = await newPlatformPhone(browser, server);
+    const page = await openPlatformPage(context);
+    expect(await page.evaluate(() => window.veltoTest.begin())).toBe('ready');
+    const seen = await page.evaluate(async () => {
+      const fs = window.veltoTest.platform!.boxFiles as import('@velto/core').BoxFileSystem & { list(): Promise<string[]> };
+      type Handle = import('@velto/core').BoxFileHandle & { size(): Promise<number>; read(into: Uint8Array, at: number): Promise<number> };
+      await fs.ensureDir();
+      const data = (await fs.openAppendable('t.vbox')) as Handle;
+      await data.write(new TextEncoder().encode('hello world'), 0);
+      await data.write(new TextEncoder().encode('HELLO'), 6);
+      await data.sync?.();
+      const into = new Uint8Array(8);
+      const readMiddle = await data.read(into, 4);
+      const middle = new TextDecoder().decode(into.subarray(0, readMiddle));
+      const pastEnd = await data.read(new Uint8Array(4), 50);
+      await data.truncate(5);
+      const size = await data.size();
+      await data.close();
+
+      const other = (await fs.openAppendable('t.vbox.compact')) as Handle;
+      await other.write(new TextEncoder().encode('replacement'), 0);
+      await other.close();
+      await fs.rename('t.vbox.compact', 't.vbox');
+      const reopened = (await fs.openAppendable('t.vbox')) as Handle;
+      const whole = new Uint8Array(await reopened.size());
+      await reopened.read(whole, 0);
+      await reopened.close();
+
+      const lock = await fs.lock('t.lock');
+      const second = await fs.lock('t.lock');
+      await lock!.release();
+      const third = await fs.lock('t.lock');
+      await third?.release();
+
+      const refused: string[] = [];
+      for (const name of ['../escape', 'a/b', '..', '']) {
+        try {
+          await fs.exists(name);
+        } catch {
+          refused.push(name);
+        }
+      }
+      const listed = (await fs.list()).filter((name) => name.startsWith('t.')).sort();
+      await fs.remove('t.vbox');
+      await fs.remove('t.vbox');
+      return {
+        middle, readMiddle, pastEnd, size, whole: new TextDecoder().decode(whole), listed,
+        lockTwice: second === null, lockAgain: third !== null, refused, existsAfter: await fs.exists('t.vbox'),
+      };
+    });
+    expect(seen).toEqual({
+      middle: 'o HELLO', readMiddle: 7, pastEnd: 0, size: 5, whole: 'replacement', listed: ['t.lock', 't.vbox'],
+      lockTwice: true, lockAgain: true, refused: ['../escape', 'a/b', '..', ''], existsAfter: false,
+    });
+    await context.close();
+  });
+});

@@ -43,6 +43,10 @@ export class WorkerBoxFileSystem implements BoxFileSystem {
     return (await this.call({ op: 'readAll', name: checkFileName(name) })) as Uint8Array;
   }
 
+  async list(): Promise<string[]> {
+    return (await this.call({ op: 'list' })) as string[];
+  }
+
   async openAppendable(name: string): Promise<BoxFileHandle> {
     const handle = (await this.call({ op: 'open', name: checkFileName(name) })) as number;
     return new WorkerBoxFileHandle(this, handle);
@@ -132,6 +136,16 @@ class WorkerBoxFileHandle implements BoxFileHandle {
     private readonly files: WorkerBoxFileSystem,
     private readonly handle: number,
   ) {}
+
+  async size(): Promise<number> {
+    return (await this.files.call({ op: 'size', handle: this.handle })) as number;
+  }
+
+  async read(into: Uint8Array, position: number): Promise<number> {
+    const bytes = (await this.files.call({ op: 'read', handle: this.handle, length: into.length, position })) as Uint8Array;
+    into.set(bytes);
+    return bytes.length;
+  }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     // Copied on the way over, so the caller may reuse its buffer at once.

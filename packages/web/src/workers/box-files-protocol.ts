@@ -10,6 +10,10 @@ export type BoxFilesRequest =
   | { readonly op: 'ensureDir' }
   | { readonly op: 'exists'; readonly name: string }
   | { readonly op: 'readAll'; readonly name: string }
+  | { readonly op: 'list' }
+  | { readonly op: 'size'; readonly handle: number }
+  /** Answers the bytes read, as many as there are up to `length`. */
+  | { readonly op: 'read'; readonly handle: number; readonly length: number; readonly position: number }
   | { readonly op: 'touch'; readonly name: string }
   | { readonly op: 'open'; readonly name: string }
   | { readonly op: 'write'; readonly handle: number; readonly bytes: Uint8Array; readonly position: number }

@@ -70,6 +70,24 @@ async function run(request: BoxFilesRequest): Promise<unknown> {
       const file = await (await fileHandle(request.name, false)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     }
+    case 'list': {
+      const names: string[] = [];
+      for await (const [name, entry] of (await boxDirectory()).entries()) if (entry.kind === 'file') names.push(name);
+      return names;
+    }
+    case 'size':
+      return openFileOf(request.handle).access.getSize();
+    case 'read': {
+      const { access } = openFileOf(request.handle);
+      const into = new Uint8Array(Math.max(0, Math.min(request.length, access.getSize() - request.position)));
+      let done = 0;
+      while (done < into.length) {
+        const read = access.read(into.subarray(done), { at: request.position + done });
+        if (read === 0) break;
+        done += read;
+      }
+      return done === into.length ? into : into.slice(0, done);
+    }
     case 'touch':
       await fileHandle(request.name, true);
       return undefined;
