@@ -35,7 +35,16 @@ export async function ensureBuild(log: (line: string) => void = (line) => proces
   if (await buildIsCurrent()) return;
   log('Building the Velto app (a minute at most)…');
   const { build } = await import('vite');
-  await build({ root: webRoot, configFile: path.join(webRoot, 'vite.config.ts'), logLevel: 'warn' });
+  // Vite builds for production only when NODE_ENV says so or is unset; under vitest it is "test",
+  // which would give a development build (no service worker, development React).
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({ root: webRoot, configFile: path.join(webRoot, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
   log(`The app is built in ${path.relative(process.cwd(), distDir) || distDir}.`);
 }
 

@@ -5,6 +5,8 @@ export const BOX_LOCK_NAME = 'velto-boxes';
 /** Where a tab that wants the boxes asks the holder to let go. */
 const HOLD_CHANNEL = 'velto-box-hold';
 
+const RETRY_AFTER_MS = 250;
+
 interface HoldMessage {
   readonly type: 'let-go';
 }
@@ -29,7 +31,12 @@ export class TabBoxHold implements BoxHold {
 
   /** Takes the lock when nobody holds it; null when another tab does. */
   static async tryTake(): Promise<TabBoxHold | null> {
-    const release = await requestBoxLock(true);
+    let release = await requestBoxLock(true);
+    if (!release) {
+      // A reload can start before the page it replaces has quite let go: ask once more.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_MS));
+      release = await requestBoxLock(true);
+    }
     return release ? new TabBoxHold(release) : null;
   }
 

@@ -1,0 +1,136 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, startVeltoServer, type ServerProcess } from './harness.ts';
+import { newPlatformPhone, openPlatformPage, PLATFORM_PAGE_BASE } from './platform-page.ts';
+
+let server: ServerProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startVeltoServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function controlledApp(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  return page;
+}
+
+describe('pushes', () => {
+  test('a push shows a notice that tells nothing of the message and remembers its conversation; none while the app is in front', async () => {
+    const context = await newPlatformPhone(browser, server, ['notifications']);
+    const app = await controlledApp(context);
+    // The pushes are sent from a blank page's session, so no window of the app is in front when they come.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((registration) => !registration.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const worker = context.serviceWorkers()[0]!;
+    const push = async (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data });
+    // While the app is in front, its own list shows what came: no notice.
+    await app.bringToFront();
+    await push(JSON.stringify({ chatId: 'chat-in-front' }));
+    await app.close();
+    await push(JSON.stringify({ chatId: 'chat-42' }));
+    await push('not json');
+    await push(JSON.stringify({ chatId: 'chat-42' }));
+
+    const shown = () =>
+      worker.evaluate(async () => {
+        // Runs in the service worker, whose global is typed here as a page's.
+        const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+      });
+    // Two notices: the second push for the same conversation replaced the first, and none for the one in front.
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
+    expect(await shown()).toEqual(
+      expect.arrayContaining([
+        { title: 'Velto', body: 'You have a new message.', tag: 'velto-chat-chat-42', data: { kind: 'push', chatId: 'chat-42' } },
+        { title: 'Velto', body: 'You have a new message.', tag: 'velto-push', data: null },
+      ]),
+    );
+    await context.close();
+  });
+
+  test('a tap that opened a new window hands its conversation to the app once, and the address forgets it', async () => {
+    const context = await newPlatformPhone(browser, server);
+    const page = await context.newPage();
+    await openPlatformPage(context); // routes the test page for this context
+    await page.goto(`${PLATFORM_PAGE_BASE}index.html?push-chat=chat-7&notification-id=5&notification-payload=confession%3Aabc`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const seen = await page.evaluate(async () => {
+      await window.veltoTest.begin();
+      const platform = window.veltoTest.platform!;
+      const taps: unknown[] = [];
+      await platform.localNotifications.init({ defaultIcon: 'icon', onTap: (tap) => void taps.push(tap) });
+      const first = await platform.pushMessaging.getInitialMessage();
+      const second = await platform.pushMessaging.getInitialMessage();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { first, second: second ?? 'none', taps, search: location.search };
+    });
+    expect(seen).toEqual({ first: { data: { chatId: 'chat-7' } }, second: 'none', taps: [{ id: 5, payload: 'confession:abc' }], search: '' });
+    await context.close();
+  });
+});
+
+describe('shared files', () => {
+  test('files shared into the app wait for it, are read once and then forgotten', async () => {
+    const context = await newPlatformPhone(browser, server);
+    const app = await controlledApp(context);
+    // What the system's share sheet does: post the files to the manifest's share target.
+    await Promise.all([
+      app.waitForURL((url) => url.pathname === '/' && !url.search.includes('shared'), { timeout: 30_000 }),
+      app.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = '/share-target';
+        form.enctype = 'multipart/form-data';
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'files';
+        input.multiple = true;
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'one.png', { type: 'image/png' }));
+        files.items.add(new File([new Uint8Array([0xff, 0xd8, 0xff, 9])], 'two.jpg', { type: 'image/jpeg' }));
+        input.files = files.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      }),
+    ]);
+    await app.locator('ion-app').waitFor({ state: 'attached', timeout: 30_000 });
+    await app.close();
+
+    const page = await openPlatformPage(context);
+    const shared = await page.evaluate(async () => {
+      await window.veltoTest.begin();
+      const receiver = window.veltoTest.platform!.shareReceiver;
+      const files = (await receiver.getInitialShare()).map((file) => ({ name: file.name, type: file.type, bytes: Array.from(file.bytes) }));
+      await receiver.resetInitialShare();
+      return { files, after: (await receiver.getInitialShare()).length };
+    });
+    expect(shared).toEqual({
+      files: [
+        { name: 'one.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3] },
+        { name: 'two.jpg', type: 'image/jpeg', bytes: [0xff, 0xd8, 0xff, 9] },
+      ],
+      after: 0,
+    });
+    await context.close();
+  });
+});
