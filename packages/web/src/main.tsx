@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { startVelto } from '@velto/core';
+import { drop, startVelto } from '@velto/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -34,7 +34,23 @@ async function start(platform: BrowserPlatform): Promise<void> {
   }) as Promise<VeltoApp>;
   const velto = await starting.velto;
   if (movedAway) return;
+  registerPushTokenWhenAllowed(platform, velto);
   root.render(<VeltoMessengerApp velto={velto} />);
+}
+
+/**
+ * Signing in registers this device's push token, but a browser has one only once notifications
+ * are allowed, which may come later. So the token is registered again at each start (a
+ * subscription the browser renewed) and whenever notifications become allowed; a token already
+ * stored is not added twice.
+ */
+function registerPushTokenWhenAllowed(platform: BrowserPlatform, velto: VeltoApp): void {
+  const register = (): void => {
+    const user = velto.user;
+    if (user) drop(velto.authService._registerFcmToken(user.id));
+  };
+  if (platform.notificationPermission.granted) register();
+  platform.notificationPermission.onGranted(register);
 }
 
 async function boot(): Promise<void> {

@@ -62,8 +62,20 @@ export interface BoxHold {
   onTakenOver(listener: () => void | Promise<void>): () => void;
 }
 
+export interface NotificationPermissionWatch {
+  /** Whether notifications (and so pushes) are allowed now. */
+  readonly granted: boolean;
+  /** Told each time notifications become allowed; returns the unsubscribe function. */
+  onGranted(listener: () => void): () => void;
+}
+
 /** The browser's device services: core's `Platform` and what only the pages need. */
 export interface BrowserPlatform extends Platform {
+  /**
+   * Browsers give a push subscription only once notifications are allowed, which may come after
+   * sign-in (a prompt answered later, the site settings): the app registers its token then.
+   */
+  readonly notificationPermission: NotificationPermissionWatch;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: AppClipboard;
   readonly urlOpener: UrlOpener;
@@ -139,6 +151,12 @@ async function buildPlatform(hold: TabBoxHold, options: BrowserPlatformOptions):
       urlOpener: new BrowserUrlOpener(),
       shareReceiver: new CacheShareReceiver(),
       boxHold: hold,
+      notificationPermission: {
+        get granted() {
+          return permission.current() === 'granted';
+        },
+        onGranted: (listener) => permission.onGranted(listener),
+      },
     };
   } catch (error) {
     await hold.letGo();

@@ -12,6 +12,25 @@ const ANSWER_WAIT_MS = 1000;
 export class NotificationPermissionAsker {
   private answer: Promise<unknown> | undefined;
   private retryArmed = false;
+  private readonly grantedListeners = new Set<() => void>();
+  private lastSeen: PushPermission;
+
+  constructor() {
+    this.lastSeen = this.current();
+    // The person may also allow notifications later, from the browser's own site settings.
+    void navigator.permissions
+      ?.query({ name: 'notifications' })
+      .then((status) => status.addEventListener('change', () => this.check()))
+      .catch(() => undefined);
+  }
+
+  /** Told each time notifications become allowed (after a prompt or in the browser's settings). */
+  onGranted(listener: () => void): () => void {
+    this.grantedListeners.add(listener);
+    return () => {
+      this.grantedListeners.delete(listener);
+    };
+  }
 
   current(): PushPermission {
     if (!('Notification' in window)) return 'denied';
@@ -39,7 +58,15 @@ export class NotificationPermissionAsker {
     } catch {
       // Refused outright where a prompt needs a tap: asked again below.
     }
+    this.check();
     if (this.current() === 'not-determined') this.askAgainOnFirstTap();
+  }
+
+  private check(): void {
+    const now = this.current();
+    const before = this.lastSeen;
+    this.lastSeen = now;
+    if (now === 'granted' && before !== 'granted') for (const listener of [...this.grantedListeners]) listener();
   }
 
   private askAgainOnFirstTap(): void {
@@ -47,7 +74,10 @@ export class NotificationPermissionAsker {
     this.retryArmed = true;
     const onTap = (): void => {
       document.removeEventListener('pointerup', onTap, true);
-      this.answer = Notification.requestPermission().catch(() => undefined);
+      this.answer = Notification.requestPermission().then(
+        () => this.check(),
+        () => undefined,
+      );
     };
     document.addEventListener('pointerup', onTap, true);
   }
