@@ -120,10 +120,9 @@ describe('box files in the Origin Private File System', () => {
     const page = await openPlatformPage(context);
     expect(await page.evaluate(() => window.veltoTest.begin())).toBe('ready');
     const seen = await page.evaluate(async () => {
-      const fs = window.veltoTest.platform!.boxFiles as import('@velto/core').BoxFileSystem & { list(): Promise<string[]> };
-      type Handle = import('@velto/core').BoxFileHandle & { size(): Promise<number>; read(into: Uint8Array, at: number): Promise<number> };
+      const fs = window.veltoTest.platform!.boxFiles;
       await fs.ensureDir();
-      const data = (await fs.openAppendable('t.vbox')) as Handle;
+      const data = (await fs.openAppendable('t.vbox'));
       await data.write(new TextEncoder().encode('hello world'), 0);
       await data.write(new TextEncoder().encode('HELLO'), 6);
       await data.sync?.();
@@ -135,11 +134,11 @@ describe('box files in the Origin Private File System', () => {
       const size = await data.size();
       await data.close();
 
-      const other = (await fs.openAppendable('t.vbox.compact')) as Handle;
+      const other = (await fs.openAppendable('t.vbox.compact'));
       await other.write(new TextEncoder().encode('replacement'), 0);
       await other.close();
       await fs.rename('t.vbox.compact', 't.vbox');
-      const reopened = (await fs.openAppendable('t.vbox')) as Handle;
+      const reopened = (await fs.openAppendable('t.vbox'));
       const whole = new Uint8Array(await reopened.size());
       await reopened.read(whole, 0);
       await reopened.close();

@@ -39,10 +39,6 @@ export class WorkerBoxFileSystem implements BoxFileSystem {
     return (await this.call({ op: 'exists', name: checkFileName(name) })) === true;
   }
 
-  async readAll(name: string): Promise<Uint8Array> {
-    return (await this.call({ op: 'readAll', name: checkFileName(name) })) as Uint8Array;
-  }
-
   async list(): Promise<string[]> {
     return (await this.call({ op: 'list' })) as string[];
   }

@@ -9,7 +9,6 @@ export const BOX_DIRECTORY = 'boxes';
 export type BoxFilesRequest =
   | { readonly op: 'ensureDir' }
   | { readonly op: 'exists'; readonly name: string }
-  | { readonly op: 'readAll'; readonly name: string }
   | { readonly op: 'list' }
   | { readonly op: 'size'; readonly handle: number }
   /** Answers the bytes read, as many as there are up to `length`. */

@@ -39,17 +39,6 @@ async function fileHandle(name: string, create: boolean): Promise<FileSystemFile
   return (await boxDirectory()).getFileHandle(checkFileName(name), { create });
 }
 
-function readThrough(access: FileSystemSyncAccessHandle): Uint8Array {
-  const bytes = new Uint8Array(access.getSize());
-  let done = 0;
-  while (done < bytes.length) {
-    const read = access.read(bytes.subarray(done), { at: done });
-    if (read === 0) break;
-    done += read;
-  }
-  return done === bytes.length ? bytes : bytes.slice(0, done);
-}
-
 async function run(request: BoxFilesRequest): Promise<unknown> {
   switch (request.op) {
     case 'ensureDir':
@@ -63,13 +52,6 @@ async function run(request: BoxFilesRequest): Promise<unknown> {
         if (isNotFound(error) || (error instanceof DOMException && error.name === 'TypeMismatchError')) return false;
         throw error;
       }
-    case 'readAll': {
-      // A file this worker holds open can only be read through its own access handle.
-      const open = openByName.get(checkFileName(request.name));
-      if (open) return readThrough(open.access);
-      const file = await (await fileHandle(request.name, false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    }
     case 'list': {
       const names: string[] = [];
       for await (const [name, entry] of (await boxDirectory()).entries()) if (entry.kind === 'file') names.push(name);
