@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../time/clock.ts';
 import type { WebSocketFactory } from '../platform/web-socket.ts';
 import { Connection, type RandomBytes, type ServerInfo } from './connection.ts';
+import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError } from './errors.ts';
 import { silentLogger, type Logger } from './logger.ts';
 import { HEARTBEAT_INTERVAL_MS, SOCKET_PATH } from './protocol.ts';
@@ -99,7 +100,20 @@ export class CloudClient {
     return this._connection.onUserChange(listener);
   }
 
-  /** Disconnects for good; whatever still waits fails with `unavailable`. */
+  /**
+   * Set (an `update-required` VeltoError with the sentence to show) once the server turned out
+   * to speak another protocol version: the client has stopped and every request fails with it.
+   */
+  get incompatible(): VeltoError | null {
+    return this._connection.incompatible;
+  }
+
+  /** Calls `listener` once the client stops because the app must be updated (at once when it has). */
+  onIncompatible(listener: (error: VeltoError) => void): Unsubscribe {
+    return this._connection.onIncompatible(listener);
+  }
+
+  /** Disconnects for good; whatever still waits, sent or not, fails with `unavailable`. */
   close(): void {
     this._connection.close();
   }

@@ -15,6 +15,7 @@ import type { QuerySnapshot } from './snapshots.ts';
 import { runTransaction } from './transaction.ts';
 import { toHex } from '../encoding/hex.ts';
 import { flush, scriptedClient, type ScriptedSocket } from './scripted-socket.fixture.ts';
+import type { CloudClient } from './client.ts';
 
 function harness(options: { random?: number } = {}) {
   const { random } = options;
@@ -283,5 +284,172 @@ describe('a live query across a reconnect', () => {
     expect(seen).toHaveLength(2);
     expect(seen[1]!.docs.map((d) => d.data().text)).toEqual(['y2', 'z']);
     expect(seen[1]!.docChanges().map((c) => `${c.type} ${c.doc.id}`)).toEqual(['removed a', 'added c', 'modified b']);
+  });
+});
+
+describe('closing', () => {
+  // Each case leaves one request at a different stage when the client closes.
+  it.each([
+    { stage: 'a read sent and unanswered', start: (db: CloudClient) => getDoc(doc(db, 'users', 'u1')), accept: true },
+    { stage: 'a read still waiting for a session', start: (db: CloudClient) => getDoc(doc(db, 'users', 'u1')), accept: false },
+    { stage: 'a commit sent and unanswered', start: (db: CloudClient) => setDoc(doc(db, 'users', 'u1'), { a: 1 }), accept: true },
+    { stage: 'a commit queued offline', start: (db: CloudClient) => setDoc(doc(db, 'users', 'u1'), { a: 1 }), accept: false },
+    {
+      stage: 'a sign-in sent and unanswered',
+      start: (db: CloudClient) => signInWithKey(db, 'u1', '22'.repeat(32)),
+      accept: true,
+    },
+  ])('fails $stage with unavailable', async ({ start, accept }) => {
+    const { db, last } = harness();
+    if (accept) last().accept();
+    const pending = start(db);
+    if (accept) expect(last().open()).toHaveLength(1);
+    db.close();
+    await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('answers that arrive after the close change nothing', async () => {
+    const { db, last } = harness();
+    last().accept();
+    const read = getDoc(doc(db, 'users', 'u1'));
+    const [request] = last().open();
+    db.close();
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    last().reply(request!, { document: { path: 'users/u1', version: 1, data: {} } });
+    expect(db.connected).toBe(false);
+  });
+});
+
+describe('a sign-in replaced by another', () => {
+  const server = newEphemeralKeyPair();
+  const challenge = { serverPublicKey: toHex(server.publicKey), nonce: 'n' };
+  const kinds = (socket: ScriptedSocket) => socket.requests().map((r) => (r.op.kind === 'auth.prove' ? `prove ${r.op.userId}` : r.op.kind));
+
+  it.each([
+    { bob: 'accepted', userId: 'bob' },
+    { bob: 'refused', userId: null },
+  ])('the first is never adopted, whatever the server answers it (bob $bob)', async ({ bob, userId }) => {
+    const { db, last, sockets, timers } = harness();
+    last().accept();
+    const alice = signInWithKey(db, 'alice', '11'.repeat(32));
+    await vi.waitFor(() => expect(last().answerAll((op) => (op.kind === 'auth.challenge' ? challenge : undefined))).toBe(1));
+    await vi.waitFor(() => expect(kinds(last())).toContain('prove alice'));
+    // Bob's sign-in comes while the server still works on Alice's proof.
+    const bobSignIn = signInWithKey(db, 'bob', '22'.repeat(32));
+    await expect(alice).rejects.toMatchObject({ code: 'aborted' });
+    last().answerAll((op) => (op.kind === 'auth.prove' ? { userId: op.userId } : undefined));
+    await flush();
+    expect(db.userId).toBeNull();
+    // The session that now holds Alice on the server is dropped; Bob's sign-in runs on a new one.
+    expect(sockets).toHaveLength(2);
+    last().accept('s2');
+    await vi.waitFor(() => {
+      last().answerAll((op) =>
+        op.kind === 'auth.challenge' ? challenge : op.kind === 'auth.prove' ? (bob === 'accepted' ? { userId: op.userId } : { error: { code: 'unauthenticated', message: 'no' } }) : undefined,
+      );
+      expect(kinds(last())).toEqual(['auth.challenge', 'prove bob']);
+      expect(last().open()).toEqual([]);
+    });
+    if (bob === 'accepted') await bobSignIn;
+    else await expect(bobSignIn).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(db.userId).toBe(userId);
+    // Later sessions prove Bob or nobody, never Alice.
+    last().drop();
+    timers.advance(250);
+    last().accept('s3');
+    await vi.waitFor(() => {
+      last().answerAll((op) => (op.kind === 'auth.challenge' ? challenge : op.kind === 'auth.prove' ? { userId: op.userId } : undefined));
+      expect(kinds(last())).toEqual(userId ? ['auth.challenge', 'prove bob'] : []);
+      expect(db.connected).toBe(true);
+    });
+    expect(db.userId).toBe(userId);
+  });
+});
+
+describe('a server in another protocol version', () => {
+  const UPDATE = 'This server speaks protocol version 2; the client speaks 1. Update the app.';
+  it.each([
+    { answer: 'an error frame', refuse: (socket: ScriptedSocket) => socket.push({ t: 'error', error: { code: 'failed-precondition', message: UPDATE } }), message: UPDATE },
+    { answer: 'a welcome in version 2', refuse: (socket: ScriptedSocket) => socket.push({ t: 'welcome', protocol: 2 as 1, session: 's', serverTimeMs: 0 }), message: /Update the app\./ },
+  ])('stops for good on $answer and reports update-required with the sentence', async ({ refuse, message }) => {
+    const { db, last, sockets, timers } = harness();
+    const reported: unknown[] = [];
+    db.onIncompatible((error) => reported.push(error));
+    const read = getDoc(doc(db, 'users', 'u1'));
+    const write = setDoc(doc(db, 'users', 'u1'), { a: 1 });
+    const socket = last();
+    socket.readyState = 1;
+    socket.onopen?.({});
+    refuse(socket);
+    await expect(read).rejects.toMatchObject({ code: 'update-required', message });
+    await expect(write).rejects.toMatchObject({ code: 'update-required' });
+    expect(reported).toEqual([expect.objectContaining({ code: 'update-required' })]);
+    expect(db.incompatible?.code).toBe('update-required');
+    // No reconnecting, however long one waits; later requests fail the same way at once.
+    timers.advance(60_000);
+    expect(sockets).toHaveLength(1);
+    await expect(getDoc(doc(db, 'users', 'u2'))).rejects.toMatchObject({ code: 'update-required' });
+  });
+
+  it('an unrelated error frame is only logged', () => {
+    const { db, last, sockets } = harness();
+    last().accept();
+    last().push({ t: 'error', error: { code: 'invalid-argument', message: 'Frames must be JSON text, not binary.' } });
+    expect(db.connected).toBe(true);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('a live target the server ends', () => {
+  const listens = (socket: ScriptedSocket) => socket.requests().filter((r) => r.op.kind === 'listen');
+
+  it('for a passing reason is listened to again after a growing delay, and keeps its view', () => {
+    const { db, last, timers } = harness({ random: 0xff });
+    const seen: QuerySnapshot[] = [];
+    const errors: unknown[] = [];
+    onSnapshot(collection(db, 'messages'), (s) => seen.push(s), (e) => errors.push(e));
+    last().accept();
+    const [first] = listens(last());
+    const targetId = (first!.op as { targetId: number }).targetId;
+    last().reply(first!, {});
+    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a'], upserts: [{ path: 'messages/a', version: 1, data: { text: 'x' } }], removed: [] });
+    for (const delay of [250, 500, 1000]) {
+      last().push({ t: 'target-error', targetId, error: { code: 'unavailable', message: 'The database is unavailable.' } });
+      const before = listens(last()).length;
+      timers.advance(delay - 1);
+      expect(listens(last())).toHaveLength(before);
+      timers.advance(1);
+      expect(listens(last())).toHaveLength(before + 1);
+    }
+    // A listen answered with unavailable waits too, without dropping the session.
+    last().refuse(listens(last()).at(-1)!, 'unavailable', 'The database is unavailable.');
+    timers.advance(2000);
+    expect(db.connected).toBe(true);
+    const again = listens(last()).at(-1)!;
+    last().reply(again, {});
+    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a', 'messages/b'], upserts: [{ path: 'messages/a', version: 1, data: { text: 'x' } }, { path: 'messages/b', version: 1, data: { text: 'y' } }], removed: [] });
+    expect(errors).toEqual([]);
+    expect(seen.map((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`))).toEqual([['added a'], ['added b']]);
+    // A frame resets the delay.
+    last().push({ t: 'target-error', targetId, error: { code: 'unavailable', message: 'again' } });
+    const before = listens(last()).length;
+    timers.advance(250);
+    expect(listens(last())).toHaveLength(before + 1);
+  });
+
+  it('for good reaches the listener once and is never sent again', () => {
+    const { db, last, timers } = harness();
+    const errors: unknown[] = [];
+    onSnapshot(collection(db, 'messages'), () => {}, (e) => errors.push(e));
+    last().accept();
+    const [first] = listens(last());
+    const targetId = (first!.op as { targetId: number }).targetId;
+    last().push({ t: 'target-error', targetId, error: { code: 'permission-denied', message: 'Reading "messages/a" is not allowed.' } });
+    expect(errors).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    timers.advance(60_000);
+    last().drop();
+    timers.advance(250);
+    last().accept();
+    expect(listens(last())).toEqual([]);
   });
 });

@@ -1,17 +1,21 @@
 /**
- * The one WebSocket between a client and the Velto server, kept alive across drops.
+ * The one WebSocket between a client and the Velto server, kept alive across drops: the socket,
+ * the session and the sign-in. What is sent, and how each request survives a drop, is the
+ * send scheduler's (`send-scheduler.ts`); the live targets are the target registry's
+ * (`target-registry.ts`).
  *
- * A session is: socket open → `hello` → `welcome` → key proof (when signed in) → ready. Only a
- * ready session carries reads, writes and listens; before that, reads wait (and fail with
- * `unavailable` after a short wait), writes queue in order, and listens are sent once ready.
- * When the socket drops, the connection opens a new one after an exponential, jittered backoff,
- * proves the key again, re-sends every live target and every unconfirmed write (with its commit
- * id, so the server can tell a repeat from a new commit), then lets waiting reads through.
+ * A session is: socket open → `hello` → `welcome` → key proof (when signed in) → set-up → ready.
+ * Only a ready session carries reads, writes and listens. When the socket drops, the connection
+ * opens a new one after an exponential, jittered backoff, proves the key again, re-sends every
+ * live target and every unconfirmed write (with its commit id, so the server can tell a repeat
+ * from a new commit), then lets waiting reads through. A server that speaks another protocol
+ * version ends the connection for good with `update-required`.
  */
 import type { Clock } from '../time/clock.ts';
 import { WEB_SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from '../platform/web-socket.ts';
 import { clientSharedSecret, computeAuthProof } from './auth-proof.ts';
-import { CloudError, isErrorCode } from './errors.ts';
+import { VeltoError } from '../errors/velto-error.ts';
+import { CloudError } from './errors.ts';
 import type { Logger } from './logger.ts';
 import {
   PROTOCOL_VERSION,
@@ -23,8 +27,13 @@ import {
   type ServerFrame,
   type WireDocument,
 } from './protocol.ts';
+import { offlineError, SendScheduler, type QueuedWrite } from './send-scheduler.ts';
+import { TargetRegistry, type LiveTarget } from './target-registry.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 import type { WireMap } from './values.ts';
+
+export type { QueuedWrite } from './send-scheduler.ts';
+export type { LiveTarget, TargetFrame } from './target-registry.ts';
 
 const CLIENT_NAME = 'velto-core/0.1';
 
@@ -53,17 +62,6 @@ export interface ConnectionOptions {
   backoffMaxMs: number;
 }
 
-export type TargetFrame = Extract<ServerFrame, { t: 'snapshot' } | { t: 'rtdb.value' }>;
-
-/** A live subscription the connection keeps alive across reconnects (document or query listen, realtime-tree listen). */
-export interface LiveTarget {
-  listenOp(targetId: number): Operation;
-  unlistenOp(targetId: number): Operation;
-  onFrame(frame: TargetFrame): void;
-  /** The server refused or ended the target; the connection has already forgotten it. */
-  onError(error: CloudError): void;
-}
-
 /**
  * How a sign-in shows the server it holds the key: by proving it for an existing user, by
  * creating the account whose `publicKey` it is, or by logging in with the phrase digest.
@@ -80,9 +78,6 @@ export interface SignInResult {
   user: WireDocument | null;
 }
 
-/** Writes that keep their order in the connection's queue and are re-sent after a reconnect until answered. */
-export type QueuedWrite = Extract<Operation, { kind: 'commit' | 'rtdb.set' | 'rtdb.onDisconnect' }>;
-
 /** What the server said about itself in its `welcome`. */
 export interface ServerInfo {
   session: string;
@@ -91,52 +86,18 @@ export interface ServerInfo {
   serverTimeOffsetMs: number;
 }
 
-type SnapshotFrame = Extract<ServerFrame, { t: 'snapshot' }>;
-
 type CommitOperation = Extract<Operation, { kind: 'commit' }>;
 
 /** Requests a new session sends, and sees answered, before it counts as connected. */
 export type SessionSetup = () => Operation[];
 
-interface Settle {
+interface PendingSignIn {
   resolve(value: unknown): void;
-  reject(error: CloudError): void;
-}
-
-interface ReadJob extends Settle {
-  op: Operation;
-  timer: TimerHandle | null;
-}
-
-interface WriteJob extends Settle {
-  op: QueuedWrite;
-  /** Sent on the current socket and not yet answered. */
-  sent: boolean;
-  /** Sent on some socket at least once: the server may have applied it. */
-  everSent: boolean;
-  /** For transaction commits: how long it may wait for a connection before giving up. */
-  giveUpAfterMs: number | null;
-  timer: TimerHandle | null;
-}
-
-interface PendingSignIn extends Settle {
+  reject(error: VeltoError): void;
   privateKey: Uint8Array;
   step: SignInStep;
   timer: TimerHandle | null;
 }
-
-interface TargetEntry {
-  target: LiveTarget;
-  /** The socket epoch on which the listen was last sent (-1: never). */
-  epoch: number;
-}
-
-type Inflight =
-  | { kind: 'read'; job: ReadJob }
-  | { kind: 'write'; job: WriteJob }
-  | { kind: 'control'; settle: Settle }
-  | { kind: 'listen'; targetId: number }
-  | { kind: 'ignore' };
 
 type Phase = 'offline' | 'opening' | 'handshake' | 'authenticating' | 'preparing' | 'ready';
 
@@ -153,30 +114,26 @@ function isFinalRefusal(step: SignInStep, code: string): boolean {
 
 export class Connection {
   private readonly options: ConnectionOptions;
+  private readonly scheduler: SendScheduler;
+  private readonly registry: TargetRegistry;
   private socket: WebSocketLike | null = null;
   /** Increases with every socket opened or lost, so callbacks of an old socket are ignored. */
   private epoch = 0;
   private phase: Phase = 'offline';
   private up = false;
   private closed = false;
+  /** Set when the server speaks another protocol: the connection has stopped for good. */
+  private incompatibility: VeltoError | null = null;
   private info: ServerInfo | null = null;
-  private nextRequestId = 1;
-  private nextTargetId = 1;
   private pingCount = 0;
   private attempt = 0;
-  private unavailableStreak = 0;
   private reconnectTimer: TimerHandle | null = null;
   private heartbeatTimer: TimerHandle | null = null;
   private heard = false;
   private misses = 0;
-  private readonly inflight = new Map<number, Inflight>();
-  private readonly partialResults = new Map<number, unknown[]>();
-  private readonly partialSnapshots = new Map<number, SnapshotFrame>();
-  private readonly waitingReads: ReadJob[] = [];
-  private readonly writes: WriteJob[] = [];
-  private readonly targets = new Map<number, TargetEntry>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly userListeners = new Set<(userId: string | null) => void>();
+  private readonly incompatibleListeners = new Set<(error: VeltoError) => void>();
   private readonly sessionSetups = new Set<SessionSetup>();
   private credential: KeyCredential | null = null;
   private pendingSignIn: PendingSignIn | null = null;
@@ -184,6 +141,24 @@ export class Connection {
 
   constructor(options: ConnectionOptions) {
     this.options = options;
+    this.scheduler = new SendScheduler({
+      timers: options.timers,
+      unavailableAfterMs: options.unavailableAfterMs,
+      ready: () => this.phase === 'ready',
+      hasSocket: () => this.socket !== null,
+      send: (frame) => this.sendFrame(frame),
+      serverUnavailable: (error) => this.lost(`the server is unavailable: ${error.message}`),
+    });
+    this.registry = new TargetRegistry({
+      timers: options.timers,
+      backoffInitialMs: options.backoffInitialMs,
+      backoffMaxMs: options.backoffMaxMs,
+      readySession: () => (this.phase === 'ready' ? this.epoch : null),
+      post: (op, onAnswer) => this.scheduler.post(op, onAnswer),
+      retrying: (targetId, error, delayMs) =>
+        options.logger.warn('cloud: the server ended a live target; listening again', { targetId, code: error.code, message: error.message, delayMs }),
+      safely: (run) => this.safely(run),
+    });
     this.open();
   }
 
@@ -201,6 +176,11 @@ export class Connection {
     return this.info;
   }
 
+  /** The `update-required` error once the server turned out to speak another protocol, else null. */
+  get incompatible(): VeltoError | null {
+    return this.incompatibility;
+  }
+
   /** Calls `listener` with the current state at once, then on every change. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
@@ -215,14 +195,21 @@ export class Connection {
     return () => this.userListeners.delete(listener);
   }
 
+  /** Calls `listener` once the connection stops because the app must be updated (at once when it has). */
+  onIncompatible(listener: (error: VeltoError) => void): () => void {
+    const known = this.incompatibility;
+    if (known) {
+      this.safely(() => listener(known));
+      return () => {};
+    }
+    this.incompatibleListeners.add(listener);
+    return () => this.incompatibleListeners.delete(listener);
+  }
+
   /** A read-only request (get, query, …): waits for a session at most `unavailableAfterMs`. */
   request<K extends OperationKind>(op: Extract<Operation, { kind: K }>): Promise<OperationResult<K>> {
-    if (this.closed) return Promise.reject(closedError());
-    return new Promise<OperationResult<K>>((resolve, reject) => {
-      const job: ReadJob = { op, resolve: resolve as (value: unknown) => void, reject, timer: null };
-      if (this.phase === 'ready') this.sendRead(job);
-      else this.waitRead(job);
-    });
+    if (this.closed) return Promise.reject(this.closedError());
+    return this.scheduler.read(op);
   }
 
   /**
@@ -236,33 +223,17 @@ export class Connection {
 
   /** Any queued write (a commit, a realtime-tree write): in order with the others, settled by the server's answer. */
   write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null = null): Promise<OperationResult<K>> {
-    if (this.closed) return Promise.reject(closedError());
-    return new Promise<OperationResult<K>>((resolve, reject) => {
-      const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null };
-      this.writes.push(job);
-      if (this.phase === 'ready') this.pumpWrites();
-      else this.armWriteDeadline(job);
-    });
+    if (this.closed) return Promise.reject(this.closedError());
+    return this.scheduler.write(op, giveUpAfterMs);
   }
 
   /** Keeps `target` subscribed (re-sent after every reconnect) until the returned function is called. */
   addTarget(target: LiveTarget): () => void {
     if (this.closed) {
-      target.onError(closedError());
+      target.onError(this.closedError());
       return () => {};
     }
-    const targetId = this.nextTargetId++;
-    const entry: TargetEntry = { target, epoch: -1 };
-    this.targets.set(targetId, entry);
-    if (this.phase === 'ready') this.sendListen(targetId, entry);
-    return () => {
-      if (!this.targets.delete(targetId)) return;
-      if (this.phase === 'ready' && entry.epoch === this.epoch) {
-        const id = this.nextRequestId++;
-        this.inflight.set(id, { kind: 'ignore' });
-        this.sendFrame({ t: 'req', id, op: target.unlistenOp(targetId) });
-      }
-    };
+    return this.registry.add(target);
   }
 
   /**
@@ -276,10 +247,11 @@ export class Connection {
   /**
    * Shows the server the key by `step` on the current session (or on the next one, waiting at
    * most `unavailableAfterMs`); from then on every new session proves it for the user id the
-   * server answered, before anything else is sent.
+   * server answered, before anything else is sent. A newer sign-in replaces one still running:
+   * the older is answered `aborted` and never adopted.
    */
   authenticate(privateKey: Uint8Array, step: SignInStep): Promise<SignInResult> {
-    if (this.closed) return Promise.reject(closedError());
+    if (this.closed) return Promise.reject(this.closedError());
     if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, new CloudError('aborted', 'A newer sign-in replaced this one.'));
     return new Promise<SignInResult>((resolve, reject) => {
       const pending: PendingSignIn = { privateKey, step, resolve: resolve as (value: unknown) => void, reject, timer: null };
@@ -310,8 +282,15 @@ export class Connection {
     }
   }
 
-  /** Closes the socket for good; everything still waiting fails with `unavailable`. */
+  /** Closes the socket for good; everything still waiting, sent or not, fails with `unavailable`. */
   close(): void {
+    this.stop(closedError());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Socket life
+
+  private stop(error: VeltoError): void {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer !== null) this.options.timers.clearTimeout(this.reconnectTimer);
@@ -321,20 +300,11 @@ export class Connection {
     try {
       socket?.close(1000, 'client closed');
     } catch {}
-    const error = closedError();
-    for (const entry of this.inflight.values()) {
-      if (entry.kind === 'control') entry.settle.reject(error);
-    }
-    this.inflight.clear();
-    for (const job of this.waitingReads.splice(0)) this.rejectRead(job, error);
-    for (const job of this.writes.splice(0)) this.rejectWrite(job, error);
+    this.scheduler.failAll(error);
     if (this.pendingSignIn) this.settleSignIn(this.pendingSignIn, error);
-    this.targets.clear();
+    this.registry.clear();
     this.setUp(false);
   }
-
-  // -------------------------------------------------------------------------------------------
-  // Socket life
 
   private open(): void {
     if (this.closed || this.socket) return;
@@ -375,20 +345,8 @@ export class Connection {
       socket.close(1000, 'reconnecting');
     } catch {}
     this.options.logger.info('cloud: disconnected', { reason });
-    const reads: ReadJob[] = [];
-    for (const entry of this.inflight.values()) {
-      if (entry.kind === 'read') reads.push(entry.job);
-      else if (entry.kind === 'control') entry.settle.reject(new CloudError('unavailable', 'The connection was lost.'));
-    }
-    this.inflight.clear();
-    for (const job of this.writes) {
-      job.sent = false;
-      this.armWriteDeadline(job);
-    }
-    for (const job of reads.reverse()) {
-      this.waitingReads.unshift(job);
-      this.armReadDeadline(job);
-    }
+    this.scheduler.sessionLost();
+    this.registry.sessionLost();
     if (this.pendingSignIn && this.pendingSignIn.timer === null) this.armSignInDeadline(this.pendingSignIn);
     this.setUp(false);
     this.scheduleReconnect();
@@ -406,8 +364,6 @@ export class Connection {
     this.socket = null;
     this.epoch++;
     this.phase = 'offline';
-    this.partialResults.clear();
-    this.partialSnapshots.clear();
     this.info = null;
     if (this.heartbeatTimer !== null) this.options.timers.clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
@@ -416,7 +372,7 @@ export class Connection {
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer !== null) return;
     const { backoffInitialMs, backoffMaxMs } = this.options;
-    const exponent = Math.min(Math.max(this.attempt, this.unavailableStreak), 30);
+    const exponent = Math.min(Math.max(this.attempt, this.scheduler.unavailableStreak), 30);
     const ceiling = Math.min(backoffMaxMs, backoffInitialMs * 2 ** exponent);
     this.attempt++;
     // Jitter between half and all of the ceiling keeps many clients from returning in step.
@@ -447,6 +403,20 @@ export class Connection {
     this.heartbeatTimer = this.options.timers.setTimeout(tick, this.options.heartbeatIntervalMs);
   }
 
+  /** The server speaks another protocol: retrying cannot help, so stop and tell whoever listens. */
+  private incompatibleServer(message: string): void {
+    this.options.logger.error('cloud: the server speaks another protocol version; stopping', { message });
+    const error = new VeltoError('update-required', message);
+    this.incompatibility = error;
+    this.stop(error);
+    for (const listener of [...this.incompatibleListeners]) this.safely(() => listener(error));
+    this.incompatibleListeners.clear();
+  }
+
+  private closedError(): VeltoError {
+    return this.incompatibility ?? closedError();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Incoming frames
 
@@ -469,30 +439,21 @@ export class Connection {
         this.welcomed(frame);
         break;
       case 'res':
-        this.answered(frame);
+        this.scheduler.answered(frame);
         break;
-      case 'snapshot': {
-        const complete = this.joinSnapshot(frame);
-        const entry = complete && this.targets.get(frame.targetId);
-        if (complete && entry) this.safely(() => entry.target.onFrame(complete));
+      case 'snapshot':
+      case 'rtdb.value':
+      case 'target-error':
+        this.registry.receive(frame);
         break;
-      }
-      case 'rtdb.value': {
-        const entry = this.targets.get(frame.targetId);
-        if (entry) this.safely(() => entry.target.onFrame(frame));
-        break;
-      }
-      case 'target-error': {
-        const entry = this.targets.get(frame.targetId);
-        if (entry) {
-          this.targets.delete(frame.targetId);
-          this.safely(() => entry.target.onError(toCloudError(frame.error)));
-        }
-        break;
-      }
       case 'pong':
         break;
       case 'error':
+        // The answer to a hello in another protocol version: the server's own sentence says what to do.
+        if (this.phase === 'handshake' && frame.error?.code === 'failed-precondition') {
+          this.incompatibleServer(typeof frame.error.message === 'string' ? frame.error.message : 'The server speaks another protocol version. Update the app.');
+          break;
+        }
         this.options.logger.warn('cloud: the server reported an error', { code: frame.error?.code, message: frame.error?.message });
         break;
       default:
@@ -500,23 +461,10 @@ export class Connection {
     }
   }
 
-  /** Joins the parts of a split snapshot; returns the whole snapshot once its last part is in. */
-  private joinSnapshot(frame: SnapshotFrame): SnapshotFrame | null {
-    const started = this.partialSnapshots.get(frame.targetId);
-    const joined = started ? { ...started, upserts: [...started.upserts, ...frame.upserts] } : frame;
-    if (frame.more) {
-      this.partialSnapshots.set(frame.targetId, joined);
-      return null;
-    }
-    this.partialSnapshots.delete(frame.targetId);
-    return { ...joined, more: undefined } as SnapshotFrame;
-  }
-
   private welcomed(frame: Extract<ServerFrame, { t: 'welcome' }>): void {
     if (this.phase !== 'handshake') return;
     if (frame.protocol !== PROTOCOL_VERSION) {
-      this.options.logger.error('cloud: the server speaks another protocol version', { server: frame.protocol, client: PROTOCOL_VERSION });
-      this.lost('protocol version mismatch');
+      this.incompatibleServer(`The server speaks protocol version ${JSON.stringify(frame.protocol)}; this app speaks ${PROTOCOL_VERSION}. Update the app.`);
       return;
     }
     const nowMs = this.options.clock.now().millisecondsSinceEpoch;
@@ -524,64 +472,8 @@ export class Connection {
     this.establish(this.epoch);
   }
 
-  private answered(frame: Extract<ServerFrame, { t: 'res' }>): void {
-    const entry = this.inflight.get(frame.id);
-    if (!entry) return;
-    if (frame.ok && frame.more) {
-      // A large query result comes in parts; the documents of all parts join in order.
-      const parts = this.partialResults.get(frame.id) ?? [];
-      parts.push(...documentsOf(frame.result));
-      this.partialResults.set(frame.id, parts);
-      return;
-    }
-    const earlier = this.partialResults.get(frame.id);
-    if (earlier) {
-      this.partialResults.delete(frame.id);
-      if (frame.ok) frame = { ...frame, result: { ...(frame.result as object), documents: [...earlier, ...documentsOf(frame.result)] } };
-    }
-    const error = frame.ok ? null : toCloudError(frame.error);
-    if (error?.code === 'unavailable' && entry.kind !== 'control' && entry.kind !== 'ignore') {
-      // The server did not run it (it is stopping, or lost its database): keep the request and
-      // come back on a new session, after a backoff that keeps growing while this goes on.
-      this.unavailableStreak++;
-      this.lost(`the server is unavailable: ${error.message}`);
-      return;
-    }
-    if (frame.ok) this.unavailableStreak = 0;
-    this.inflight.delete(frame.id);
-    switch (entry.kind) {
-      case 'read':
-        if (error) entry.job.reject(error);
-        else entry.job.resolve(frame.ok ? frame.result : undefined);
-        break;
-      case 'write': {
-        const index = this.writes.indexOf(entry.job);
-        if (index >= 0) this.writes.splice(index, 1);
-        if (error) entry.job.reject(error);
-        else entry.job.resolve(frame.ok ? frame.result : undefined);
-        this.pumpWrites();
-        break;
-      }
-      case 'control':
-        if (error) entry.settle.reject(error);
-        else entry.settle.resolve(frame.ok ? frame.result : undefined);
-        break;
-      case 'listen':
-        if (error) {
-          const target = this.targets.get(entry.targetId);
-          if (target) {
-            this.targets.delete(entry.targetId);
-            this.safely(() => target.target.onError(error));
-          }
-        }
-        break;
-      case 'ignore':
-        break;
-    }
-  }
-
   // -------------------------------------------------------------------------------------------
-  // Session set-up
+  // Session set-up and sign-in
 
   /** Proves the key (if any) on the session of `epoch`, then opens it for traffic. */
   private establish(epoch: number): void {
@@ -599,30 +491,40 @@ export class Connection {
       this.options.timers.clearTimeout(pending.timer);
       pending.timer = null;
     }
+    const superseded = (): boolean => pending !== null && this.pendingSignIn !== pending;
     const proven = this.runSignIn(privateKey, step).then(
       (result) => {
         if (epoch !== this.epoch) return;
+        if (superseded()) {
+          // Its caller was told "aborted", yet the server now holds that identity on this
+          // session: start a clean one, on which the newer sign-in runs.
+          this.restartSession('a replaced sign-in finished');
+          return;
+        }
         this.credential = { userId: result.userId, privateKey };
         this.setUser(result.userId);
-        if (pending && this.pendingSignIn === pending) this.settleSignIn(pending, null, result);
+        if (pending) this.settleSignIn(pending, null, result);
         this.becomeReady();
       },
       (failure: unknown) => {
         if (epoch !== this.epoch) return;
         const error = failure instanceof CloudError ? failure : new CloudError('internal', String(failure));
+        if (superseded()) {
+          this.restartSession('a replaced sign-in failed');
+          return;
+        }
         if (!isFinalRefusal(step, error.code)) {
           this.lost(`the key proof failed: ${error.message}`);
           return;
         }
-        if (pending && this.pendingSignIn === pending) {
+        if (pending) {
           this.settleSignIn(pending, error);
           if (this.credential) {
             // The server may have let go of the identity it held; start clean under the old one.
-            this.lost('sign-in refused');
-            this.reconnectNow();
+            this.restartSession('sign-in refused');
             return;
           }
-        } else if (!pending) {
+        } else {
           // The stored key no longer proves this user (for example, it was replaced on another device).
           this.options.logger.warn('cloud: the server refused the stored key; continuing signed out', { code: error.code });
           this.credential = null;
@@ -634,15 +536,21 @@ export class Connection {
     proven.catch(() => {});
   }
 
+  private restartSession(reason: string): void {
+    this.lost(reason);
+    this.reconnectNow();
+  }
+
   private async runSignIn(privateKey: Uint8Array, step: SignInStep): Promise<SignInResult> {
+    const control = <K extends OperationKind>(op: Extract<Operation, { kind: K }>) => this.scheduler.control(op);
     switch (step.kind) {
       case 'prove': {
-        const result = await this.control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
+        const result = await control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
         return { userId: result.userId, user: null };
       }
       case 'login': {
         const proof = await this.answerChallenge(privateKey);
-        const result = await this.control({ kind: 'auth.login', username: step.username, passphraseHex: step.passphraseHex, publicKey: step.publicKey, proof });
+        const result = await control({ kind: 'auth.login', username: step.username, passphraseHex: step.passphraseHex, publicKey: step.publicKey, proof });
         const path = typeof result.user?.path === 'string' ? result.user.path : '';
         const userId = path.slice(path.lastIndexOf('/') + 1);
         if (!path.startsWith('users/') || userId.length === 0) throw new CloudError('internal', 'The server answered a login without the user.');
@@ -651,13 +559,13 @@ export class Connection {
       case 'register': {
         const proof = await this.answerChallenge(privateKey);
         try {
-          const result = await this.control({ kind: 'auth.register', userId: step.userId, proof, data: step.data });
+          const result = await control({ kind: 'auth.register', userId: step.userId, proof, data: step.data });
           return { userId: result.userId, user: null };
         } catch (error) {
           // An earlier attempt whose answer was lost may have made this very account: the key proves it.
           if (!(error instanceof CloudError) || error.code !== 'already-exists') throw error;
           try {
-            const proven = await this.control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
+            const proven = await control({ kind: 'auth.prove', userId: step.userId, proof: await this.answerChallenge(privateKey) });
             return { userId: proven.userId, user: null };
           } catch {
             throw error;
@@ -671,7 +579,7 @@ export class Connection {
   private async answerChallenge(privateKey: Uint8Array): Promise<string> {
     const session = this.info?.session;
     if (session === undefined) throw new CloudError('unavailable', 'No session to prove the key on.');
-    const challenge = await this.control({ kind: 'auth.challenge' });
+    const challenge = await this.scheduler.control({ kind: 'auth.challenge' });
     const serverKey = hexToBytes(challenge.serverPublicKey);
     if (!serverKey || serverKey.length !== 32) throw new CloudError('internal', 'The server sent a malformed challenge.');
     return computeAuthProof(clientSharedSecret(privateKey, serverKey), session, String(challenge.nonce));
@@ -698,7 +606,7 @@ export class Connection {
     }
     this.phase = 'preparing';
     const epoch = this.epoch;
-    const prepared = Promise.allSettled(ops.map((op) => this.control(op))).then((outcomes) => {
+    const prepared = Promise.allSettled(ops.map((op) => this.scheduler.control(op))).then((outcomes) => {
       if (epoch !== this.epoch) return;
       for (const outcome of outcomes) {
         if (outcome.status === 'fulfilled') continue;
@@ -715,69 +623,17 @@ export class Connection {
     prepared.catch(() => {});
   }
 
+  /** Live targets first, then the write queue, then waiting reads; connected once all are out. */
   private openForTraffic(): void {
     this.phase = 'ready';
     this.attempt = 0;
-    for (const [targetId, entry] of this.targets) {
-      if (this.phase !== 'ready') return;
-      if (entry.epoch !== this.epoch) this.sendListen(targetId, entry);
-    }
-    // Writes wait their turn on a live session however long the queue; only offline waits count.
-    for (const job of this.writes) this.clearWriteDeadline(job);
-    this.pumpWrites();
+    this.registry.sessionReady();
     if (this.phase !== 'ready') return;
-    while (this.waitingReads.length > 0 && this.phase === 'ready') this.sendRead(this.waitingReads.shift()!);
+    this.scheduler.sessionReady();
     if (this.phase === 'ready') this.setUp(true);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Outgoing requests
-
-  private control<K extends OperationKind>(op: Extract<Operation, { kind: K }>): Promise<OperationResult<K>> {
-    return new Promise<OperationResult<K>>((resolve, reject) => {
-      if (!this.socket) {
-        reject(new CloudError('unavailable', 'Not connected.'));
-        return;
-      }
-      const id = this.nextRequestId++;
-      this.inflight.set(id, { kind: 'control', settle: { resolve: resolve as (value: unknown) => void, reject } });
-      this.sendFrame({ t: 'req', id, op });
-    });
-  }
-
-  private sendRead(job: ReadJob): void {
-    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
-    job.timer = null;
-    const id = this.nextRequestId++;
-    this.inflight.set(id, { kind: 'read', job });
-    this.sendFrame({ t: 'req', id, op: job.op });
-  }
-
-  /**
-   * Sends the oldest write when none is in flight. One at a time, because the server runs a
-   * connection's requests concurrently: only an answer before the next send keeps them in order.
-   */
-  private pumpWrites(): void {
-    const job = this.writes[0];
-    if (this.phase !== 'ready' || !job || job.sent) return;
-    this.sendWrite(job);
-  }
-
-  private sendWrite(job: WriteJob): void {
-    this.clearWriteDeadline(job);
-    job.sent = true;
-    job.everSent = true;
-    const id = this.nextRequestId++;
-    this.inflight.set(id, { kind: 'write', job });
-    this.sendFrame({ t: 'req', id, op: job.op });
-  }
-
-  private sendListen(targetId: number, entry: TargetEntry): void {
-    entry.epoch = this.epoch;
-    const id = this.nextRequestId++;
-    this.inflight.set(id, { kind: 'listen', targetId });
-    this.sendFrame({ t: 'req', id, op: entry.target.listenOp(targetId) });
-  }
 
   private sendFrame(frame: ClientFrame): void {
     const socket = this.socket;
@@ -789,42 +645,6 @@ export class Connection {
     }
   }
 
-  private waitRead(job: ReadJob): void {
-    this.waitingReads.push(job);
-    this.armReadDeadline(job);
-  }
-
-  private armReadDeadline(job: ReadJob): void {
-    if (job.timer !== null) return;
-    job.timer = this.options.timers.setTimeout(() => {
-      job.timer = null;
-      const index = this.waitingReads.indexOf(job);
-      if (index < 0) return;
-      this.waitingReads.splice(index, 1);
-      job.reject(offlineError());
-    }, this.options.unavailableAfterMs);
-  }
-
-  private armWriteDeadline(job: WriteJob): void {
-    if (job.giveUpAfterMs === null || job.timer !== null) return;
-    job.timer = this.options.timers.setTimeout(() => {
-      job.timer = null;
-      const index = this.writes.indexOf(job);
-      if (index < 0 || job.sent) return;
-      this.writes.splice(index, 1);
-      job.reject(
-        job.everSent
-          ? new CloudError('unavailable', 'The connection was lost before the server confirmed the write; it may or may not have been applied.')
-          : offlineError(),
-      );
-    }, job.giveUpAfterMs);
-  }
-
-  private clearWriteDeadline(job: WriteJob): void {
-    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
-    job.timer = null;
-  }
-
   private armSignInDeadline(pending: PendingSignIn): void {
     pending.timer = this.options.timers.setTimeout(() => {
       pending.timer = null;
@@ -832,25 +652,13 @@ export class Connection {
     }, this.options.unavailableAfterMs);
   }
 
-  private settleSignIn(pending: PendingSignIn, error: CloudError | null, result?: SignInResult): void {
+  private settleSignIn(pending: PendingSignIn, error: VeltoError | null, result?: SignInResult): void {
     if (pending.timer !== null) this.options.timers.clearTimeout(pending.timer);
     pending.timer = null;
     if (this.pendingSignIn === pending) this.pendingSignIn = null;
     if (error) pending.reject(error);
     else pending.resolve(result);
   }
-
-  private rejectRead(job: ReadJob, error: CloudError): void {
-    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
-    job.reject(error);
-  }
-
-  private rejectWrite(job: WriteJob, error: CloudError): void {
-    if (job.timer !== null) this.options.timers.clearTimeout(job.timer);
-    job.reject(error);
-  }
-
-  // -------------------------------------------------------------------------------------------
 
   private setUp(up: boolean): void {
     if (this.up === up) return;
@@ -878,23 +686,6 @@ export class Connection {
       this.options.logger.error('cloud: a listener threw', { error: String(error) });
     }
   }
-}
-
-function toCloudError(error: unknown): CloudError {
-  if (typeof error === 'object' && error !== null) {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    return new CloudError(isErrorCode(code) ? code : 'internal', typeof message === 'string' ? message : 'The server gave no reason.');
-  }
-  return new CloudError('internal', 'The server gave no reason.');
-}
-
-function documentsOf(result: unknown): unknown[] {
-  const documents = (result as { documents?: unknown } | null)?.documents;
-  return Array.isArray(documents) ? documents : [];
-}
-
-function offlineError(): CloudError {
-  return new CloudError('unavailable', 'The cloud is unreachable: no connection to the server.');
 }
 
 function closedError(): CloudError {

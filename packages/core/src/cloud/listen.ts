@@ -1,7 +1,7 @@
 import type { Unsubscribe } from './client.ts';
 import type { LiveTarget, TargetFrame } from './connection.ts';
 import { queryDocument } from './documents.ts';
-import type { CloudError } from './errors.ts';
+import type { VeltoError } from '../errors/velto-error.ts';
 import { lastSegment } from './paths.ts';
 import type { Operation, WireDocument } from './protocol.ts';
 import { DocumentReference, Query } from './references.ts';
@@ -14,14 +14,14 @@ import { compareValues, decodeValue, type DocumentValue } from './values.ts';
  * is compared with the last one seen, so its changes tell what happened while away; a reconnect
  * that changed nothing gives no result. Returns the function that stops listening.
  */
-export function onSnapshot(ref: DocumentReference, next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
-export function onSnapshot(q: Query, next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, next: (snapshot: DocumentSnapshot) => void, error?: (error: VeltoError) => void): Unsubscribe;
+export function onSnapshot(q: Query, next: (snapshot: QuerySnapshot) => void, error?: (error: VeltoError) => void): Unsubscribe;
 export function onSnapshot(
   source: DocumentReference | Query,
   next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
-  error?: (error: CloudError) => void,
+  error?: (error: VeltoError) => void,
 ): Unsubscribe {
-  const fail = (e: CloudError): void => {
+  const fail = (e: VeltoError): void => {
     if (error) error(e);
     else source.db.logger.warn('cloud: a listen ended with an error', { code: e.code, message: e.message });
   };
@@ -39,7 +39,7 @@ class DocumentTarget implements LiveTarget {
   constructor(
     private readonly ref: DocumentReference,
     private readonly next: (snapshot: DocumentSnapshot) => void,
-    readonly onError: (error: CloudError) => void,
+    readonly onError: (error: VeltoError) => void,
   ) {}
 
   listenOp(targetId: number): Operation {
@@ -80,7 +80,7 @@ class QueryTarget implements LiveTarget {
   constructor(
     private readonly q: Query,
     private readonly next: (snapshot: QuerySnapshot) => void,
-    readonly onError: (error: CloudError) => void,
+    readonly onError: (error: VeltoError) => void,
   ) {
     this.compare = documentOrder(q);
   }

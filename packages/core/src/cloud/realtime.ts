@@ -6,6 +6,7 @@
  */
 import type { CloudClient, Unsubscribe } from './client.ts';
 import type { LiveTarget, TargetFrame } from './connection.ts';
+import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError } from './errors.ts';
 import type { Operation } from './protocol.ts';
 import { splitPath } from './paths.ts';
@@ -135,7 +136,7 @@ export function onDisconnect(ref: RealtimeReference): { set(value: unknown): Pro
 export function onValue(ref: RealtimeReference, callback: (value: unknown) => void, onError?: (e: Error) => void): Unsubscribe {
   const db = ref.rtdb.db;
   if (ref.path === CONNECTED_PATH) return onConnected(db, callback);
-  const fail = (error: CloudError): void => {
+  const fail = (error: VeltoError): void => {
     if (onError) onError(error);
     else db.logger.warn('cloud: a realtime listen ended with an error', { code: error.code, message: error.message });
   };
@@ -154,7 +155,7 @@ class ValueTarget implements LiveTarget {
   constructor(
     private readonly path: string,
     private readonly callback: (value: unknown) => void,
-    readonly onError: (error: CloudError) => void,
+    readonly onError: (error: VeltoError) => void,
   ) {}
 
   listenOp(targetId: number): Operation {
