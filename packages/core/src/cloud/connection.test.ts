@@ -9,7 +9,7 @@ import { signInWithKey } from './auth.ts';
 import { deleteDoc, getDoc, getDocs, setDoc } from './documents.ts';
 import { increment } from './field-value.ts';
 import { onSnapshot } from './listen.ts';
-import type { ClientFrame, WireDocument } from './protocol.ts';
+import { PROTOCOL_VERSION, type ClientFrame, type WireDocument } from './protocol.ts';
 import { collection, doc } from './references.ts';
 import type { QuerySnapshot } from './snapshots.ts';
 import { runTransaction } from './transaction.ts';
@@ -367,10 +367,10 @@ describe('a sign-in replaced by another', () => {
 });
 
 describe('a server in another protocol version', () => {
-  const UPDATE = 'This server speaks protocol version 2; the client speaks 1. Update the app.';
+  const UPDATE = 'This server speaks protocol version 3; the client speaks 2. Update the app.';
   it.each([
     { answer: 'an error frame', refuse: (socket: ScriptedSocket) => socket.push({ t: 'error', error: { code: 'failed-precondition', message: UPDATE } }), message: UPDATE },
-    { answer: 'a welcome in version 2', refuse: (socket: ScriptedSocket) => socket.push({ t: 'welcome', protocol: 2 as 1, session: 's', serverTimeMs: 0 }), message: /Update the app\./ },
+    { answer: 'a welcome in a newer version', refuse: (socket: ScriptedSocket) => socket.push({ t: 'welcome', protocol: (PROTOCOL_VERSION + 1) as typeof PROTOCOL_VERSION, session: 's', serverTimeMs: 0 }), message: /Update the app\./ },
   ])('stops for good on $answer and reports update-required with the sentence', async ({ refuse, message }) => {
     const { db, last, sockets, timers } = harness();
     const reported: unknown[] = [];
@@ -412,7 +412,7 @@ describe('a live target the server ends', () => {
     const [first] = listens(last());
     const targetId = (first!.op as { targetId: number }).targetId;
     last().reply(first!, {});
-    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a'], upserts: [{ path: 'messages/a', version: 1, data: { text: 'x' } }], removed: [] });
+    last().push({ t: 'snapshot', targetId, reset: true, upserts: [{ path: 'messages/a', version: 1, data: { text: 'x' } }], removed: [] });
     for (const delay of [250, 500, 1000]) {
       last().push({ t: 'target-error', targetId, error: { code: 'unavailable', message: 'The database is unavailable.' } });
       const before = listens(last()).length;
@@ -427,7 +427,7 @@ describe('a live target the server ends', () => {
     expect(db.connected).toBe(true);
     const again = listens(last()).at(-1)!;
     last().reply(again, {});
-    last().push({ t: 'snapshot', targetId, reset: true, order: ['messages/a', 'messages/b'], upserts: [{ path: 'messages/a', version: 1, data: { text: 'x' } }, { path: 'messages/b', version: 1, data: { text: 'y' } }], removed: [] });
+    last().push({ t: 'snapshot', targetId, reset: true, upserts: [{ path: 'messages/a', version: 1, data: { text: 'x' } }, { path: 'messages/b', version: 1, data: { text: 'y' } }], removed: [] });
     expect(errors).toEqual([]);
     expect(seen.map((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`))).toEqual([['added a'], ['added b']]);
     // A frame resets the delay.
