@@ -58,4 +58,8 @@ export {
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';
 export { PresenceService, presencePath, type PresenceValue } from './services/presence-service.ts';
+export {
+  LockService, LOCK_TYPES, LOCK_SECRET_ITERATIONS, BIOMETRIC_FLAG_CLEAR_MS, FINGERPRINT_SETUP_REASON, FINGERPRINT_UNLOCK_REASON,
+  deriveLockSecret, lockSecretMatches, type LockType, type LockServiceDevice,
+} from './services/lock-service.ts';
 export { startVelto, type StartVeltoOptions, type Velto } from './services/start-velto.ts';

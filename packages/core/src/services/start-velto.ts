@@ -10,12 +10,13 @@ import type { Platform } from '../platform/platform.ts';
 import { BoxStore } from '../storage/box-store.ts';
 import { MessageModelAdapter } from '../storage/message-model-adapter.ts';
 import { appBoxNotices, openAppBoxes, type AppBoxes, type StartupNotice } from './app-boxes.ts';
-import type { AppState } from './app-state.ts';
+import { appState as processAppState, type AppState } from './app-state.ts';
 import { AuthService } from './auth-service.ts';
 import { ChatRequestService } from './chat-request-service.ts';
 import { ChatService } from './chat-service.ts';
 import { ConversationService } from './conversation-service.ts';
 import { ConversationSyncRegistry } from './conversation-sync-registry.ts';
+import { LockService } from './lock-service.ts';
 import { NotificationService } from './notification-service.ts';
 import { PresenceService } from './presence-service.ts';
 
@@ -63,6 +64,8 @@ export interface Velto {
   readonly presence: PresenceService;
   /** The background synchronisation of every conversation (`startBackgroundSyncForAllChats`). */
   readonly conversationSync: ConversationSyncRegistry;
+  /** The app lock over the device's settings and fingerprint reader (it keeps no state of its own). */
+  readonly lockService: LockService;
   /** Reads the stored user anew and connects presence for them (the app returns from the background). */
   reconnectPresence(): Promise<void>;
   /** Stops synchronisation and presence watching, disconnects, and closes the boxes. */
@@ -162,6 +165,12 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     signedIn: session.signedIn,
     presence,
     conversationSync,
+    lockService: new LockService({
+      settings: platform.settings,
+      biometrics: platform.biometrics,
+      timers: platform.timers,
+      appState: options.appState ?? processAppState,
+    }),
     reconnectPresence: async () => {
       const current = await authService.getCurrentUser();
       if (current) await presence.connect(current.id);
