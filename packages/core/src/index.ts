@@ -62,4 +62,7 @@ export {
   LockService, LOCK_TYPES, LOCK_SECRET_ITERATIONS, BIOMETRIC_FLAG_CLEAR_MS, FINGERPRINT_SETUP_REASON, FINGERPRINT_UNLOCK_REASON,
   deriveLockSecret, lockSecretMatches, type LockType, type LockServiceDevice,
 } from './services/lock-service.ts';
+export {
+  PatternTrace, patternDotAt, patternDotCentre, patternHitRadius, patternText, PATTERN_DOT_COUNT, type Point as PatternPoint,
+} from './services/lock-pattern.ts';
 export { startVelto, type StartVeltoOptions, type Velto } from './services/start-velto.ts';
