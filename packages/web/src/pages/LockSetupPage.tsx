@@ -84,14 +84,15 @@ export default function LockSetupPage() {
     busy.current = true;
     try {
       await lockService.setupPinOrPattern(now.type, text);
-      if (!stillShown()) return;
-      toast('App lock enabled successfully.');
-      navigation.back();
     } catch (error) {
       if (stillShown()) toast(`Error: ${String(error)}`);
+      return;
     } finally {
       busy.current = false;
     }
+    if (!stillShown()) return;
+    toast('App lock enabled successfully.');
+    navigation.back();
   };
 
   const onPinChange = (pin: string): void => {
