@@ -34,17 +34,24 @@ export interface HttpsAnswer {
 
 /** One GET over HTTPS that trusts `ca` and nothing else. */
 export function httpsGet(url: string, ca: Buffer | string, headers: Record<string, string> = {}): Promise<HttpsAnswer> {
+  return httpsRequest('GET', url, ca, headers);
+}
+
+/** One request over HTTPS that trusts `ca` and nothing else; the body is read as text. */
+export function httpsRequest(method: string, url: string, ca: Buffer | string, headers: Record<string, string> = {}, body?: Uint8Array): Promise<HttpsAnswer & { bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { ca, headers, agent: false, timeout: 5000 }, (response) => {
+    const req = request(url, { method, ca, headers, agent: false, timeout: 5000 }, (response) => {
       const peerName = String((response.socket as TLSSocket).getPeerCertificate().subject?.CN ?? '');
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers, peerName }));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: response.headers, peerName });
+      });
       response.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
