@@ -7,7 +7,8 @@
  *
  * Printed per minute: server CPU (% of one core), CPU per delivered message, delivery p50/p99
  * (from the send until the other participant's listener has it), bytes the clients received per
- * message, and the server's resident memory. The verdict compares the last minute with the
+ * message, bytes the server wrote per message (its database's log and checkpoints), and the
+ * server's resident memory. The verdict compares the last minute with the
  * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200). The run
  * stops itself after its minutes plus a margin.
  */
@@ -69,6 +70,11 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
+/** Bytes the process has handed to write(2) so far: the database's log, its checkpoints and little else. */
+function processWrittenBytes(pid: number): number {
+  return Number(/wchar: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? 0);
+}
+
 function processRssMb(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(line?.[1] ?? 0) / 1024;
@@ -88,11 +94,13 @@ interface Account {
 }
 
 const cryptoService = new CryptoService();
+let accounts = 0;
 
 async function account(port: number): Promise<Account> {
   const db = new CloudClient({ url: `http://127.0.0.1:${port}`, webSocket: countingWebSocket });
   const userId = doc(collection(db, 'users')).id;
-  const username = `soak-${userId.toLowerCase()}`;
+  // Usernames are 3 to 20 of a-z, 0-9 and "_".
+  const username = `soak_${(++accounts).toString(36)}_${randomBytes(3).toString('hex')}`;
   const phrase = randomBytes(16).toString('hex');
   const keys = await cryptoService.generateKeyPair(username, phrase);
   await registerAccount(db, {
@@ -180,6 +188,9 @@ interface MinuteRow {
   p50Ms: number;
   p99Ms: number;
   bytesPerMessage: number;
+  diskBytesPerMessage: number;
+  /** CPU of this process, where every client runs: if it nears a core, the clients set the pace. */
+  clientCpuPercent: number;
   rssMb: number;
   delivered: number;
 }
@@ -202,10 +213,12 @@ async function main(): Promise<void> {
       }, (i * SEND_INTERVAL_MS) / senders.length),
     );
     const rows: MinuteRow[] = [];
-    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server RSS');
+    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU');
     for (let minute = 1; minute <= MINUTES; minute++) {
       const cpuBefore = processCpuMs(server.pid);
       const bytesBefore = receivedBytes;
+      const writtenBefore = processWrittenBytes(server.pid);
+      const clientCpuBefore = process.cpuUsage();
       const deliveredBefore = delivered;
       latencies = [];
       const started = performance.now();
@@ -221,12 +234,17 @@ async function main(): Promise<void> {
         p50Ms: percentile(sorted, 50),
         p99Ms: percentile(sorted, 99),
         bytesPerMessage: (receivedBytes - bytesBefore) / count,
+        diskBytesPerMessage: (processWrittenBytes(server.pid) - writtenBefore) / count,
+        clientCpuPercent: (() => {
+          const used = process.cpuUsage(clientCpuBefore);
+          return (100 * (used.user + used.system)) / 1000 / elapsed;
+        })(),
         rssMb: processRssMb(server.pid),
         delivered: delivered - deliveredBefore,
       };
       rows.push(row);
       console.log(
-        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB`,
+        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} %`,
       );
     }
     for (const timer of timers) clearInterval(timer);

@@ -52,7 +52,7 @@ function schemaSql(): string {
      ) WITHOUT ROWID`,
     'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
     'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
-    'CREATE TABLE IF NOT EXISTS commit_ids (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, created_at_ms INTEGER NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS commit_ids (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, created_at_ms INTEGER NOT NULL) WITHOUT ROWID',
     'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at_ms)',
     "INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0)",
   ];
@@ -88,7 +88,13 @@ export class SqliteEngine implements StorageEngine {
 
   constructor(file: string) {
     this.db = new Database(file);
+    // A commit writes every page it touches in full, to the log and again at the checkpoint, and
+    // a message touches a handful of pages in different trees: small pages cut those bytes by
+    // about three (only a new file takes the size; an existing one keeps its own). The log is
+    // checkpointed at 4 MB, as with the default page size, so pages written often go out once.
+    this.db.pragma('page_size = 1024');
     this.db.pragma('journal_mode = WAL');
+    this.db.pragma('wal_autocheckpoint = 4000');
     // An acknowledged commit survives a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
