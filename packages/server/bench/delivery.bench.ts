@@ -129,7 +129,8 @@ async function account(port: number, clients: CloudClient[]): Promise<Account> {
   const db = new CloudClient({ url: `http://127.0.0.1:${port}`, webSocket: nodeWebSocketFactory });
   clients.push(db);
   const userId = doc(collection(db, 'users')).id;
-  const username = `bench-${userId.toLowerCase()}`;
+  // A plain username: up to 20 of a to z, 0 to 9 and "_".
+  const username = `b_${userId.slice(0, 18).toLowerCase()}`;
   const phrase = randomBytes(16).toString('hex');
   const keys = await cryptoService.generateKeyPair(username, phrase);
   await registerAccount(db, {
