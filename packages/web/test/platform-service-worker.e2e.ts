@@ -67,6 +67,58 @@ describe('pushes', () => {
     await context.close();
   });
 
+  test('a tapped notice reaches the open app: a push gives its conversation, a local notification its payload', async () => {
+    const context = await newPlatformPhone(browser, server, ['notifications']);
+    const app = await controlledApp(context);
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((registration) => !registration.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const worker = context.serviceWorkers()[0]!;
+    await app.close();
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data: JSON.stringify({ chatId: 'chat-tapped' }) });
+
+    const page = await openPlatformPage(context);
+    await page.evaluate(async () => {
+      await window.veltoTest.begin();
+      const platform = window.veltoTest.platform!;
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      platform.pushMessaging.onMessageOpenedApp((message) => void seen.push({ push: message.data }));
+      await platform.localNotifications.init({ defaultIcon: 'icon', onTap: (tap) => void seen.push({ local: tap }) });
+      await platform.localNotifications.createChannel({
+        id: 'velto_secure_channel', name: 'Secure Messages', description: 'Notifications for end-to-end encrypted messages.',
+        importance: 'max', showBadge: true, playSound: true, enableVibration: true, enableLights: false,
+      });
+      await platform.localNotifications.show({
+        id: 9, title: 'New comment', body: 'Someone answered your confession', payload: 'confession:c-1',
+        channelId: 'velto_secure_channel', priority: 'high', autoCancel: true,
+      });
+    });
+    // The person taps each notice (played in the worker: a test cannot click the system's tray).
+    const tapAll = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+        const shown = await scope.registration.getNotifications();
+        const NotificationEventType = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+        for (const notification of shown) scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
+        return shown.length;
+      });
+    await expect.poll(async () => (await worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length))).toBe(2);
+    expect(await tapAll()).toBe(2);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+      .toEqual(expect.arrayContaining([{ push: { chatId: 'chat-tapped' } }, { local: { id: 9, payload: 'confession:c-1' } }]));
+    // Tapping dismissed them.
+    expect(await worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length)).toBe(0);
+    await context.close();
+  });
+
   test('a tap that opened a new window hands its conversation to the app once, and the address forgets it', async () => {
     const context = await newPlatformPhone(browser, server);
     const page = await context.newPage();
