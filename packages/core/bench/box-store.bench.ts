@@ -1,11 +1,14 @@
 // The box store against better-sqlite3 and LevelDB on the same 100,000 message records: puts one
-// at a time, puts in batches of 100, opening the filled store, and its size on disk.
+// at a time, puts in batches of 100, opening the filled store (cold start), and its size on disk.
 //
 // Fair terms: every engine stores the same encoded record bytes (the box value encoding), and
 // none of them syncs to disk per write (the box store never does; SQLite runs in WAL mode with
 // synchronous=NORMAL; LevelDB writes without sync). "Open" is until the store can answer a
-// read; "open + read all" adds decoding every record into a MessageModel, which is what the box
-// store does while opening.
+// read. "Open + index" is what the chat page needs at a cold start: the store open and one
+// conversation's records read as MessageModels; for the box store that takes the conversation
+// index over the messages box (`MessageIndex`), for SQLite an indexed chat_id column, for LevelDB
+// a secondary key per record ("c!" chat id "!" message id) written in the same batch. "Open + read
+// all" decodes every record into a MessageModel.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import { MessageModel } from '../src/models/message-model.ts';
+import { MessageIndex } from '../src/services/message-index.ts';
 import { AdapterRegistry } from '../src/storage/adapter-registry.ts';
 import { BoxReader } from '../src/storage/box-reader.ts';
 import type { Box } from '../src/storage/box.ts';
@@ -66,6 +70,7 @@ interface EngineResult {
   singlePutMicros: number;
   batchPutMicrosPerRecord: number;
   openMillis: number;
+  openAndIndexMillis: number;
   openAndReadAllMillis: number;
   fileBytes: number;
 }
@@ -80,6 +85,8 @@ interface Engine {
   close(): Promise<void> | void;
   /** Opens the filled store until it can answer a read. */
   open(dir: string): Promise<void> | void;
+  /** Reads and decodes the records of one conversation (through the engine's index); returns how many. */
+  readChat(chatId: string): Promise<number> | number;
   /** Reads and decodes every record; returns how many. */
   readAll(): Promise<number> | number;
   size(dir: string): number;
@@ -124,6 +131,7 @@ function boxEngine(): Engine {
       await store!.close();
     },
     open: openIn,
+    readChat: (chatId) => MessageIndex.for(box!).messagesOf(chatId).length,
     readAll: () => box!.values().length,
     size: (dir) => fs.statSync(path.join(dir, 'messages.vbox')).size,
   };
@@ -137,17 +145,18 @@ function sqliteEngine(): Engine {
     db = new Database(path.join(dir, 'messages.db'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.exec('CREATE TABLE IF NOT EXISTS box (key TEXT PRIMARY KEY, value BLOB NOT NULL)');
-    insert = db.prepare('INSERT OR REPLACE INTO box (key, value) VALUES (?, ?)');
+    db.exec('CREATE TABLE IF NOT EXISTS box (key TEXT PRIMARY KEY, chat_id TEXT NOT NULL, value BLOB NOT NULL)');
+    db.exec('CREATE INDEX IF NOT EXISTS box_chat ON box (chat_id)');
+    insert = db.prepare('INSERT OR REPLACE INTO box (key, chat_id, value) VALUES (?, ?, ?)');
     insertMany = db.transaction((items: Array<{ key: string; message: MessageModel }>) => {
-      for (const item of items) insert!.run(item.key, encode(item.message));
+      for (const item of items) insert!.run(item.key, item.message.chatId, encode(item.message));
     });
   };
   return {
     name: 'better-sqlite3',
     create: openIn,
     put: (key, message) => {
-      insert!.run(key, encode(message));
+      insert!.run(key, message.chatId, encode(message));
     },
     putBatch: (items) => insertMany!(items),
     close: () => {
@@ -156,6 +165,14 @@ function sqliteEngine(): Engine {
     open: (dir) => {
       openIn(dir);
       db!.prepare('SELECT value FROM box WHERE key = ?').get('none');
+    },
+    readChat: (chatId) => {
+      let n = 0;
+      for (const row of db!.prepare('SELECT value FROM box WHERE chat_id = ?').iterate(chatId) as Iterable<{ value: Buffer }>) {
+        decode(row.value);
+        n++;
+      }
+      return n;
     },
     readAll: () => {
       let n = 0;
@@ -169,6 +186,8 @@ function sqliteEngine(): Engine {
   };
 }
 
+const EMPTY = new Uint8Array(0);
+
 function levelEngine(): Engine {
   let db: ClassicLevel<string, Uint8Array> | null = null;
   const openIn = async (dir: string): Promise<void> => {
@@ -178,16 +197,34 @@ function levelEngine(): Engine {
   return {
     name: 'LevelDB',
     create: openIn,
-    put: (key, message) => db!.put(key, encode(message)),
-    putBatch: (items) => db!.batch(items.map((item) => ({ type: 'put' as const, key: item.key, value: encode(item.message) }))),
+    put: (key, message) =>
+      db!.batch([
+        { type: 'put', key: `m!${key}`, value: encode(message) },
+        { type: 'put', key: `c!${message.chatId}!${key}`, value: EMPTY },
+      ]),
+    putBatch: (items) =>
+      db!.batch(
+        items.flatMap((item) => [
+          { type: 'put' as const, key: `m!${item.key}`, value: encode(item.message) },
+          { type: 'put' as const, key: `c!${item.message.chatId}!${item.key}`, value: EMPTY },
+        ]),
+      ),
     close: () => db!.close(),
     open: async (dir) => {
       await openIn(dir);
       await db!.get('none');
     },
+    readChat: async (chatId) => {
+      const prefix = `c!${chatId}!`;
+      const ids: string[] = [];
+      for await (const key of db!.keys({ gt: prefix, lt: `${prefix}\uffff` })) ids.push(`m!${key.slice(prefix.length)}`);
+      const values = await db!.getMany(ids);
+      for (const value of values) decode(value!);
+      return values.length;
+    },
     readAll: async () => {
       let n = 0;
-      for await (const [, value] of db!.iterator()) {
+      for await (const [, value] of db!.iterator({ gt: 'm!', lt: 'm!\uffff' })) {
         decode(value);
         n++;
       }
@@ -203,7 +240,7 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-async function measure(engine: Engine, items: Array<{ key: string; message: MessageModel }>): Promise<EngineResult> {
+async function measure(engine: Engine, items: Array<{ key: string; message: MessageModel }>, chat: { id: string; count: number }): Promise<EngineResult> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-box-'));
   try {
     const singleDir = path.join(root, 'single');
@@ -229,9 +266,19 @@ async function measure(engine: Engine, items: Array<{ key: string; message: Mess
     await engine.open(batchDir);
     await engine.close();
     let openMillis = Infinity;
+    let openAndIndexMillis = Infinity;
     let openAndReadAllMillis = Infinity;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       openMillis = Math.min(openMillis, await timed(() => engine.open(batchDir)));
+      await engine.close();
+      openAndIndexMillis = Math.min(
+        openAndIndexMillis,
+        await timed(async () => {
+          await engine.open(batchDir);
+          const n = await engine.readChat(chat.id);
+          if (n !== chat.count) throw new Error(`${engine.name} read ${n} records of the conversation, expected ${chat.count}.`);
+        }),
+      );
       await engine.close();
       openAndReadAllMillis = Math.min(
         openAndReadAllMillis,
@@ -247,6 +294,7 @@ async function measure(engine: Engine, items: Array<{ key: string; message: Mess
       singlePutMicros: (singleMillis * 1000) / items.length,
       batchPutMicrosPerRecord: (batchMillis * 1000) / items.length,
       openMillis,
+      openAndIndexMillis,
       openAndReadAllMillis,
       fileBytes: engine.size(batchDir),
     };
@@ -259,10 +307,12 @@ const messages = makeMessages();
 const items = messages.map((message) => ({ key: message.id, message }));
 const recordBytes = items.reduce((n, item) => n + encode(item.message).length, 0) / items.length;
 
+const chatId = messages[0]!.chatId;
+const chat = { id: chatId, count: messages.filter((m) => m.chatId === chatId).length };
 const engines = [boxEngine(), sqliteEngine(), levelEngine()];
 const results: Record<string, EngineResult> = {};
 for (const engine of engines) {
-  results[engine.name] = await measure(engine, items);
+  results[engine.name] = await measure(engine, items, chat);
   console.log(`  measured ${engine.name}`);
 }
 
@@ -271,6 +321,7 @@ const rows: Array<[string, keyof EngineResult, (v: number) => string]> = [
   ['single put, awaited (µs each)', 'singlePutMicros', (v) => v.toFixed(1)],
   [`batch of ${BATCH} puts (µs per record)`, 'batchPutMicrosPerRecord', (v) => v.toFixed(2)],
   ['open filled store (ms)', 'openMillis', (v) => v.toFixed(1)],
+  [`open + index, one conversation read (${chat.count} records) (ms)`, 'openAndIndexMillis', (v) => v.toFixed(1)],
   ['open + read all records (ms)', 'openAndReadAllMillis', (v) => v.toFixed(1)],
   ['size on disk (MB)', 'fileBytes', (v) => (v / 1e6).toFixed(1)],
 ];

@@ -4,11 +4,21 @@ import { BoxReader } from './box-reader.ts';
 import { scanFrames, type ByteSource, type ScanResult } from './frame.ts';
 import type { BoxKey } from './value-types.ts';
 
-/** A key's live frame in a data file, with its value. */
-export interface FileEntry {
-  value: unknown;
-  offset: number;
-  length: number;
+/**
+ * A key's live frame in a data file: where it is, and its value. A box opens without decoding
+ * values (where the adapters allow): then `stored` holds the bytes the value is in, at
+ * `[start, end)` with its type byte first, checked to read without error, and `value` is
+ * filled in (and `stored` let go) when the value is first read.
+ */
+export class FileEntry {
+  constructor(
+    public value: unknown,
+    public offset: number,
+    public length: number,
+    public stored: Uint8Array | null = null,
+    public start = 0,
+    public end = 0,
+  ) {}
 }
 
 export interface LoadedFrames {
@@ -24,6 +34,8 @@ export interface LoadedFrames {
 
 export interface LoadOptions {
   reader?: BoxReader;
+  /** Check values without decoding them, leaving their bytes in the entry (where the adapters allow). */
+  lazy?: boolean;
   /** Read on past damage and past frames that cannot be read (to inspect kept bytes), instead of stopping or failing. */
   resync?: boolean;
   chunkSize?: number;
@@ -41,14 +53,21 @@ export async function loadFrames(source: ByteSource, registry: AdapterRegistry, 
   let deletedCount = 0;
   let frames = 0;
   let deletionFrames = 0;
+  const lazy = options.lazy === true;
   const scan = await scanFrames(
     source,
     (frame) => {
       let value: unknown;
+      let stored: Uint8Array | null = null;
       if (!frame.deleted) {
         try {
           reader.reset(frame.bytes, frame.valueStart, frame.valueEnd);
-          value = reader.readValue();
+          if (lazy && reader.skipValue()) {
+            stored = frame.bytes;
+          } else {
+            reader.reset(frame.bytes, frame.valueStart, frame.valueEnd);
+            value = reader.readValue();
+          }
           if (reader.remaining !== 0) throw new BoxFormatError(`its value ends ${reader.remaining} bytes before the frame does.`);
         } catch (error) {
           if (!options.resync) throw error;
@@ -57,14 +76,15 @@ export async function loadFrames(source: ByteSource, registry: AdapterRegistry, 
         }
       }
       frames++;
-      const present = entries.has(frame.key);
-      if (present) deletedCount++;
       if (frame.deleted) {
         deletionFrames++;
-        if (present) entries.delete(frame.key);
+        if (entries.delete(frame.key)) deletedCount++;
         return;
       }
-      entries.set(frame.key, { value, offset: frame.offset, length: frame.length });
+      // One lookup per frame: the map only stays the same size when the key was present.
+      const size = entries.size;
+      entries.set(frame.key, new FileEntry(value, frame.offset, frame.length, stored, frame.valueStart, frame.valueEnd));
+      if (entries.size === size) deletedCount++;
     },
     { resync: options.resync === true, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
   );

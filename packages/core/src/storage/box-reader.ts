@@ -1,8 +1,16 @@
 import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxFormatError } from './box-error.ts';
 import { DateTime } from '../time/date-time.ts';
-import { decodeUtf8 } from './utf8.ts';
+import { decodeUtf8, type TextInterner } from './utf8.ts';
+import type { TypeAdapter } from './type-adapter.ts';
 import { ValueType } from './value-types.ts';
+
+/** Refuses milliseconds that no DateTime can hold (it keeps microseconds as a safe integer). */
+function checkMilliseconds(ms: number): void {
+  if (!Number.isSafeInteger(Math.round(Math.floor(ms) * 1000))) {
+    throw new BoxFormatError(`A date-time of ${ms} milliseconds since the epoch is out of range.`);
+  }
+}
 
 /**
  * Reads box bytes within one range (a frame's value). Reading past the range is a format error,
@@ -86,6 +94,15 @@ export class BoxReader {
     return s;
   }
 
+  /** A text as `readString` reads it, the same string each time for the same bytes. */
+  readInternedString(interner: TextInterner): string {
+    const n = this.readUint32();
+    this.need(n, `A text of ${n} bytes`);
+    const s = interner.text(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+
   /** A 4-byte count, then the bytes. */
   readByteArray(): Uint8Array {
     return this.readRaw(this.readUint32());
@@ -139,6 +156,104 @@ export class BoxReader {
     }
   }
 
+  /**
+   * Steps over a value in the typed encoding, with the same checks as `readValue` but building
+   * nothing: a value it passes reads without error. Returns false when the value holds a record
+   * whose adapter cannot be stepped over (then only reading it tells).
+   */
+  skipValue(): boolean {
+    const type = this.readUint8();
+    switch (type) {
+      case ValueType.null:
+        return true;
+      case ValueType.integer:
+      case ValueType.real:
+        this.skip(8, 'An 8-byte number');
+        return true;
+      case ValueType.bool:
+        this.skip(1, 'A byte');
+        return true;
+      case ValueType.text:
+      case ValueType.bytes:
+        this.skipString();
+        return true;
+      case ValueType.integerList:
+      case ValueType.realList:
+        this.skipList(8);
+        return true;
+      case ValueType.boolList:
+        this.skipList(1);
+        return true;
+      case ValueType.textList: {
+        const count = this.readUint32();
+        this.need(count * 4, `A list of ${count} elements`);
+        for (let i = 0; i < count; i++) this.skipString();
+        return true;
+      }
+      case ValueType.list: {
+        const count = this.readUint32();
+        this.need(count, `A list of ${count} elements`);
+        let skipped = true;
+        for (let i = 0; i < count && skipped; i++) skipped = this.skipValue();
+        return skipped;
+      }
+      case ValueType.map: {
+        const count = this.readUint32();
+        this.need(count * 2, `A map of ${count} entries`);
+        let skipped = true;
+        for (let i = 0; i < count && skipped; i++) skipped = this.skipValue() && this.skipValue();
+        return skipped;
+      }
+      case ValueType.dateTimeWithoutZone:
+      case ValueType.dateTime: {
+        const ms = this.readDouble();
+        if (type === ValueType.dateTime) this.skip(1, 'A byte');
+        checkMilliseconds(ms);
+        return true;
+      }
+      case ValueType.bigInteger:
+        this.readBigInt();
+        return true;
+      default: {
+        if (type < ValueType.record) throw new BoxFormatError(`Unknown value type byte ${type}.`);
+        const adapter = this.registry.get(type - ValueType.record);
+        if (!adapter) throw new BoxFormatError(`A record of type id ${type - ValueType.record} has no registered adapter.`);
+        if (!adapter.skip) return false;
+        adapter.skip(this);
+        return true;
+      }
+    }
+  }
+
+  /** Steps over `n` bytes. */
+  skip(n: number, what = `A run of ${n} bytes`): void {
+    this.need(n, what);
+    this.pos += n;
+  }
+
+  /** Steps over a 4-byte byte count and its bytes (a text or a byte array). */
+  skipString(): void {
+    const n = this.readUint32();
+    this.skip(n, `A text of ${n} bytes`);
+  }
+
+  /** A date-time's milliseconds, checked as reading it checks them. */
+  readMilliseconds(): number {
+    const ms = this.readDouble();
+    checkMilliseconds(ms);
+    return ms;
+  }
+
+  /** The adapter registered under `typeId` in the reader's store. */
+  adapterOf(typeId: number): TypeAdapter<unknown> | undefined {
+    return this.registry.get(typeId);
+  }
+
+  private skipList(itemSize: number): void {
+    const count = this.readUint32();
+    this.skip(count * itemSize, `A list of ${count} elements`);
+  }
+
   private readList<T>(readItem: () => T, minItemSize: number): T[] {
     const count = this.readUint32();
     // A count that cannot fit the frame would otherwise allocate a huge array first.
@@ -179,11 +294,8 @@ export class BoxReader {
   private readDateTime(withZone: boolean): DateTime {
     const ms = this.readDouble();
     const isUtc = withZone ? this.readUint8() !== 0 : false;
-    try {
-      return DateTime.fromMilliseconds(Math.floor(ms), isUtc);
-    } catch {
-      throw new BoxFormatError(`A date-time of ${ms} milliseconds since the epoch is out of range.`);
-    }
+    checkMilliseconds(ms);
+    return DateTime.fromMilliseconds(Math.floor(ms), isUtc);
   }
 
   private readBigInt(): bigint {

@@ -393,13 +393,18 @@ describe('writing', () => {
 
 describe('a failed append', () => {
   it.each([
-    ['the partial bytes are cut at once', 0],
-    ['cutting fails too, so the next append cuts first', 1],
-  ])('rolls the index back and reports the error; %s', async (_name, failTruncates) => {
+    ['the partial bytes are cut at once', 0, false],
+    ['cutting fails too, so the next append cuts first', 1, false],
+    ['the old values were never read since the box opened', 0, true],
+  ])('rolls the index back and reports the error; %s', async (_name, failTruncates, reopen) => {
     const files = new FaultyFiles();
     const store = await openStore(files);
-    const box = await store.openBox('chats');
+    let box = await store.openBox('chats');
     await box.putAll({ a: 'A', b: 'B' });
+    if (reopen) {
+      await box.close();
+      box = await store.openBox('chats');
+    }
     const seen: BoxEvent[] = [];
     box.watch((e) => seen.push(e));
     files.failWrites = 1;

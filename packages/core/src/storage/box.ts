@@ -3,7 +3,7 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxError, BoxFormatError, BoxRepairReport } from './box-error.ts';
 import { BoxReader } from './box-reader.ts';
 import { BoxWriter } from './box-writer.ts';
-import { compareBoxKeys, countSoundFrames, loadFrames, type FileEntry, type LoadedFrames } from './box-loader.ts';
+import { compareBoxKeys, countSoundFrames, FileEntry, loadFrames, type LoadedFrames } from './box-loader.ts';
 import { checkKey, frameValueStart, writeFrame, type ByteSource, type ScanResult } from './frame.ts';
 import type { BoxKey } from './value-types.ts';
 
@@ -64,10 +64,16 @@ const SLAB_SIZE = 64 * 1024;
 export class Box<V = unknown> {
   readonly name: string;
   private repair: BoxRepairReport | undefined;
-  /** What readers see: the file's entries with the pending batches applied. */
-  private readonly current = new Map<BoxKey, V>();
-  /** What the data file holds: the entries of the batches that were written. */
-  private file = new Map<BoxKey, FileEntry>();
+  /**
+   * What readers see: the file's entries with the pending batches applied. A key untouched
+   * since the box opened maps to its FileEntry (its value decoded on first read).
+   */
+  private current = new Map<BoxKey, V | FileEntry>();
+  /**
+   * What the data file holds: the entries of the batches that were written. Null until the first
+   * write: until then it is exactly the FileEntries in `current`, so opening builds one map.
+   */
+  private fileEntries: Map<BoxKey, FileEntry> | null = new Map();
   /** Frames in the file that replaced or removed a key that was present. */
   private deletedCount = 0;
   /** After a failed compaction, the deleted count at which to try again. */
@@ -83,6 +89,8 @@ export class Box<V = unknown> {
   private readonly listeners = new Set<BoxListener<V>>();
   private readonly writer: BoxWriter;
   private readonly reader: BoxReader;
+  /** Handed to forEachStored's visitor, which may call get() (and so the main reader) meanwhile. */
+  private readonly peekReader: BoxReader;
   private slab = new Uint8Array(SLAB_SIZE);
   private slabPos = 0;
   private openState = true;
@@ -95,6 +103,7 @@ export class Box<V = unknown> {
     this.name = options.name;
     this.writer = new BoxWriter(options.registry);
     this.reader = new BoxReader(options.registry, new Uint8Array(0));
+    this.peekReader = new BoxReader(options.registry, new Uint8Array(0));
   }
 
   /** Opens (and repairs) the box's data file; BoxStore.openBox is the way in. */
@@ -123,7 +132,7 @@ export class Box<V = unknown> {
       const source = handleSource(handle, await handle.size());
       let scan: ScanResult;
       try {
-        scan = box.loadFrames(await loadFrames(source, options.registry, { reader: box.reader, ...(options.readChunkBytes ? { chunkSize: options.readChunkBytes } : {}) }));
+        scan = box.loadFrames(await loadFrames(source, options.registry, { reader: box.reader, lazy: true, ...(options.readChunkBytes ? { chunkSize: options.readChunkBytes } : {}) }));
       } catch (error) {
         if (!(error instanceof BoxFormatError) || !options.setAsideUnreadable) throw error;
         await box.setAside(source, error);
@@ -142,8 +151,8 @@ export class Box<V = unknown> {
   }
 
   private loadFrames(loaded: LoadedFrames): ScanResult {
-    this.file = loaded.entries;
-    for (const [key, entry] of loaded.entries) this.current.set(key, entry.value as V);
+    this.current = loaded.entries;
+    this.fileEntries = null;
     this.deletedCount = loaded.deletedCount;
     this.end = loaded.scan.end;
     return loaded.scan;
@@ -202,8 +211,8 @@ export class Box<V = unknown> {
     await files.rename(dataFile, keptAs);
     this.handle = await files.openAppendable(dataFile);
     await files.syncDirectory?.();
-    this.file = new Map();
-    this.current.clear();
+    this.fileEntries = new Map();
+    this.current = new Map();
     this.sortedKeys = null;
     this.deletedCount = 0;
     this.end = 0;
@@ -237,7 +246,7 @@ export class Box<V = unknown> {
   get(key: BoxKey, defaultValue: V): V;
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.checkOpen();
-    return this.current.has(key) ? this.current.get(key) : defaultValue;
+    return this.current.has(key) ? this.valueOf(key) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -254,11 +263,65 @@ export class Box<V = unknown> {
 
   /** Values in the order of their keys. */
   values(): V[] {
-    return this.keys().map((key) => this.current.get(key) as V);
+    return this.keys().map((key) => this.valueOf(key) as V);
   }
 
   entries(): Array<[BoxKey, V]> {
-    return this.keys().map((key) => [key, this.current.get(key) as V]);
+    return this.keys().map((key) => [key, this.valueOf(key) as V]);
+  }
+
+  /**
+   * Calls `visit` for every entry, in no particular order, without decoding values that were
+   * not read yet: `value` is the value when it has been decoded, otherwise `stored` is a reader
+   * placed on the stored value (its type byte first), to read part of it. The reader is only
+   * valid during the call.
+   */
+  forEachStored(visit: (key: BoxKey, value: V | undefined, stored: BoxReader | undefined) => void): void {
+    this.checkOpen();
+    const reader = this.peekReader;
+    for (const [key, value] of this.current) {
+      if (!(value instanceof FileEntry)) {
+        visit(key, value, undefined);
+      } else if (value.stored) {
+        reader.reset(value.stored, value.start, value.end);
+        visit(key, undefined, reader);
+      } else {
+        visit(key, value.value as V, undefined);
+      }
+    }
+  }
+
+  /** The value of a present key, decoded on its first read. */
+  private valueOf(key: BoxKey): V | undefined {
+    const value = this.current.get(key);
+    if (!(value instanceof FileEntry)) return value;
+    return (value.stored ? this.decode(key, value) : value.value) as V;
+  }
+
+  private decode(key: BoxKey, entry: FileEntry): V {
+    const reader = this.reader;
+    reader.reset(entry.stored!, entry.start, entry.end);
+    let value: V;
+    try {
+      value = reader.readValue() as V;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new BoxFormatError(`Box "${this.name}" cannot read the value of key ${JSON.stringify(key)}: ${lowerFirst(reason)}`);
+    }
+    entry.value = value;
+    entry.stored = null;
+    return value;
+  }
+
+  /** The file's entries, taken from `current` the first time they are needed after opening. */
+  private get file(): Map<BoxKey, FileEntry> {
+    return (this.fileEntries ??= this.fileFromCurrent());
+  }
+
+  private fileFromCurrent(): Map<BoxKey, FileEntry> {
+    const entries = new Map<BoxKey, FileEntry>();
+    for (const [key, value] of this.current) entries.set(key, value as FileEntry);
+    return entries;
   }
 
   /**
@@ -390,6 +453,8 @@ export class Box<V = unknown> {
 
   /** Applies a built batch to memory, tells the watchers, and queues its append. */
   private commit(batch: Batch): Promise<void> {
+    // `current` is about to differ from the file: the file's entries need a map of their own.
+    this.fileEntries ??= this.fileFromCurrent();
     const events: BoxEvent<V>[] = [];
     for (const op of batch.ops) {
       if (op.deleted) {
@@ -425,7 +490,7 @@ export class Box<V = unknown> {
     for (const op of batch.ops) {
       if (this.file.has(op.key)) this.deletedCount++;
       if (op.deleted) this.file.delete(op.key);
-      else this.file.set(op.key, { value: op.value, offset: this.end + op.start, length: op.length });
+      else this.file.set(op.key, new FileEntry(op.value, this.end + op.start, op.length));
     }
     this.end += batch.bytes.length;
     if (
@@ -466,7 +531,7 @@ export class Box<V = unknown> {
     for (const key of keys) {
       const entry = this.file.get(key);
       let present = entry !== undefined;
-      let value = entry?.value;
+      let value = entry?.stored ? this.decode(key, entry) : entry?.value;
       for (const batch of this.pending) {
         for (const op of batch.ops) {
           if (op.key !== key) continue;
@@ -477,6 +542,7 @@ export class Box<V = unknown> {
       const wasPresent = this.current.has(key);
       if (present) {
         if (wasPresent && this.current.get(key) === value) continue;
+
         if (!wasPresent) this.sortedKeys = null;
         this.current.set(key, value as V);
         events.push({ key, value: value as V, deleted: false });

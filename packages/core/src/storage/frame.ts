@@ -159,8 +159,8 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
     base = offset;
     have = kept + got;
   };
-  const checks = async (offset: number, length: number): Promise<boolean> => {
-    if (!holds(offset, length)) await fill(offset, length);
+  // The frame must be in the buffer already (see `holds` and `fill`).
+  const checks = (offset: number, length: number): boolean => {
     const at = offset - base;
     return view.getUint32(at + length - 4, true) === crc32(buf, at, at + length - 4);
   };
@@ -172,7 +172,8 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
       if (length < 9 || length > size - c || length > MAX_RESYNC_FRAME) continue;
       const keyType = buf[at + 4];
       if (keyType === KEY_TYPE_TEXT ? 10 + buf[at + 5]! > length : keyType !== KEY_TYPE_INTEGER || length < 13) continue;
-      if (await checks(c, length)) return c;
+      if (!holds(c, length)) await fill(c, length);
+      if (checks(c, length)) return c;
     }
     return size;
   };
@@ -193,10 +194,9 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
         reason = `frame length ${length} is less than 8`;
       } else if (length > remaining) {
         reason = `frame length ${length} runs past the end of the file (${remaining} bytes remain)`;
-      } else if (!(await checks(offset, length))) {
-        reason = 'checksum mismatch';
       } else {
-        const problem = readFrame(buf, view, offset - base, offset, length, frame, options.resync === true);
+        if (!holds(offset, length)) await fill(offset, length);
+        const problem = checks(offset, length) ? readFrame(buf, view, offset - base, offset, length, frame, options.resync === true) : 'checksum mismatch';
         if (problem === undefined) {
           try {
             visit(frame);
@@ -222,27 +222,23 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
 
 /** Fills `frame` from the frame at `at` in `bytes`; a bad key throws, or with `soft` is returned as the reason. */
 function readFrame(bytes: Uint8Array, view: DataView, at: number, offset: number, length: number, frame: ScannedFrame, soft: boolean): string | undefined {
-  const fail = (reason: string): string => {
-    if (soft) return reason;
-    throw new BoxFormatError(`The frame at offset ${offset} cannot be read: ${reason}.`, offset);
-  };
   const valueEnd = at + length - 4;
-  if (length < 9) return fail('it has no key');
+  if (length < 9) return badFrame(offset, 'it has no key', soft);
   const keyType = bytes[at + 4];
   let key: BoxKey;
   let valueStart: number;
   if (keyType === KEY_TYPE_TEXT) {
-    if (length < 10) return fail('its text key is cut short');
+    if (length < 10) return badFrame(offset, 'its text key is cut short', soft);
     const n = bytes[at + 5]!;
     valueStart = at + 6 + n;
-    if (valueStart > valueEnd) return fail('its text key is cut short');
+    if (valueStart > valueEnd) return badFrame(offset, 'its text key is cut short', soft);
     key = decodeUtf8(bytes, at + 6, valueStart);
   } else if (keyType === KEY_TYPE_INTEGER) {
     valueStart = at + 9;
-    if (valueStart > valueEnd) return fail('its integer key is cut short');
+    if (valueStart > valueEnd) return badFrame(offset, 'its integer key is cut short', soft);
     key = view.getUint32(at + 5, true);
   } else {
-    return fail(`unknown key type ${String(keyType)}`);
+    return badFrame(offset, `unknown key type ${String(keyType)}`, soft);
   }
   frame.offset = offset;
   frame.length = length;
@@ -252,6 +248,11 @@ function readFrame(bytes: Uint8Array, view: DataView, at: number, offset: number
   frame.valueStart = valueStart;
   frame.valueEnd = valueEnd;
   return undefined;
+}
+
+function badFrame(offset: number, reason: string, soft: boolean): string {
+  if (soft) return reason;
+  throw new BoxFormatError(`The frame at offset ${offset} cannot be read: ${reason}.`, offset);
 }
 
 function lowerFirst(text: string): string {

@@ -3,6 +3,7 @@ import { DateTime } from '../time/date-time.ts';
 import type { BoxReader } from './box-reader.ts';
 import type { BoxWriter } from './box-writer.ts';
 import type { TypeAdapter } from './type-adapter.ts';
+import type { TextInterner } from './utf8.ts';
 
 /**
  * The `messages` box record: the six texts, then the timestamp as milliseconds since the epoch
@@ -32,7 +33,18 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
     const encryptedPayload = reader.readString();
     const nonce = reader.readString();
     const mac = reader.readString();
-    const timestamp = DateTime.fromMilliseconds(Math.floor(reader.readDouble()));
+    const timestamp = DateTime.fromMilliseconds(Math.floor(reader.readMilliseconds()));
     return new MessageModel(id, chatId, senderId, encryptedPayload, nonce, mac, timestamp);
+  }
+
+  skip(reader: BoxReader): void {
+    for (let i = 0; i < 6; i++) reader.skipString();
+    reader.readMilliseconds();
+  }
+
+  /** The `chatId` of a stored record, read without the rest (the reader at the record's first field). */
+  static readChatId(reader: BoxReader, interner: TextInterner): string {
+    reader.skipString();
+    return reader.readInternedString(interner);
   }
 }

@@ -11,6 +11,11 @@ export interface TypeAdapter<T> {
   matches(value: unknown): value is T;
   write(writer: BoxWriter, value: T): void;
   read(reader: BoxReader): T;
+  /**
+   * Steps over a record without building it, refusing exactly what `read` refuses. With it, a
+   * box decodes such records only when they are first read; without it, as the box opens.
+   */
+  skip?(reader: BoxReader): void;
 }
 
 export const MAX_ADAPTER_TYPE_ID = 223;

@@ -6,6 +6,8 @@ import { BoxWriter } from './box-writer.ts';
 import { crc32 } from './crc32.ts';
 import { f64, text, u32, utf8 } from './frame-bytes.fixture.ts';
 import { MessageModelAdapter } from './message-model-adapter.ts';
+import type { TypeAdapter } from './type-adapter.ts';
+import { MessageModel } from '../models/message-model.ts';
 import { DateTime } from '../time/date-time.ts';
 
 function encode(value: unknown): number[] {
@@ -109,6 +111,51 @@ describe('typed value encoding', () => {
     ['a big integer that is not decimal', [17, 2, ...utf8('1x')], /not a decimal number/],
   ])('fails to read %s', (_name, bytes, message) => {
     expect(() => decode(bytes)).toThrow(message);
+  });
+});
+
+describe('stepping over a stored value without decoding it', () => {
+  // Values of every type, and damaged copies of them: stepping over must refuse exactly what
+  // reading refuses and stop at the same place, or a box that opened lazily could fail on a read.
+  const message = new MessageModel('m1', 'chat-7', 'alice', 'cGF5bG9hZA==', 'bm9uY2U=', 'bWFj', DateTime.fromMilliseconds(1_700_000_000_000));
+  const samples: unknown[] = [
+    null, 42, 1.5, true, 'héllo', Uint8Array.of(1, 2, 3), [1, 2, 3], [0.5, 2.5], [true, false], ['a', 'bc'],
+    [1, 'two', null, { three: 3 }], { a: 1, b: [true], c: { d: 'e' } }, new Map<unknown, unknown>([[1, 'one']]),
+    DateTime.fromMilliseconds(1_700_000_000_123, true), 2n ** 70n, message, [message, message],
+  ];
+  const outcome = (bytes: Uint8Array, how: 'read' | 'skip'): string => {
+    const reader = new BoxReader(registry(), bytes);
+    try {
+      if (how === 'read') reader.readValue();
+      else if (!reader.skipValue()) return 'cannot skip';
+      return `ok at ${reader.position}`;
+    } catch (error) {
+      return `refused: ${(error as Error).name}`;
+    }
+  };
+
+  it('agrees with reading on every value and on every copy with one byte changed or the end cut off', () => {
+    for (const sample of samples) {
+      const bytes = Uint8Array.from(encode(sample));
+      expect(outcome(bytes, 'skip')).toBe(`ok at ${bytes.length}`);
+      for (let i = 0; i < bytes.length; i++) {
+        for (const replacement of [0x00, 0xff, bytes[i]! ^ 0x01, 0x05, 0x20, 0x21]) {
+          const damaged = bytes.slice();
+          damaged[i] = replacement;
+          expect(outcome(damaged, 'skip'), `${String(sample)} with byte ${i} = ${replacement}`).toBe(outcome(damaged, 'read'));
+        }
+        const cut = bytes.subarray(0, i);
+        expect(outcome(cut, 'skip'), `${String(sample)} cut to ${i} bytes`).toBe(outcome(cut, 'read'));
+      }
+    }
+  });
+
+  it('gives up on a record whose adapter cannot step over it, so the box decodes it as it opens', () => {
+    const r = new AdapterRegistry();
+    const plain: TypeAdapter<string> = { typeId: 3, matches: (v): v is string => typeof v === 'string', write: (w, v) => w.writeString(v), read: (rd) => rd.readString() };
+    r.register(plain as TypeAdapter<unknown>);
+    const reader = new BoxReader(r, Uint8Array.of(35, ...text('x')));
+    expect(reader.skipValue()).toBe(false);
   });
 });
 
