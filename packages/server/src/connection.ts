@@ -109,6 +109,11 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private user: string | null = null;
   private challenge: Challenge | null = null;
   private readonly targets = new Map<number, LiveTarget>();
+  /**
+   * Listens whose rules are still being checked, by target id: they hold their id (a second
+   * listen with it is refused) and count against the limit; an unlisten meanwhile cancels them.
+   */
+  private readonly startingTargets = new Map<number, { cancelled: boolean }>();
   private ended = false;
   private pending = 0;
   private readonly handlers: Record<string, Handler>;
@@ -496,18 +501,30 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private async listen(op: Record<string, unknown>): Promise<unknown> {
     const targetId = op.targetId;
     if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new CloudError('invalid-argument', 'A listen needs a whole-number "targetId".');
-    if (this.targets.has(targetId)) throw new CloudError('invalid-argument', `The target ${targetId} is already listening.`);
-    if (this.targets.size >= MAX_TARGETS_PER_CONNECTION) {
+    if (this.targets.has(targetId) || this.startingTargets.has(targetId)) {
+      throw new CloudError('invalid-argument', `The target ${targetId} is already listening.`);
+    }
+    if (this.targets.size + this.startingTargets.size >= MAX_TARGETS_PER_CONNECTION) {
       throw new CloudError('resource-exhausted', `A connection may listen to at most ${MAX_TARGETS_PER_CONNECTION} targets at once.`);
     }
-    const spec = this.parseTarget(op.target);
-    if ('doc' in spec) {
-      const document = (await this.host.engine.get(spec.doc)).value;
-      await this.requireRead(document, spec.doc, true);
-    } else {
-      await this.requireList(spec.query, true);
+    // The id is taken before the first await, so that a listen or unlisten arriving while the
+    // rules are read sees it.
+    const starting = { cancelled: false };
+    this.startingTargets.set(targetId, starting);
+    let spec: TargetSpec;
+    try {
+      spec = this.parseTarget(op.target);
+      if ('doc' in spec) {
+        const document = (await this.host.engine.get(spec.doc)).value;
+        await this.requireRead(document, spec.doc, true);
+      } else {
+        await this.requireList(spec.query, true);
+      }
+    } finally {
+      this.startingTargets.delete(targetId);
     }
     if (this.ended) throw new CloudError('unavailable', 'The connection closed.');
+    if (starting.cancelled) throw new CloudError('aborted', `The target ${targetId} was unlistened before it started.`);
     // The first load judges the whole result at once; later changes come one document at a time.
     let startReads: Map<string, Promise<DocumentData | null>> | null = new Map();
     const target = new LiveTarget(targetId, spec, {
@@ -518,6 +535,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
       mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? undefined),
       encode: (document) => this.encode(document),
       failed: (failedTarget, error) => {
+        this.host.logger.warn(`connection ${this.id}: live target ${failedTarget.id} failed and was ended: ${error.code}: ${error.message}`);
         this.host.listeners.remove(failedTarget);
         if (this.targets.get(failedTarget.id) === failedTarget) this.targets.delete(failedTarget.id);
         this.send({ t: 'target-error', targetId: failedTarget.id, error: error.toWire() });
@@ -559,6 +577,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private async unlisten(op: Record<string, unknown>): Promise<unknown> {
     const targetId = op.targetId;
     if (typeof targetId !== 'number') throw new CloudError('invalid-argument', 'An unlisten needs a whole-number "targetId".');
+    const starting = this.startingTargets.get(targetId);
+    if (starting) starting.cancelled = true;
     const target = this.targets.get(targetId);
     if (target) {
       target.close();
