@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { PostgresEngine } from '../src/storage/postgres-engine.ts';
 import { toStoredMap } from '../src/storage/stored-form.ts';
@@ -33,6 +33,23 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL change log', () => {
     expect(await client.nextSnapshot(1)).toMatchObject({ view: ['messages/p1', 'messages/p2'] });
     await set('messages/p3', { chatId: 'log' });
     expect(await client.nextSnapshot(1)).toMatchObject({ view: ['messages/p1', 'messages/p2', 'messages/p3'] });
+  });
+
+  it.each([
+    { node: 'ten minutes ahead', skewMs: 11 * 60_000, rowAgeMs: 0, kept: true },
+    { node: 'twenty minutes behind', skewMs: -20 * 60_000, rowAgeMs: 11 * 60_000, kept: false },
+  ])('a node whose clock runs $node prunes by the database clock', async ({ skewMs, rowAgeMs, kept }) => {
+    const path = `messages/skew${skewMs}`;
+    await set(path, { chatId: 'skew' });
+    await sql.query("UPDATE changes SET created_at = now() - make_interval(secs => $1::float8 / 1000) WHERE path = $2", [rowAgeMs, path]);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + skewMs });
+    try {
+      await (server.engine as PostgresEngine).pruneChangeLog(10 * 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    const left = Number((await sql.query('SELECT count(*) AS n FROM changes WHERE path = $1', [path])).rows[0].n);
+    expect(left > 0).toBe(kept);
   });
 
   it('reloads live views when changes it had not read were pruned', async () => {

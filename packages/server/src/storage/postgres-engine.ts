@@ -6,7 +6,7 @@
  * are pruned; a node that falls behind a prune reloads its live views.
  */
 import pg from 'pg';
-import { CloudError, collectionGroup, drop, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
+import { CloudError, collectionGroup, drop, evaluateQuery, MAX_WRITES_PER_COMMIT, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { ServerLogger } from '../logger.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
@@ -32,6 +32,15 @@ const SCHEMA_LOCK_KEY = 0x76_65_6c_64;
 /** Change rows younger than this are kept, so a briefly stalled node can still catch up. */
 const KEEP_CHANGES_MS = 10 * 60_000;
 const PRUNE_INTERVAL_MS = 60_000;
+/**
+ * Change rows read at a time. A commit writes one row per write, and a full page is cut after
+ * its last complete commit, so a commit arrives whole only while a page holds more rows than
+ * the largest commit: more than MAX_WRITES_PER_COMMIT.
+ */
+const CHANGE_PAGE_ROWS = 2000;
+if (CHANGE_PAGE_ROWS <= MAX_WRITES_PER_COMMIT) {
+  throw new Error(`A change-log page (${CHANGE_PAGE_ROWS} rows) must hold more rows than a commit can write (${MAX_WRITES_PER_COMMIT}).`);
+}
 /** A missed notification costs at most this much delay. */
 const POLL_INTERVAL_MS = 2_000;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
@@ -569,8 +578,8 @@ export class PostgresEngine implements StorageEngine {
     for (;;) {
       const rows = (
         await this.pool.query<ChangeRow>(
-          'SELECT seq, path, before_version, before_data, after_data, (extract(epoch FROM created_at) * 1000)::float8 AS committed_at_ms FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT 2000',
-          [this.lastSeq],
+          'SELECT seq, path, before_version, before_data, after_data, (extract(epoch FROM created_at) * 1000)::float8 AS committed_at_ms FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT $2',
+          [this.lastSeq, CHANGE_PAGE_ROWS],
         )
       ).rows;
       // Checked after reading, so a prune that raced the read is seen too.
@@ -583,7 +592,7 @@ export class PostgresEngine implements StorageEngine {
       }
       if (rows.length === 0 || this.closed) return;
       // A commit is delivered whole, so a page ends at the last complete sequence it holds.
-      const full = rows.length === 2000 ? rows.filter((row) => row.seq < rows[rows.length - 1]!.seq) : rows;
+      const full = rows.length === CHANGE_PAGE_ROWS ? rows.filter((row) => row.seq < rows[rows.length - 1]!.seq) : rows;
       const page = full.length > 0 ? full : rows;
       let event: CommitEvent | null = null;
       for (const row of page) {
@@ -598,7 +607,7 @@ export class PostgresEngine implements StorageEngine {
         });
       }
       if (event) this.emit(event);
-      if (rows.length < 2000) return;
+      if (rows.length < CHANGE_PAGE_ROWS) return;
     }
   }
 
@@ -611,11 +620,17 @@ export class PostgresEngine implements StorageEngine {
     return this.guarded(async () => (await this.pool.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [commitId])).rows[0]?.seq);
   }
 
-  /** Deletes change rows older than `keepMs`, and commit ids older than a week; runs by itself every minute. */
+  /**
+   * Deletes change rows older than `keepMs`, and commit ids older than a week; runs by itself
+   * every minute. Ages are taken on the database's clock, which stamped the rows: a node whose
+   * own clock runs ahead would otherwise prune what other nodes have not read yet.
+   */
   async pruneChangeLog(keepMs: number): Promise<void> {
-    const cutoff = new Date(Date.now() - keepMs);
     await inTransaction(this.pool, async (client) => {
-      const result = await client.query<{ seq: number | null }>('SELECT max(seq) AS seq FROM changes WHERE created_at < $1', [cutoff]);
+      const result = await client.query<{ seq: number | null }>(
+        'SELECT max(seq) AS seq FROM changes WHERE created_at < now() - make_interval(secs => $1::float8 / 1000)',
+        [keepMs],
+      );
       await client.query("DELETE FROM commit_ids WHERE created_at < now() - interval '7 days'");
       const through = result.rows[0]?.seq;
       if (through) {
