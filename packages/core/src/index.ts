@@ -52,7 +52,7 @@ export { AuthService, UsernameTakenError, normalizeUsername, type AuthDevice, ty
 export { ChatService, type ChatsBox, type ParticipantSettingsChange } from './services/chat-service.ts';
 export { ChatRequestService } from './services/chat-request-service.ts';
 export {
-  ConversationService, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, DECRYPTION_FAILED_TEXT,
+  ConversationService, MessageNotSentError, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, DECRYPTION_FAILED_TEXT,
   type ConversationDevice, type DecryptedText,
 } from './services/conversation-service.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';

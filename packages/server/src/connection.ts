@@ -534,8 +534,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
       load: (s) => this.load(s),
       mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? undefined),
       encode: (document) => this.encode(document),
-      failed: (failedTarget, error) => {
-        this.host.logger.warn(`connection ${this.id}: live target ${failedTarget.id} failed and was ended: ${error.code}: ${error.message}`);
+      failed: (failedTarget, error, cause) => {
+        const why = cause === undefined ? '' : ` (${cause instanceof Error ? cause.message : String(cause)})`;
+        this.host.logger.warn(`connection ${this.id}: live target ${failedTarget.id} failed and was ended: ${error.code}: ${error.message}${why}`);
         this.host.listeners.remove(failedTarget);
         if (this.targets.get(failedTarget.id) === failedTarget) this.targets.delete(failedTarget.id);
         this.send({ t: 'target-error', targetId: failedTarget.id, error: error.toWire() });

@@ -25,6 +25,8 @@ export const SERVICE_ERROR_CODES = [
   'image-download-failed',
   /** The server speaks a protocol this app does not: the app has to be updated. */
   'update-required',
+  /** The cloud refused a message for good (for example, its conversation was deleted); it is on this device only. */
+  'message-not-sent',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

@@ -68,8 +68,27 @@ export interface ConversationDevice {
   clock?: Clock;
   /** Waits between image upload attempts, and the stream's deletion task. */
   timers?: Timers;
-  /** Told of failures of live synchronisation, which have no caller to go to. */
+  /**
+   * Told of failures that have no caller to go to: live synchronisation that the server ended
+   * for good, and messages the cloud refused (`MessageNotSentError`).
+   */
   onError?: (error: unknown) => void;
+}
+
+/**
+ * A text message the cloud refused for good (code `message-not-sent`): it stays on this device
+ * only, and `cause` is the cloud's refusal. Failures of the network are not this: those
+ * messages wait in the client's queue and go once the server is back.
+ */
+export class MessageNotSentError extends VeltoError {
+  constructor(
+    readonly messageId: string,
+    readonly chatId: string,
+    cause: unknown,
+  ) {
+    super('message-not-sent', 'The message could not be sent.', { cause });
+    this.name = 'MessageNotSentError';
+  }
 }
 
 /**
@@ -84,6 +103,7 @@ export class ConversationService {
   private readonly timers: Timers;
   private readonly onError: (error: unknown) => void;
   private readonly uploads = new Set<Promise<void>>();
+  private readonly notSentListeners = new Set<(error: MessageNotSentError) => void>();
   readonly images: ImageCache;
 
   constructor(
@@ -94,7 +114,7 @@ export class ConversationService {
   ) {
     this.clock = device.clock ?? systemClock;
     this.timers = device.timers ?? systemTimers;
-    this.onError = device.onError ?? ((error) => console.error('Message synchronisation failed:', error));
+    this.onError = device.onError ?? ((error) => console.error('Conversation service:', error));
     this.images = new ImageCache(device.files, db, crypto);
   }
 
@@ -129,7 +149,9 @@ export class ConversationService {
 
   /**
    * Seals the payload text and stores the message on this device; returns then. The upload runs
-   * on without anyone waiting: when it fails the message stays on this device only.
+   * on without anyone waiting; the client's queue sends it once a server is reached, however
+   * long that takes. When the cloud refuses it for good, the message stays on this device only
+   * and `onMessageNotSent` listeners (and the service's error callback) are told.
    */
   async sendMessage(chat: ChatModel, text: string): Promise<void> {
     const user = await this.requireUser();
@@ -243,6 +265,14 @@ export class ConversationService {
     await this.boxes.messages.deleteAll(index.keysOf(id));
   }
 
+  /** Calls `listener` for every text message the cloud refused for good; returns the function that stops it. */
+  onMessageNotSent(listener: (error: MessageNotSentError) => void): () => void {
+    this.notSentListeners.add(listener);
+    return () => {
+      this.notSentListeners.delete(listener);
+    };
+  }
+
   /** Settles once every text upload started so far by this service has finished or failed. */
   async whenUploaded(): Promise<void> {
     while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
@@ -278,13 +308,20 @@ export class ConversationService {
   syncNewMessages(chatId: string, userId?: string): Unsubscribe {
     let stopped = false;
     let handling = Promise.resolve();
-    const stop = onSnapshot(query(collection(this.db, 'messages'), where('chatId', '==', chatId)), (snapshot) => {
-      const changes = snapshot.docChanges();
-      // One snapshot after the other, even when reading the user waits.
-      handling = handling
-        .then(() => (stopped ? undefined : this.applyRemoteChanges(chatId, userId, changes)))
-        .catch((error: unknown) => this.onError(error));
-    });
+    const stop = onSnapshot(
+      query(collection(this.db, 'messages'), where('chatId', '==', chatId)),
+      (snapshot) => {
+        const changes = snapshot.docChanges();
+        // One snapshot after the other, even when reading the user waits.
+        handling = handling
+          .then(() => (stopped ? undefined : this.applyRemoteChanges(chatId, userId, changes)))
+          .catch((error: unknown) => this.onError(error));
+      },
+      // The client listens again by itself after passing failures; this is a refusal for good.
+      (error) => {
+        if (!stopped) this.onError(error);
+      },
+    );
     return () => {
       stopped = true;
       stop();
@@ -350,8 +387,16 @@ export class ConversationService {
   }
 
   private async uploadText(ref: DocumentReference, message: MessageModel, chatId: string): Promise<void> {
-    await setDoc(ref, message.toMap());
-    await this.touchChat(chatId);
+    try {
+      await setDoc(ref, message.toMap());
+    } catch (error) {
+      const notSent = new MessageNotSentError(ref.id, chatId, error);
+      for (const listener of [...this.notSentListeners]) listener(notSent);
+      this.onError(notSent);
+      return;
+    }
+    // The message is delivered; a conversation that no longer takes the time is not worth a word.
+    await this.touchChat(chatId).catch(() => undefined);
   }
 
   /** One attempt: the sealed bytes to the blob store, then the final record here and in the cloud. */
@@ -384,8 +429,7 @@ export class ConversationService {
   }
 
   private track(upload: Promise<void>): void {
-    // A failed upload leaves the message on this device only; nobody is told.
-    const settled = upload.catch(() => undefined);
+    const settled = upload.catch((error: unknown) => this.onError(error));
     this.uploads.add(settled);
     drop(settled.finally(() => this.uploads.delete(settled)));
   }

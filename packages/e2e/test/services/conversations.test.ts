@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   collection, doc, getDoc, getDocs, query, setDoc, where, writeBatch, AuthenticationError, type WrappedKey,
-  VeltoError, ChatModel, ParticipantModel, ChatRequestModel, DecryptedMessageContent, encodeReplyPayload,
+  VeltoError, MessageNotSentError, ChatModel, ParticipantModel, ChatRequestModel, DecryptedMessageContent, encodeReplyPayload,
   MessageModel, type UserModel, getSetting, setSetting, SettingsKeys, DateTime, Timestamp,
 } from '@velto/core';
 import { eventually, listOnce, openSession, record, register, TestClock, TestCloud, type Device } from './harness.ts';
@@ -408,5 +408,40 @@ describe('without a signed-in user', () => {
     expect(await conversation.getChatById('nowhere')).toBeUndefined();
     await expect(device.app.chatService.syncMyChats()).resolves.toBeUndefined();
     expect(device.app.boxes.chats.length).toBe(0);
+  });
+});
+
+describe('a text message the cloud refuses', () => {
+  let cloud: TestCloud;
+  let a: Device;
+  let b: Device;
+  const reported: unknown[] = [];
+  beforeAll(async () => {
+    cloud = await TestCloud.start();
+    a = await cloud.device('a', { start: { onError: (error) => reported.push(error) } });
+    b = await cloud.device('b');
+    await register(a, 'alice', 'red fox blue moon');
+    await register(b, 'bob', 'green tree old bridge');
+  });
+  afterAll(() => cloud.dispose());
+
+  it('is reported with its id when its conversation was deleted meanwhile, and stays on the device', async () => {
+    const chat = await openSession(a, b, 'Gone');
+    const service = a.app.conversationService;
+    const notSent: MessageNotSentError[] = [];
+    const stop = service.onMessageNotSent((error) => notSent.push(error));
+    await service.sendMessage(chat, 'reaches the cloud');
+    await service.whenUploaded();
+    expect(notSent).toEqual([]);
+    await cloud.serverWrite(`chats/${chat.id}`, null);
+    await service.sendMessage(chat, 'too late');
+    await service.whenUploaded();
+    expect(notSent).toHaveLength(1);
+    expect(notSent[0]).toBeInstanceOf(MessageNotSentError);
+    expect(notSent[0]).toMatchObject({ code: 'message-not-sent', chatId: chat.id, cause: { code: 'permission-denied' } });
+    expect(a.app.boxes.messages.get(notSent[0]!.messageId)?.chatId).toBe(chat.id);
+    expect(await cloud.serverDocument(`messages/${notSent[0]!.messageId}`)).toBeNull();
+    expect(reported).toEqual([notSent[0]]);
+    stop();
   });
 });

@@ -122,7 +122,9 @@ export class TestCloud {
 
   /** Writes documents straight into the server's storage, past every rule (for states no client may make). */
   async serverWrite(path: string, data: DocumentData | null): Promise<void> {
-    const outcome = await this.server.engine.commit({ expected: new Map(), writes: [{ path, data }] });
+    // The engine replaces or deletes only what the plan says it read.
+    const current = await this.server.engine.get(path);
+    const outcome = await this.server.engine.commit({ expected: new Map([[path, current.value?.version ?? 0]]), writes: [{ path, data }] });
     if (!outcome.ok) throw new Error(`The server refused to write ${path}: ${outcome.conflict}`);
   }
 

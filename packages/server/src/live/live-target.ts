@@ -23,8 +23,8 @@ export interface TargetHost {
   mayRead(document: StoredDocument): Promise<boolean>;
   /** The document as this connection may see it on the wire. */
   encode(document: StoredDocument): WireDocument;
-  /** The target failed for good; the host forgets it. */
-  failed(target: LiveTarget, error: CloudError): void;
+  /** The target failed for good; the host forgets it. `cause` is what failed, when it was not a CloudError. */
+  failed(target: LiveTarget, error: CloudError, cause?: unknown): void;
 }
 
 interface Buffered {
@@ -323,7 +323,7 @@ export class LiveTarget {
         ? new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE)
         : new CloudError('internal', 'The live target failed on the server.');
     this.close();
-    this.host.failed(this, cloudError);
+    this.host.failed(this, cloudError, error === cloudError ? undefined : error);
   }
 }
 

@@ -7,17 +7,25 @@ import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
 // Reading the rules of `slow` takes a while, as a rule that reads other documents does: the
 // window in which an unlisten or a second listen can arrive before the target exists.
 const slow: Rule = () => new Promise((resolve) => setTimeout(() => resolve(true), 40));
+// A rule that breaks on some documents: a live target that meets one ends.
+const brittle: Rule = ({ resource }) => {
+  if (resource?.broken === true) throw new Error('the rule broke');
+  return true;
+};
+const ruleOf = (group: string | symbol): Rule => (group === 'slow' ? slow : group === 'brittle' ? brittle : allowAll);
 const RULES: Rules = new Proxy({}, {
   has: () => true,
-  get: (_, group) => (group === 'slow' ? slow : allowAll),
-  getOwnPropertyDescriptor: (_, group) => ({ value: group === 'slow' ? slow : allowAll, enumerable: true, configurable: true, writable: false }),
+  get: (_, group) => ruleOf(group),
+  getOwnPropertyDescriptor: (_, group) => ({ value: ruleOf(group), enumerable: true, configurable: true, writable: false }),
 });
 
 describe.each(ENGINES)('a listen and what follows it at once (%s)', (engine) => {
   let server: TestServer;
   let writer: RawClient;
+  const logged: string[] = [];
   beforeAll(async () => {
-    server = await startTestServer(engine, { rules: RULES });
+    const log = (line: string) => logged.push(line);
+    server = await startTestServer(engine, { rules: RULES, logger: { info: () => {}, warn: log, error: log } });
     writer = await RawClient.connect(server.url);
   });
   afterAll(async () => {
@@ -64,6 +72,18 @@ describe.each(ENGINES)('a listen and what follows it at once (%s)', (engine) => 
     await client.call({ kind: 'unlisten', targetId: 3 });
     await write('slow/three', 1);
     await noSnapshot(client, 3);
+    await client.close();
+  });
+
+  it('a live target that fails after it started is ended with a target error, and the server logs it', async () => {
+    const client = await RawClient.connect(server.url);
+    await write('brittle/doc', 1);
+    await client.call({ kind: 'listen', targetId: 9, target: { doc: 'brittle/doc' } });
+    expect(await client.nextSnapshot(9)).toMatchObject({ reset: true });
+    await writer.call({ kind: 'commit', writes: [{ kind: 'set', path: 'brittle/doc', data: { broken: true } }] });
+    const ended = await client.next((f) => f.t === 'target-error' && f.targetId === 9);
+    expect(ended).toMatchObject({ error: { code: expect.any(String) } });
+    expect(logged.filter((line) => line.includes('live target 9 failed') && line.includes('permission-denied'))).toHaveLength(1);
     await client.close();
   });
 });
