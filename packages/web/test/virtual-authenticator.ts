@@ -21,6 +21,8 @@ export interface VirtualAuthenticator {
   setUserVerified(verified: boolean): Promise<void>;
   /** How many credentials the authenticator holds. */
   credentialCount(): Promise<number>;
+  /** How many times its credentials have signed, which counts the prompts passed since they were made. */
+  signCount(): Promise<number>;
   remove(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function addVirtualAuthenticator(page: Page, options: { isUserVerif
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified });
     },
     credentialCount: async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
+    signCount: async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.reduce((sum, c) => sum + c.signCount, 0),
     remove: async () => {
       await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
       await cdp.detach();
