@@ -42,6 +42,7 @@ export interface ServerOptions {
 export async function startVeltoServer(options: ServerOptions = {}): Promise<ServerProcess> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velto-web-'));
   let port = 0;
+  let scheme = 'http';
   let child: ChildProcess | undefined;
   let log = '';
 
@@ -60,10 +61,11 @@ export async function startVeltoServer(options: ServerOptions = {}): Promise<Ser
       proc.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         log += chunk.toString();
-        const match = /listening on https?:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        const match = /listening on (https?):\/\/127\.0\.0\.1:(\d+)/.exec(out);
         if (match) {
           clearTimeout(timer);
-          resolve(Number(match[1]));
+          scheme = match[1]!;
+          resolve(Number(match[2]));
         }
       });
       proc.once('exit', (code) => {
@@ -85,8 +87,9 @@ export async function startVeltoServer(options: ServerOptions = {}): Promise<Ser
 
   await start();
   return {
+    /** http://, or https:// when started with a certificate. */
     get url() {
-      return `http://127.0.0.1:${port}`;
+      return `${scheme}://127.0.0.1:${port}`;
     },
     get port() {
       return port;
@@ -113,12 +116,13 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set VELTO_CHROMIUM.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` are added to its command line. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // This machine has no outside network: Chromium's own background traffic only fails and waits.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
