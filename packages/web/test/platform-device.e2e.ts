@@ -204,3 +204,17 @@ describe('lifecycle', () => {
     expect(states).toEqual(['hidden', 'paused', 'resumed', 'hidden', 'paused', 'detached']);
   });
 });
+
+describe('clipboard', () => {
+  test('copied text reads back; an empty clipboard reads as none', async () => {
+    await page.bringToFront();
+    const seen = await page.evaluate(async () => {
+      const clipboard = window.veltoTest.platform!.clipboard;
+      await clipboard.writeText('velto-id-0123 ✓');
+      const copied = await clipboard.readText();
+      await clipboard.writeText('');
+      return { copied, empty: (await clipboard.readText()) ?? 'none' };
+    });
+    expect(seen).toEqual({ copied: 'velto-id-0123 ✓', empty: 'none' });
+  });
+});
