@@ -103,6 +103,21 @@ describe('image codec', () => {
 });
 
 describe('fingerprint lock over WebAuthn', () => {
+  test('an app opened at an IP address cannot use it, even with a sensor', async () => {
+    const sensor = await addVirtualAuthenticator(page);
+    try {
+      expect(await page.evaluate(() => new URL(location.href).hostname)).toBe('127.0.0.1');
+      const seen = await page.evaluate(async () => {
+        const biometrics = window.veltoTest.platform!.biometrics;
+        const refusal = await biometrics.authenticate({ reason: 'Unlock Velto', purpose: 'set-up' }).then(String, (error: Error) => error.message);
+        return { canCheck: await biometrics.canCheckBiometrics(), supported: await biometrics.isDeviceSupported(), refusal };
+      });
+      expect(seen).toEqual({ canCheck: false, supported: false, refusal: expect.stringContaining('domain name') });
+    } finally {
+      await sensor.remove();
+    }
+  });
+
   test('set-up makes a credential, unlock passes with a known finger and fails without', async () => {
     const page = await openPlatformPage(context, webAuthnOrigin(server));
     expect(await page.evaluate(() => window.veltoTest.begin())).toBe('ready');

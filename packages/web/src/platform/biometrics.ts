@@ -28,11 +28,14 @@ export class WebAuthnBiometrics implements BiometricAuthenticator {
   }
 
   async isDeviceSupported(): Promise<boolean> {
-    return typeof window.PublicKeyCredential === 'function' && window.isSecureContext && navigator.credentials !== undefined;
+    // WebAuthn needs a domain name: an app opened at a bare IP address cannot make credentials.
+    return typeof window.PublicKeyCredential === 'function' && window.isSecureContext && navigator.credentials !== undefined && !isIpAddress(location.hostname);
   }
 
   async authenticate(prompt: BiometricPrompt): Promise<boolean> {
-    if (!(await this.isDeviceSupported())) throw new Error('This browser has no WebAuthn, so it cannot check a fingerprint.');
+    if (!(await this.isDeviceSupported())) {
+      throw new Error('This browser cannot check a fingerprint here: it needs WebAuthn and the app opened at a domain name over https.');
+    }
     const stored = this.settings.get(BIOMETRIC_CREDENTIAL_KEY);
     try {
       // Without a credential of its own yet, unlocking makes one: that too passes only a verified person.
@@ -82,6 +85,10 @@ export class WebAuthnBiometrics implements BiometricAuthenticator {
     const response = assertion.response as AuthenticatorAssertionResponse;
     return userVerified(new Uint8Array(response.authenticatorData));
   }
+}
+
+function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith('[') || hostname.includes(':');
 }
 
 function userVerified(authenticatorData: Uint8Array): boolean {
