@@ -66,3 +66,8 @@ export {
   PatternTrace, patternDotAt, patternDotCentre, patternHitRadius, patternText, PATTERN_DOT_COUNT, type Point as PatternPoint,
 } from './services/lock-pattern.ts';
 export { startVelto, type StartVeltoOptions, type Velto } from './services/start-velto.ts';
+export {
+  RECOVERY_WORDS, MIN_PHRASE_WORDS, MAX_PHRASE_WORDS, recoveryPhraseText, toggleRecoveryWord, isCompletePhrase, localUsernameProblem, recoveryTileNumber,
+} from './services/onboarding.ts';
+export { RecoveryForm, USERNAME_CHECK_DELAY_MS, type RecoveryFormState, type RecoveryFormOptions } from './services/recovery-form.ts';
+export { TapGuard, REPEATED_TAP_MS } from './services/tap-guard.ts';

@@ -1,10 +1,150 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { UserModel } from '@velto/core';
+import { IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { albums, albumsOutline, chatbubble, chatbubbleOutline, grid, gridOutline, newspaper, newspaperOutline } from 'ionicons/icons';
+import { drop, getSetting, SettingsKeys, TapGuard, type UserModel } from '@velto/core';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { clearCurrentShell, setCurrentShell, type ShellHandle } from '../app/current-shell.ts';
+import { Paths, useAppNavigation } from '../app/navigation.ts';
+import { useStillShown } from '../app/use-still-shown.ts';
+import { useVelto } from '../app/velto-context.tsx';
+import FeedsTab from './FeedsPage.tsx';
+import MyChatsPage from './MyChatsPage.tsx';
+import VeltoDashboardPage from './VeltoDashboardPage.tsx';
+import './MainShellPage.css';
 
-export default function MainShellPage(_props: { user: UserModel; initialIndex: number }) {
+interface ShellSettings {
+  sessionsShown: boolean;
+  feedViewMode: string;
+}
+
+/**
+ * The signed-in user's screen: the feed, "Sessions" and "Dashboard" tabs, kept alive together,
+ * and the work that runs whenever the signed-in app starts (a tapped notification waiting for the
+ * unlock, files shared into the app).
+ */
+export default function MainShellPage({ user, initialIndex }: { user: UserModel; initialIndex: number }) {
+  const velto = useVelto();
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [presentAlert] = useIonAlert();
+  const [index, setIndex] = useState(initialIndex);
+  const [settings, setSettings] = useState<ShellSettings>({ sessionsShown: true, feedViewMode: 'classic' });
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const tapGuard = useMemo(() => new TapGuard(), []);
+
+  const loadSettings = useCallback(async () => {
+    let next: ShellSettings = { sessionsShown: true, feedViewMode: 'classic' };
+    try {
+      next = {
+        sessionsShown: getSetting(velto.platform.settings, SettingsKeys.isSessionsMenuEnabled),
+        feedViewMode: getSetting(velto.platform.settings, SettingsKeys.feedViewMode),
+      };
+    } catch {
+      // Unreadable settings leave the defaults.
+    }
+    if (!stillShown()) return;
+    setSettings(next);
+    const last = next.sessionsShown ? 2 : 1;
+    setIndex((current) => Math.min(current, last));
+  }, [velto, stillShown]);
+
+  const handleNotificationClick = useCallback(
+    async (data: { chatId?: string }) => {
+      const chatId = data.chatId;
+      if (!chatId || !tapGuard.accept(chatId, velto.platform.clock.now().millisecondsSinceEpoch)) return;
+      try {
+        const chat = await velto.conversationService.getChatById(chatId);
+        if (!chat || !stillShown()) return;
+        if (settingsRef.current.sessionsShown) setIndex(1);
+        navigation.push(Paths.chat(chat.id), { chat, currentUser: user });
+      } catch {
+        // A tap that cannot be followed ends quietly.
+      }
+    },
+    [velto, navigation, stillShown, tapGuard, user],
+  );
+
+  const showSharedFiles = useCallback(
+    (count: number) => {
+      void presentAlert({
+        header: 'Image Received',
+        message: `Received ${count} item(s). Feature to attach this to a chat directly is coming soon.`,
+        buttons: ['OK'],
+      });
+    },
+    [presentAlert],
+  );
+
+  useEffect(() => {
+    const shell: ShellHandle = {
+      selectSessionsTab: () => {
+        if (settingsRef.current.sessionsShown) setIndex(1);
+      },
+    };
+    setCurrentShell(shell);
+    drop(loadSettings());
+    const stopShares = velto.platform.shareReceiver.subscribe((files) => {
+      if (files.length > 0) showSharedFiles(files.length);
+    });
+    drop(
+      (async () => {
+        const files = await velto.platform.shareReceiver.getInitialShare();
+        if (files.length > 0 && stillShown()) showSharedFiles(files.length);
+        await velto.platform.shareReceiver.resetInitialShare();
+      })().catch(() => undefined),
+    );
+    const pending = velto.notifications.takePendingChatId();
+    if (pending) requestAnimationFrame(() => drop(handleNotificationClick({ chatId: pending })));
+    return () => {
+      clearCurrentShell(shell);
+      stopShares();
+    };
+    // Once per shell: a re-lock builds a new shell.
+  }, []);
+
+  const reels = settings.feedViewMode === 'reels';
+  const tabs = [
+    { key: 'feed', label: reels ? 'Feeds New' : 'Feeds', icons: reels ? [albums, albumsOutline] : [newspaper, newspaperOutline] },
+    ...(settings.sessionsShown ? [{ key: 'sessions', label: 'Sessions', icons: [chatbubble, chatbubbleOutline] }] : []),
+    { key: 'dashboard', label: 'Dashboard', icons: [grid, gridOutline] },
+  ];
+  const selectedKey = tabs[Math.min(index, tabs.length - 1)]!.key;
+  const reload = () => drop(loadSettings());
+
   return (
-    <IonPage>
-      <IonContent></IonContent>
+    <IonPage className="shell">
+        <div className="shell__tabs">
+          <section className="shell__tab" hidden={selectedKey !== 'feed'} aria-label={tabs[0]!.label}>
+            <FeedsTab user={user} reels={reels} onReloadSettings={reload} />
+          </section>
+          {settings.sessionsShown ? (
+            <section className="shell__tab" hidden={selectedKey !== 'sessions'} aria-label="Sessions">
+              <MyChatsPage user={user} onReloadSettings={reload} />
+            </section>
+          ) : null}
+          <section className="shell__tab" hidden={selectedKey !== 'dashboard'} aria-label="Dashboard">
+            <VeltoDashboardPage user={user} onReloadSettings={reload} />
+          </section>
+        </div>
+        <nav className="shell__bar" aria-label="Main">
+          {tabs.map((tab, position) => {
+            const selected = tab.key === selectedKey;
+            return (
+              <button
+                key={tab.key}
+                type="button"
+                className={`shell__bar-item${selected ? ' shell__bar-item--on' : ''}`}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => setIndex(position)}
+              >
+                <span className="shell__bar-icon">
+                  <IonIcon icon={selected ? tab.icons[0] : tab.icons[1]} aria-hidden="true" />
+                </span>
+                <span className="shell__bar-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </nav>
     </IonPage>
   );
 }

@@ -1,0 +1,134 @@
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { codeSlashOutline, copyOutline, shieldCheckmark } from 'ionicons/icons';
+import { drop, type ChatRequestModel, type UserModel } from '@velto/core';
+import { useCallback, useEffect, useState } from 'react';
+import { TabHeader } from '../components/TabHeader.tsx';
+import { RequestCard } from '../components/RequestCard.tsx';
+import { errorText } from '../app/error-text.ts';
+import { Paths, useAppNavigation } from '../app/navigation.ts';
+import { useStillShown } from '../app/use-still-shown.ts';
+import { useToast } from '../app/use-toast.ts';
+import { useVelto } from '../app/velto-context.tsx';
+import './VeltoDashboardPage.css';
+
+type Requests = { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'ready'; list: ChatRequestModel[] };
+
+/** The dashboard tab: the user's id to share, the way to start a session, and requests waiting for an answer. */
+export default function VeltoDashboardPage({ user }: { user: UserModel; onReloadSettings: () => void }) {
+  const velto = useVelto();
+  const toast = useToast();
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [current, setCurrent] = useState(user);
+  const [requests, setRequests] = useState<Requests>({ state: 'loading' });
+
+  const reloadRequests = useCallback(async () => {
+    setRequests({ state: 'loading' });
+    try {
+      const list = await velto.chatRequestService.getPendingRequests();
+      if (stillShown()) setRequests({ state: 'ready', list });
+    } catch (error) {
+      if (stillShown()) setRequests({ state: 'error', error });
+    }
+  }, [velto, stillShown]);
+
+  useEffect(() => {
+    drop(
+      velto.authService
+        .getCurrentUser()
+        .then((stored) => {
+          if (stored && stillShown()) setCurrent(stored);
+        })
+        .catch(() => undefined),
+    );
+    drop(reloadRequests());
+  }, [velto, reloadRequests, stillShown]);
+
+  const copyId = async () => {
+    try {
+      await velto.platform.clipboard.writeText(user.id);
+    } catch {
+      // Copying can be refused by the browser; the id stays on screen to copy by hand.
+    }
+    if (stillShown()) toast('Velto ID copied to clipboard');
+  };
+
+  const answer = async (request: ChatRequestModel, accept: boolean) => {
+    try {
+      if (accept) await velto.chatRequestService.acceptChatRequest(request);
+      else await velto.chatRequestService.rejectChatRequest(request);
+      if (!stillShown()) return;
+      drop(reloadRequests());
+      toast(accept ? 'Request accepted' : 'Request declined');
+    } catch (error) {
+      if (stillShown()) toast(`Error: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <>
+      <TabHeader user={current} title="Velto">
+        <span className="velto-badge">
+          <span className="velto-badge__dot" aria-hidden="true" />
+          ENCRYPTED
+        </span>
+        <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+      </TabHeader>
+      <IonContent className="dashboard">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            drop(reloadRequests().finally(() => event.detail.complete()));
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="dashboard__body">
+          <section className="velto-card dashboard__start" aria-labelledby="dashboard-start-title">
+            <div className="dashboard__start-head">
+              <IonIcon icon={codeSlashOutline} aria-hidden="true" />
+              <h2 id="dashboard-start-title">Start New Session</h2>
+              <span className="velto-badge">SECURE CHANNEL</span>
+            </div>
+            <p className="velto-muted">Begin a new encrypted session. Share your unique cryptographic Velto ID to let friends find you.</p>
+            <button type="button" className="dashboard__id" onClick={() => drop(copyId())} aria-label={`Copy your Velto ID ${user.id}`}>
+              <span className="dashboard__id-text">{user.id}</span>
+              <IonIcon icon={copyOutline} aria-hidden="true" />
+            </button>
+            <div className="dashboard__actions">
+              <IonButton fill="outline" className="velto-outline-button" onClick={() => drop(copyId())}>
+                INVITE
+              </IonButton>
+              <IonButton className="velto-primary-button" onClick={() => navigation.push(Paths.startChat)}>
+                START CHAT
+              </IonButton>
+            </div>
+          </section>
+
+          {requests.state === 'loading' ? (
+            <div className="dashboard__loading">
+              <IonSpinner name="crescent" aria-label="Loading requests" />
+            </div>
+          ) : requests.state === 'error' ? (
+            <p className="dashboard__error">Error loading requests: {errorText(requests.error)}</p>
+          ) : requests.list.length > 0 ? (
+            <section aria-labelledby="dashboard-requests-title">
+              <h2 className="dashboard__requests-title" id="dashboard-requests-title">
+                Pending Decryption ({requests.list.length})
+              </h2>
+              {requests.list.map((request) => (
+                <RequestCard
+                  key={request.id}
+                  request={request}
+                  now={velto.platform.clock.now()}
+                  onAccept={() => drop(answer(request, true))}
+                  onDecline={() => drop(answer(request, false))}
+                />
+              ))}
+            </section>
+          ) : null}
+        </div>
+      </IonContent>
+    </>
+  );
+}
