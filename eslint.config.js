@@ -37,6 +37,13 @@ const portableCore = {
   }],
 };
 
+// Ionic components with a module of their own in packages/web/src/ionic/.
+const ionicWrapped = [
+  'IonInput', 'IonTextarea', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonRefresher', 'IonRefresherContent',
+  'IonSpinner', 'IonToggle', 'IonDatetime', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonProgressBar', 'IonChip',
+  'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText',
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'velto-data/**', 'bench/results/**', '**/*.js', '!eslint.config.js'] },
   js.configs.recommended,
@@ -79,7 +86,16 @@ export default tseslint.config(
         ...nodeOnlyGlobals.map((name) => ({ name, message: 'The web app runs in the browser: no Node globals.' })),
       ],
       'no-restricted-imports': ['error', {
-        paths: [...nodeModules, 'pg', 'sharp'].map((name) => ({ name, message: 'The web app runs in the browser: no Node modules.' })),
+        paths: [
+          ...[...nodeModules, 'pg', 'sharp'].map((name) => ({ name, message: 'The web app runs in the browser: no Node modules.' })),
+          // Ionic React keeps every wrapper in one module: these would load with the first page.
+          {
+            name: '@ionic/react',
+            importNames: [...ionicWrapped, 'useIonAlert', 'useIonToast'],
+            allowTypeImports: true,
+            message: 'Take components from src/ionic/ (scripts/wrap-ionic.ts) and dialogs and toasts from useAlert / useToast (src/app/), so each loads only when used.',
+          },
+        ],
         patterns: [
           otherPackagesFiles,
           { group: ['node:*'], message: 'The web app runs in the browser: no node: imports.' },

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonInput } from '../ionic/IonInput.ts';
+import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { checkmark, shieldCheckmark } from 'ionicons/icons';
 import { drop } from '@velto/core';
 import { useState } from 'react';

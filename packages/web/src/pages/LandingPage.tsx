@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useAlert } from '../app/use-alert.ts';
 import { fingerPrintOutline, lockClosedOutline, shieldCheckmark, shieldHalfOutline, timerOutline } from 'ionicons/icons';
 import { BrandHeader } from '../components/BrandHeader.tsx';
 import { Paths, useAppNavigation } from '../app/navigation.ts';
@@ -32,7 +33,7 @@ const PROTOCOL_TEXT =
 
 export default function LandingPage() {
   const navigation = useAppNavigation();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   return (
     <IonPage>
       <IonContent className="landing">

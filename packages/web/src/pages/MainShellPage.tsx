@@ -1,4 +1,5 @@
-import { IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { useAlert } from '../app/use-alert.ts';
 import { albums, albumsOutline, chatbubble, chatbubbleOutline, grid, gridOutline, newspaper, newspaperOutline } from 'ionicons/icons';
 import { drop, getSetting, SettingsKeys, TapGuard, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -25,7 +26,7 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
   const velto = useVelto();
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const [index, setIndex] = useState(initialIndex);
   const [settings, setSettings] = useState<ShellSettings>({ sessionsShown: true, feedViewMode: 'classic' });
   const settingsRef = useRef(settings);

@@ -1,4 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonInput } from '../ionic/IonInput.ts';
+import { IonSegment } from '../ionic/IonSegment.ts';
+import { IonSegmentButton } from '../ionic/IonSegmentButton.ts';
+import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { alertCircle, checkmarkCircle, fingerPrint, shieldCheckmark } from 'ionicons/icons';
 import { drop, RecoveryForm, type RecoveryFormState } from '@velto/core';
 import { useEffect, useMemo, useState } from 'react';

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonInput } from '../ionic/IonInput.ts';
+import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { arrowBack, personCircleOutline, qrCodeOutline } from 'ionicons/icons';
 import { drop } from '@velto/core';
 import { useState } from 'react';

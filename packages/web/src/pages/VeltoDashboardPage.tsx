@@ -1,4 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonRefresher } from '../ionic/IonRefresher.ts';
+import { IonRefresherContent } from '../ionic/IonRefresherContent.ts';
+import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { codeSlashOutline, copyOutline, shieldCheckmark } from 'ionicons/icons';
 import { drop, type ChatRequestModel, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useState } from 'react';
