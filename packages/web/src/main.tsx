@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { BootFailedPage } from './app/BootFailedPage.tsx';
+import { selectSessionsTab } from './app/current-shell.ts';
 import { HeldElsewherePage } from './app/HeldElsewherePage.tsx';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
 import { VeltoMessengerApp } from './app/VeltoMessengerApp.tsx';
@@ -30,6 +31,7 @@ async function start(platform: BrowserPlatform): Promise<void> {
   });
   starting.velto = startVelto(platform, {
     cloudUrl: location.origin,
+    selectSessionsTab,
     onError: (error) => console.log(`Background error: ${String(error)}`),
   }) as Promise<VeltoApp>;
   const velto = await starting.velto;
