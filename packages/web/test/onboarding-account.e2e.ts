@@ -36,6 +36,7 @@ describe('a new person', () => {
     const context = await newPhone(browser, server);
     const page = await openApp(context);
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await page.waitForTimeout(1300); // the landing page fades in over 1.2 s
     await expectAccessible(page);
     await screenshot(page, 'landing');
 
@@ -49,6 +50,7 @@ describe('a new person', () => {
     await expect(page.getByRole('button', { name: 'To the Account' }).isDisabled()).resolves.toBe(true);
     await selectWords(page, ['vortex']);
     await expectAccessible(page);
+    await page.locator('ion-content').last().evaluate((content) => (content as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 480));
     await screenshot(page, 'recovery');
 
     await page.getByRole('button', { name: 'To the Account' }).click();
@@ -59,6 +61,7 @@ describe('a new person', () => {
     const tabs = page.getByRole('navigation', { name: 'Main' }).getByRole('button');
     await expect(tabs.allInnerTexts()).resolves.toEqual(['Feeds', 'Sessions', 'Dashboard']);
     await expectAccessible(page);
+    await page.getByText('Profile updated successfully!').waitFor({ state: 'detached', timeout: 10_000 });
     await screenshot(page, 'shell');
 
     await openTab(page, 'Dashboard');
@@ -79,7 +82,7 @@ describe('a new person', () => {
     await typeUsername(page, 'bob');
     await page.getByText('Username already exists').waitFor();
 
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Login' }).click();
     await waitAccepted(page);
     await selectWords(page, ['quantum', 'shiver', 'nebula']);
     await page.getByRole('button', { name: 'To the Account' }).click();

@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { appState, drop, navigatorKey } from '@velto/core';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Route, Routes } from 'react-router-dom';
+import { forgetShellTab } from './current-shell.ts';
 import { NavigatorBridge } from './NavigatorBridge.tsx';
 import { Paths } from './navigation.ts';
 import { useSignedInUser, VeltoProvider, type VeltoApp } from './velto-context.tsx';
@@ -28,6 +29,7 @@ export function VeltoMessengerApp({ velto }: { velto: VeltoApp }) {
   const [generation, setGeneration] = useState(0);
 
   const unlock = useCallback(() => {
+    forgetShellTab();
     appState.isAppUnlocked = true;
     setUnlocked(true);
     setGeneration((value) => value + 1);
@@ -60,8 +62,13 @@ export function VeltoMessengerApp({ velto }: { velto: VeltoApp }) {
   );
 }
 
-function UnlockedApp() {
+/** The page behind the lock: the landing page without an account, else the main shell. */
+function HomePage() {
   const user = useSignedInUser();
+  return user ? <MainShellPage user={user} initialIndex={0} /> : <LandingPage />;
+}
+
+function UnlockedApp() {
   useEffect(() => () => {
     navigatorKey.current = undefined;
   }, []);
@@ -70,7 +77,7 @@ function UnlockedApp() {
       <NavigatorBridge />
       <IonRouterOutlet>
         <Routes>
-          <Route path={Paths.home} element={user ? <MainShellPage user={user} initialIndex={0} /> : <LandingPage />} />
+          <Route path={Paths.home} element={<HomePage />} />
           <Route path={Paths.recovery} element={<RecoveryPhrasePage />} />
           <Route path={Paths.identity} element={<IdentitySetupPage />} />
           <Route path={Paths.startChat} element={<StartChatPage />} />

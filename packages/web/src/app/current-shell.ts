@@ -18,3 +18,21 @@ export function clearCurrentShell(shell: ShellHandle): void {
 export function selectSessionsTab(): void {
   current?.selectSessionsTab();
 }
+
+// The router may build the shell again when a page on top of it closes; the tab then chosen
+// stays chosen. An unlock starts over on the first tab.
+let rememberedIndex: number | undefined;
+
+/** The tab to show: the one last chosen since the unlock, else `initialIndex`. */
+export function shellTabIndex(initialIndex: number): number {
+  return rememberedIndex ?? initialIndex;
+}
+
+export function rememberShellTab(index: number): void {
+  rememberedIndex = index;
+}
+
+/** Called at every unlock: the shell that comes next starts on its first tab. */
+export function forgetShellTab(): void {
+  rememberedIndex = undefined;
+}

@@ -2,12 +2,12 @@ import { IonIcon } from '@ionic/react';
 import './brand.css';
 
 /** The logo and "Velto" with an optional badge or icon on the right, as the onboarding pages start. */
-export function BrandHeader({ badge, trailingIcon, trailingLabel }: { badge?: string; trailingIcon?: string; trailingLabel?: string }) {
+export function BrandHeader({ badge, trailingIcon }: { badge?: string; trailingIcon?: string }) {
   return (
     <header className="velto-brand">
       <img src="/assets/images/logo.png" alt="" width={32} height={32} />
       <span className="velto-brand__name">Velto</span>
-      {trailingIcon && !badge ? <IonIcon icon={trailingIcon} className="velto-brand__icon" aria-label={trailingLabel} role="img" /> : null}
+      {trailingIcon && !badge ? <IonIcon icon={trailingIcon} className="velto-brand__icon" aria-hidden="true" /> : null}
       <span className="velto-brand__spacer" />
       {badge ? (
         <span className="velto-badge">
