@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { drop, type LockType } from '@velto/core';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
