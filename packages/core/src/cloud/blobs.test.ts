@@ -187,6 +187,20 @@ describe('getBlobBytes', () => {
     await expect(getBlobBytes(db, `${base}/v1/blobs/a?token=t`, 100)).rejects.toMatchObject({ code, message: 'No such object.' });
   });
 
+  it.each([
+    { cut: 1, outcome: 'the bytes' },
+    { cut: 2, outcome: 'unavailable' },
+  ])('a connection cut before the answer is tried once more on a new one ($cut cut: $outcome)', async ({ cut, outcome }) => {
+    const { db } = client();
+    let requests = 0;
+    // As a pooled connection the server closed an instant earlier: no answer at all.
+    handler = (req, _body, res) => (++requests <= cut ? req.socket.destroy() : res.end(Buffer.from('again')));
+    const download = getBlobBytes(db, `${base}/v1/blobs/cut?token=t`, 100);
+    if (outcome === 'unavailable') await expect(download).rejects.toMatchObject({ code: 'unavailable' });
+    else await expect(download).resolves.toEqual(new Uint8Array(Buffer.from('again')));
+    expect(requests).toBe(2);
+  });
+
   it('fails with unavailable when the store cannot be reached', async () => {
     const port = await closedPort();
     const { db } = scriptedClient({ url: base, blobBaseUrl: `http://127.0.0.1:${port}` });

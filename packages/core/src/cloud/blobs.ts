@@ -92,8 +92,14 @@ export async function getBlobBytes(db: CloudClient, url: string, maxBytes: numbe
   let response: Response;
   try {
     response = await db.fetch(url, { method: 'GET' });
-  } catch (error) {
-    throw unreachable(error);
+  } catch (first) {
+    // A kept-alive connection the server closed just before it was reused fails with no answer
+    // at all; a GET is safe to send once more, on a new connection.
+    try {
+      response = await db.fetch(url, { method: 'GET' });
+    } catch {
+      throw unreachable(first);
+    }
   }
   if (!response.ok) throw await httpError(response);
   return readCapped(response, maxBytes);
