@@ -154,6 +154,6 @@ export function createVeltoMetrics(): VeltoMetrics {
     fanoutSeconds: registry.histogram('velto_fanout_delay_seconds', "Time from a commit (on any node) until this node handed its changes to its live queries, in seconds."),
     pushesSent: registry.counter('velto_pushes_sent_total', 'Web Push messages the push services accepted.'),
     pushesFailed: registry.counter('velto_pushes_failed_total', 'Web Push messages refused, unanswered or dropped (a gone subscription is removed, not counted).'),
-    loginRefusals: registry.counter('velto_login_refusals_total', 'Logins refused: wrong phrase or proof, or too many failures for the username.'),
+    loginRefusals: registry.counter('velto_login_refusals_total', 'Logins refused: an unknown username or a wrong phrase, or too many attempts for the username within a minute.'),
   };
 }
