@@ -55,6 +55,10 @@ export {
   ConversationService, MessageNotSentError, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, DECRYPTION_FAILED_TEXT,
   type ConversationDevice, type DecryptedText,
 } from './services/conversation-service.ts';
+export {
+  ConfessionService, getAnonymousName, confessionNoticeId, COMMENT_NOTICE_TITLE, REPLY_NOTICE_TITLE, type ValueStream,
+} from './services/confession-service.ts';
+export { stringHash } from './util/string-hash.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';
 export { PresenceService, presencePath, type PresenceValue } from './services/presence-service.ts';

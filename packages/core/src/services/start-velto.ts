@@ -14,6 +14,7 @@ import { appState as processAppState, type AppState } from './app-state.ts';
 import { AuthService } from './auth-service.ts';
 import { ChatRequestService } from './chat-request-service.ts';
 import { ChatService } from './chat-service.ts';
+import { ConfessionService } from './confession-service.ts';
 import { ConversationService } from './conversation-service.ts';
 import { ConversationSyncRegistry } from './conversation-sync-registry.ts';
 import { LockService } from './lock-service.ts';
@@ -52,6 +53,8 @@ export interface Velto {
   readonly chatService: ChatService;
   readonly chatRequestService: ChatRequestService;
   readonly conversationService: ConversationService;
+  /** Confessions, their comments and notices, read and written in the cloud (nothing kept on the device). */
+  readonly confessionService: ConfessionService;
   /** The signed-in user now: the one stored at start, then whoever registers or logs in. */
   readonly user: UserModel | undefined;
   /**
@@ -158,6 +161,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     chatService: new ChatService(cloud, authService, boxes.chats, { clock: platform.clock }),
     chatRequestService: new ChatRequestService(cloud, authService, platform.settings, { clock: platform.clock }),
     conversationService,
+    confessionService: new ConfessionService(cloud, { clock: platform.clock }),
     get user() {
       return user;
     },
