@@ -73,8 +73,9 @@ async function openFromTap(message: ServiceWorkerMessage | undefined, query: Rec
   const windows = await appWindows();
   const target = windows.find((client) => client.focused) ?? windows[0];
   if (target) {
-    const focused = await target.focus().catch(() => target);
-    if (message) focused.postMessage(message);
+    await target.focus().catch(() => target);
+    // Every window hears it: only the one that holds Velto's data acts on it, whichever is in front.
+    if (message) for (const client of windows) client.postMessage(message);
     return;
   }
   const url = new URL('/', self.location.origin);
