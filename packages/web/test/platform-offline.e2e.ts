@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openApp, startVeltoServer, type ServerProcess } from './harness.ts';
+import { openTab, waitForShell } from './onboarding.ts';
 import { newPlatformPhone, openPlatformPage } from './platform-page.ts';
 
 let server: ServerProcess;
@@ -28,13 +29,15 @@ test('with the server stopped, a reload still starts the app from the service wo
   const context = await newPlatformPhone(browser, server);
   const setup = await openPlatformPage(context);
   const username = `offline${Date.now() % 100000}`;
-  await setup.evaluate(async (name) => {
+  const userId = await setup.evaluate(async (name) => {
     const test = window.veltoTest;
     await test.begin();
     await test.startVelto();
     await test.velto!.authService.register(name, 'moon tiger cloud');
     await test.velto!.boxes.chats_metadata.put('chat-kept-offline', { lastReadAt: 42, isMuted: false });
+    const id = test.velto!.user!.id;
     await test.velto!.close();
+    return id;
   }, username);
   await setup.close();
 
@@ -51,7 +54,10 @@ test('with the server stopped, a reload still starts the app from the service wo
   try {
     await page.reload();
     await page.locator('ion-app').waitFor({ state: 'attached', timeout: 30_000 });
-    await expect.poll(() => page.locator('body').innerText()).not.toContain('Velto could not start');
+    // The signed-in shell, drawn from what the device kept: the dashboard shows the stored user's id.
+    await waitForShell(page);
+    await openTab(page, 'Dashboard');
+    await page.getByText(userId, { exact: true }).waitFor();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('current_user') ?? 'null') as unknown);
     expect(JSON.parse(stored as string)).toMatchObject({ username });
     expect(await boxFileText(page, 'chats_metadata.vbox')).toContain('chat-kept-offline');
