@@ -1,13 +1,37 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The app is served by the Velto server from dist/; during `vite dev` the cloud is proxied to a
 // server started separately (VELTO_DEV_SERVER, default the start command's address).
 const devServer = process.env['VELTO_DEV_SERVER'] ?? 'http://127.0.0.1:8080';
 
+// Components Ionic React defines as soon as it loads, for its own tabs and navigation stack, which
+// the app does not use (its shell draws its own tab bar; lint keeps these out of the screens).
+// Left undefined, they stay out of the first page's load.
+const UNUSED_IONIC = ['ion-nav', 'ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+
+function unusedIonicDefinitions(): Plugin {
+  const prefix = '\0velto-lazy-define:';
+  return {
+    name: 'velto-unused-ionic-definitions',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const match = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+      if (!match || !UNUSED_IONIC.includes(match[1]!) || !importer || !/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      return prefix + match[1];
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return `export function defineCustomElement() {} // ${tag}: not used by the app`;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    unusedIonicDefinitions(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

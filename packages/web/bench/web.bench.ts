@@ -85,6 +85,7 @@ const rows = {
   goalLandingGzipBytes: GOAL_LANDING_GZIP,
   landingWithinGoal: landingGzip <= GOAL_LANDING_GZIP,
 };
+for (const file of [...landingFiles].sort()) console.log(`  ${kB(await gzipOf(file)).padStart(9)}  ${file}`);
 console.log(`landing page before interactive: ${kB(landingGzip)} gzip in ${landingFiles.size} files (goal ≤ ${kB(GOAL_LANDING_GZIP)}: ${rows.landingWithinGoal ? 'met' : 'NOT met'})`);
 console.log(`the rest of the build:           ${kB(rows.restGzipBytes)} gzip (all JS and CSS ${kB(totalGzip)})`);
 console.log(`first contentful paint (median of ${RUNS}): ${rows.firstContentfulPaintMs.toFixed(0)} ms; "Get Started" visible: ${rows.getStartedVisibleMs} ms`);

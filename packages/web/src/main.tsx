@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { drop, startVelto } from '@velto/core';
+import { drop, SettingsKeys, startVelto } from '@velto/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,7 +10,7 @@ import { BootFailedPage } from './app/BootFailedPage.tsx';
 import { selectSessionsTab } from './app/current-shell.ts';
 import { HeldElsewherePage } from './app/HeldElsewherePage.tsx';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
-import { VeltoMessengerApp } from './app/VeltoMessengerApp.tsx';
+import { preloadFirstScreens, VeltoMessengerApp } from './app/VeltoMessengerApp.tsx';
 import type { VeltoApp } from './app/velto-context.tsx';
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser-platform.ts';
 
@@ -29,6 +29,7 @@ async function start(platform: BrowserPlatform): Promise<void> {
     const velto = await starting.velto?.catch(() => undefined);
     await velto?.close();
   });
+  preloadFirstScreens(platform.settings.get(SettingsKeys.currentUser.name) !== undefined);
   starting.velto = startVelto(platform, {
     cloudUrl: location.origin,
     selectSessionsTab,

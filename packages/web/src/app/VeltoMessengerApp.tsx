@@ -9,13 +9,26 @@ import { Paths } from './navigation.ts';
 import { useSignedInUser, VeltoProvider, type VeltoApp } from './velto-context.tsx';
 
 // Pages load on demand, so the landing page's first load stays small.
-const LockScreen = lazy(() => import('../pages/LockScreen.tsx'));
-const LandingPage = lazy(() => import('../pages/LandingPage.tsx'));
+const loadLockScreen = () => import('../pages/LockScreen.tsx');
+const loadLandingPage = () => import('../pages/LandingPage.tsx');
+const loadMainShellPage = () => import('../pages/MainShellPage.tsx');
+const LockScreen = lazy(loadLockScreen);
+const LandingPage = lazy(loadLandingPage);
 const RecoveryPhrasePage = lazy(() => import('../pages/RecoveryPhrasePage.tsx'));
 const IdentitySetupPage = lazy(() => import('../pages/IdentitySetupPage.tsx'));
-const MainShellPage = lazy(() => import('../pages/MainShellPage.tsx'));
+const MainShellPage = lazy(loadMainShellPage);
 const StartChatPage = lazy(() => import('../pages/StartChatPage.tsx'));
 const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
+
+/**
+ * Fetches the first screens while start-up opens the boxes, instead of one after the other once
+ * it is done: the lock screen, and the landing page or the shell.
+ */
+export function preloadFirstScreens(signedIn: boolean): void {
+  const log = (error: unknown) => console.log(`Preloading a screen failed: ${String(error)}`);
+  loadLockScreen().catch(log);
+  (signedIn ? loadMainShellPage() : loadLandingPage()).catch(log);
+}
 
 /**
  * The root: the lock screen in front until it is passed, then the landing page for a person
