@@ -6,7 +6,8 @@ import { Route, Routes } from 'react-router-dom';
 import { forgetShellTab } from './current-shell.ts';
 import { NavigatorBridge } from './NavigatorBridge.tsx';
 import { Paths } from './navigation.ts';
-import { useSignedInUser, VeltoProvider, type VeltoApp } from './velto-context.tsx';
+import { useAlert } from './use-alert.ts';
+import { useSignedInUser, useVelto, VeltoProvider, type VeltoApp } from './velto-context.tsx';
 
 // Pages load on demand, so the landing page's first load stays small.
 const loadLockScreen = () => import('../pages/LockScreen.tsx');
@@ -81,10 +82,24 @@ function HomePage() {
   return user ? <MainShellPage user={user} initialIndex={0} /> : <LandingPage />;
 }
 
+// Said once per run of the app, after the first unlock.
+let startupNoticesShown = false;
+
 function UnlockedApp() {
+  const velto = useVelto();
+  const presentAlert = useAlert();
   useEffect(() => () => {
     navigatorKey.current = undefined;
   }, []);
+  useEffect(() => {
+    if (startupNoticesShown || velto.startupNotices.length === 0) return;
+    startupNoticesShown = true;
+    presentAlert({
+      header: 'Some saved data could not be read',
+      message: velto.startupNotices.map((notice) => notice.message).join(' '),
+      buttons: ['OK'],
+    }).catch(() => undefined);
+  }, [velto, presentAlert]);
   return (
     <IonReactRouter>
       <NavigatorBridge />
