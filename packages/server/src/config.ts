@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 
+import type { Operator } from './server.ts';
+
 /** The start command's settings: flags first, then VELTO_* environment variables, then defaults. */
 export interface StartConfig {
   host: string;
@@ -12,7 +14,7 @@ export interface StartConfig {
   /** Contact for the push services. */
   pushSubject?: string;
   /** User ids allowed to publish app updates. */
-  operators: string[];
+  operators: Operator[];
   /** Push to endpoints on this machine too (tests only). */
   pushAllowLoopback: boolean;
   /** PEM files of the certificate (chain) and its private key: the server speaks HTTPS and WSS. */
@@ -63,8 +65,7 @@ export function readConfig(argv: readonly string[], env: Readonly<Record<string,
   if (publicUrl !== undefined && !isUrl(publicUrl, ['http:', 'https:'])) throw new Error(`The public URL "${publicUrl}" is not an http: or https: URL.`);
   const pushSubject = flags.pushSubject ?? env.VELTO_PUSH_SUBJECT;
   if (pushSubject !== undefined && !isUrl(pushSubject, ['mailto:', 'https:'])) throw new Error(`The push subject "${pushSubject}" is not a mailto: or https: URL.`);
-  const operators = (flags.operators ?? env.VELTO_OPERATORS ?? '').split(',').map((id) => id.trim()).filter((id) => id.length > 0);
-  for (const id of operators) if (id.includes('/')) throw new Error(`The operator "${id}" is not a user id.`);
+  const operators = parseOperators(flags.operators ?? env.VELTO_OPERATORS ?? '');
   const appDir = flags.appDir ?? env.VELTO_APP_DIR;
   const loopback = env.VELTO_PUSH_ALLOW_LOOPBACK ?? '';
   if (!['', '0', '1'].includes(loopback)) throw new Error('VELTO_PUSH_ALLOW_LOOPBACK must be 1 or 0.');
@@ -107,4 +108,17 @@ function isUrl(text: string, protocols: readonly string[]): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * "id:publicKeyHex" entries, comma-separated. The key is named too because the registering device
+ * chooses its user id: anyone could take an operator's id before the operator does, but not
+ * with the operator's key.
+ */
+function parseOperators(text: string): Operator[] {
+  return text.split(',').map((entry) => entry.trim()).filter((entry) => entry.length > 0).map((entry) => {
+    const match = /^([^/:\s]+):([0-9a-fA-F]{64})$/.exec(entry);
+    if (!match) throw new Error(`The operator "${entry}" is not "userId:publicKeyHex" (the user id, a colon, and the 64 hex digits of the user's public key).`);
+    return { userId: match[1]!, publicKey: match[2]!.toLowerCase() };
+  });
 }

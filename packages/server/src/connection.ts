@@ -12,7 +12,7 @@ import {
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
 import { loginAccount, proofMatches, registerAccount, type AccountConnection, type Challenge } from './accounts/accounts.ts';
-import type { AttemptLimiter } from './accounts/attempt-limiter.ts';
+import type { AttemptLimit, AttemptLimiter } from './accounts/attempt-limiter.ts';
 import { runCommit, type CommitResult, type WriteOperation } from './documents/commit-runner.ts';
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
@@ -20,7 +20,7 @@ import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
-import { redactDocument, type Redactions } from './redaction.ts';
+import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
 import type { RuleAuth, RuleOperation, Rules } from './rules.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseFailure } from './storage/database-failure.ts';
 import type { CommitEvent, StorageEngine, StoredDocument } from './storage/engine.ts';
@@ -55,12 +55,14 @@ export interface ConnectionHost {
   readonly rules: Rules;
   /** Fields hidden from some readers, applied to every document sent. */
   readonly redactions: Redactions;
-  /** User ids of the operators named in the server's configuration. */
-  readonly operators: ReadonlySet<string>;
+  /** The operators named in the server's configuration: user id → the public key they must prove. */
+  readonly operators: ReadonlyMap<string, string>;
   /** Counts logins per username and lookups without an account per source address. */
   readonly limiter: AttemptLimiter;
   /** Told of every refused login. */
   loginRefused?: () => void;
+  /** Reads of users per source address without an account; null: unlimited. */
+  readonly lookupLimit: AttemptLimit | null;
   readonly listeners: ListenerIndex;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
@@ -107,6 +109,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
   lastActivityMs: number;
   private greeted = false;
   private user: string | null = null;
+  private operator = false;
   private challenge: Challenge | null = null;
   private readonly targets = new Map<number, LiveTarget>();
   /**
@@ -151,7 +154,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
   }
 
   get auth(): RuleAuth | null {
-    return this.user === null ? null : { userId: this.user, operator: this.host.operators.has(this.user) };
+    return this.user === null ? null : { userId: this.user, operator: this.operator };
   }
 
   takeChallenge(): Challenge | null {
@@ -160,17 +163,40 @@ export class Connection implements ConnectionInfo, AccountConnection {
     return challenge;
   }
 
-  actAs(userId: string): void {
+  actAs(userId: string, publicKey: string): void {
     const changed = this.user !== userId;
     this.user = userId;
+    // An operator is the configured user proving the configured key, not whoever took that id.
+    this.operator = this.host.operators.get(userId) === publicKey;
     this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
-    if (changed) this.recheckTargets();
+    if (changed) {
+      this.recheckTargets();
+      this.refreshViews();
+    }
   }
 
   /** A document as this connection may see it. */
-  encode(document: StoredDocument): WireDocument {
-    const data = redactDocument(this.host.redactions, document.path, document.data, this.auth);
-    return { path: document.path, version: document.version, data: encodeDocument(data) };
+  encode(document: StoredDocument): Promise<WireDocument> {
+    return redactDocument(this.host.redactions, document, this.auth, async (query) => (await this.host.engine.query(query)).value);
+  }
+
+  /** What this connection may see of the documents it listens to may have changed: they are judged again. */
+  refreshViews(): void {
+    for (const target of this.targets.values()) {
+      if (hasRedactor(this.host.redactions, target.collection)) target.refreshView();
+    }
+  }
+
+  /**
+   * Without an account, reading users is the username check before registering: limited per
+   * source address, so that nobody walks the list of names from one place.
+   */
+  private async limitLookup(collection: string): Promise<void> {
+    const limit = this.host.lookupLimit;
+    if (limit === null || this.user !== null || collectionGroup(collection) !== 'users') return;
+    if (!(await this.host.limiter.take(`lookup:${this.source.address}`, limit))) {
+      throw new CloudError('resource-exhausted', 'Too many username checks from this address; try again in a minute.');
+    }
   }
 
   private accountHost(): Parameters<typeof registerAccount>[2] {
@@ -432,8 +458,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const refused = new CloudError('unauthenticated', 'The proof does not match the key of that user.');
     if (userId.length === 0 || userId.includes('/') || userId === '.' || userId === '..') throw refused;
     const user = (await this.host.engine.get(`users/${userId}`)).value;
-    if (!(await proofMatches(challenge, this.session, user?.data.publicKey, proof))) throw refused;
-    this.actAs(userId);
+    const publicKey = user?.data.publicKey;
+    if (typeof publicKey !== 'string' || !(await proofMatches(challenge, this.session, publicKey, proof))) throw refused;
+    this.actAs(userId, publicKey);
     return { userId };
   }
 
@@ -450,18 +477,20 @@ export class Connection implements ConnectionInfo, AccountConnection {
 
   private async get(op: Record<string, unknown>): Promise<unknown> {
     const path = checkDocumentPath(op.path).join('/');
+    await this.limitLookup(parentCollectionPath(path));
     const document = (await this.host.engine.get(path)).value;
     await this.requireRead(document, path, false);
-    return { document: document ? this.encode(document) : null };
+    return { document: document ? await this.encode(document) : null };
   }
 
   private async query(op: Record<string, unknown>): Promise<unknown> {
     const query = decodeQuery(op.query);
+    await this.limitLookup(query.collection);
     await this.requireList(query, false);
     const documents = (await this.host.engine.query(query)).value;
     const reads = new Map<string, Promise<DocumentData | null>>();
     for (const document of documents) await this.requireRead(document, document.path, false, reads);
-    return new DocumentsResult(documents.map((document) => this.encode(document)));
+    return new DocumentsResult(await Promise.all(documents.map((document) => this.encode(document))));
   }
 
   private async requireList(query: DecodedQuery, live: boolean): Promise<void> {
@@ -480,7 +509,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
     };
     const seen = async (path: string, document: StoredDocument | null): Promise<number> => {
       if (!(await this.allowed('read', path, document?.data ?? null, null, null, false))) throw refuse(path);
-      return document?.version ?? 0;
+      // Compared with the version this caller was shown, which for a redacted document is its own.
+      return document ? (await this.encode(document)).version : 0;
     };
     const commitId = this.ownCommitId(parseCommitId(op.commitId));
     const result = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize, seen);

@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, type Clock } from '@velto/core';
-import { MemoryAttemptLimiter, PgAttemptLimiter, type AttemptLimiter } from './accounts/attempt-limiter.ts';
+import { LOOKUP_LIMIT, MemoryAttemptLimiter, PgAttemptLimiter, type AttemptLimit, type AttemptLimiter } from './accounts/attempt-limiter.ts';
 import type { BlobService } from './blobs/index.ts';
 import { requestSource, type RequestSource, type TrustProxy } from './client-address.ts';
 import { createVeltoMetrics, METRICS_CONTENT_TYPE, type VeltoMetrics } from './metrics.ts';
@@ -35,6 +35,13 @@ export const VAPID_PUBLIC_KEY_PATH = '/v1/push/vapid-public-key';
 /** The push subject when none is configured; push services may refuse it, so operators set their own. */
 export const DEFAULT_PUSH_SUBJECT = 'mailto:operator@velto.invalid';
 
+/** An operator: a user who proves this key may publish app updates. */
+export interface Operator {
+  userId: string;
+  /** 64 lower-case hex digits. */
+  publicKey: string;
+}
+
 export interface ServerOptions {
   /** Default 127.0.0.1. */
   host?: string;
@@ -52,8 +59,10 @@ export interface ServerOptions {
   redactions?: Redactions;
   /** Who may read and write the realtime tree. Default: Velto's presence rule. */
   realtimeRules?: RealtimeRule;
-  /** User ids of the operators, who may publish app updates. */
-  operators?: readonly string[];
+  /** Reads of `users` per source address without an account (the username check); null: unlimited. Default 60 a minute. */
+  anonymousLookupLimit?: AttemptLimit | null;
+  /** The operators, who may publish app updates: each a user id and the public key that user must prove. */
+  operators?: readonly Operator[];
   /** Origin of download URLs, e.g. "https://velto.example". Default: the listen address. */
   publicUrl?: string;
   /** Contact for the push services: a mailto: or https: URL. */
@@ -150,6 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
         });
         if (publicBase) started.setPublicBase(publicBase);
         services = started;
+        drop(reportOperators(engine, options.operators ?? [], logger));
         return;
       } catch (error) {
         if (!postgres || closed || !isDatabaseFailure(error)) throw error;
@@ -165,9 +175,11 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const limiter: AttemptLimiter = postgres ? new PgAttemptLimiter(postgres.pool, nowMs) : new MemoryAttemptLimiter(nowMs);
 
   const listeners = new ListenerIndex();
+  const redactions = options.redactions ?? veltoRedactions;
   engine.subscribe({
     commit: (event) => {
       listeners.dispatch(event);
+      refreshViews(event);
       if (metrics && event.committedAtMs !== undefined) metrics.fanoutSeconds.observe((Date.now() - event.committedAtMs) / 1000);
     },
     resync: () => {
@@ -178,6 +190,13 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
 
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
+  /** A commit on any node may change what some readers may see of documents they listen to here. */
+  function refreshViews(event: CommitEvent): void {
+    if (!redactions.viewersChangedBy) return;
+    const viewers = new Set(event.changes.flatMap((change) => redactions.viewersChangedBy!(change)));
+    if (viewers.size === 0) return;
+    for (const connection of connections) if (connection.userId !== null && viewers.has(connection.userId)) connection.refreshViews();
+  }
   let draining = false;
   let nextConnectionId = 1;
   // The services' own operations win over added ones of the same kind.
@@ -185,9 +204,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const connectionHost: ConnectionHost = {
     engine,
     rules: options.rules ?? veltoRules,
-    redactions: options.redactions ?? veltoRedactions,
-    operators: new Set(options.operators ?? []),
+    redactions,
+    operators: new Map((options.operators ?? []).map((operator) => [operator.userId, operator.publicKey.toLowerCase()])),
     limiter,
+    lookupLimit: options.anonymousLookupLimit === undefined ? LOOKUP_LIMIT : options.anonymousLookupLimit,
     ...(metrics ? { loginRefused: () => metrics.loginRefusals.inc() } : {}),
     listeners,
     locks: new PathLocks(),
@@ -502,4 +522,18 @@ async function readTlsPair(certFile: string | undefined, keyFile: string | undef
   }
   const names = parsed.subjectAltName ?? parsed.subject.replace(/\n/g, ', ');
   return { cert, key, summary: `a certificate for ${names}, valid until ${new Date(parsed.validTo).toISOString()}` };
+}
+
+/** Says at start which operators cannot publish yet: no account under their id, or one with another key. */
+async function reportOperators(engine: StorageEngine, operators: readonly Operator[], logger: ServerLogger): Promise<void> {
+  for (const operator of operators) {
+    try {
+      const user = (await engine.get(`users/${operator.userId}`)).value;
+      if (!user) logger.warn(`operator ${operator.userId} has no account yet; it can publish updates once an account with the configured key is registered under that id`);
+      else if (user.data.publicKey !== operator.publicKey.toLowerCase()) logger.warn(`operator ${operator.userId}: the account under that id has another public key than the configured one, so it cannot publish updates`);
+    } catch (error) {
+      logger.warn(`the operators' accounts could not be checked: ${(error as Error)?.message ?? String(error)}`);
+      return;
+    }
+  }
 }

@@ -62,6 +62,7 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
     rule: options.realtimeRule,
     logger,
     nowMs: () => clock.now().millisecondsSinceEpoch,
+    query: async (query) => (await engine.query(query)).value,
   });
   const backend: BlobBackend = pool ? await PgBlobBackend.open(pool) : await FileBlobBackend.open(options.dataDir);
   const blobs = new BlobService({ backend, clock });
@@ -100,6 +101,22 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
     },
   };
 
+  /** A deleted message takes its image with it, a deleted conversation all of its images. */
+  async function deleteImagesOf(event: CommitEvent): Promise<void> {
+    for (const { path, before, after } of event.changes) {
+      if (!before || after) continue;
+      const [group, id, deeper] = path.split('/');
+      if (deeper !== undefined || !id) continue;
+      try {
+        if (group === 'chats') await blobs.deletePrefix(`chats/${id}/`);
+        const chatId = before.data.chatId;
+        if (group === 'messages' && typeof chatId === 'string' && chatId.length > 0 && !chatId.includes('/')) await blobs.delete(`chats/${chatId}/images/${id}.enc`);
+      } catch (error) {
+        logger.warn(`the images of the deleted ${path} could not be removed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+  }
+
   return {
     realtime,
     blobs,
@@ -113,6 +130,7 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
       return createBlobHttpHandler(blobs, { baseUrl: publicBase(source), log: (line) => logger.error(line) })(request, response);
     },
     afterCommit(event) {
+      drop(deleteImagesOf(event));
       // Pushing never holds up or fails the write that caused it.
       const work = trigger.afterCommit(event);
       const { metrics } = options;

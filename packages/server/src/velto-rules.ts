@@ -134,11 +134,13 @@ function participantsChangeOk(before: DocumentValue | undefined, after: Document
 // ---------------------------------------------------------------------------------------------
 // Collections
 
-const users: Rule = ({ operation, auth, id, resource, request, query }) => {
+const users: Rule = ({ operation, auth, id, resource, request, query, live }) => {
   switch (operation) {
     case 'read':
-      return true;
+      // Without an account only the one-time username check: what it returns is redacted to nothing.
+      return auth !== null || !live;
     case 'list': {
+      if (!auth && live) return false;
       // A username lookup and nothing else: any other filter or order, on a hidden field above all,
       // would let a reader learn what it may not read.
       if (!query || query.where.length !== 1 || !isText(equalityOn(query, 'username'))) return false;
@@ -299,6 +301,12 @@ const comments: Rule = async (context) => {
   const parentComment = request.parentCommentId ?? null;
   const parentUser = request.parentCommentUser ?? null;
   if (!((isText(parentComment) && isText(parentUser)) || (parentComment === null && parentUser === null))) return false;
+  if (isText(parentComment)) {
+    // An answer names a comment of the same confession and that comment's real author, whom the reply notice reaches.
+    if (parentComment.length === 0 || parentComment.includes('/')) return false;
+    const answered = await context.get(`${collection}/${parentComment}`);
+    if (answered?.userId !== parentUser) return false;
+  }
   // The author comments under the confession's own name; nobody else may take that name.
   const authorName = isText(parent.anonymousName) ? parent.anonymousName : 'Anonymous';
   if (parent.userId === auth.userId) return request.anonymousName === authorName;
@@ -308,8 +316,18 @@ const comments: Rule = async (context) => {
 const NOTICE_FIELDS = ['targetUserId', 'triggerUserId', 'title', 'body', 'confessionId', 'type', 'createdAt', 'read'];
 const NOTICE_TITLES: Readonly<Record<string, string>> = { comment: 'New comment on your confession', reply: 'New reply to your comment' };
 
+/** A notice is named after the comment that caused it: `{commentId}-comment` or `{commentId}-reply`, one of each at most. */
+const NOTICE_ID = /^([^/]+)-(comment|reply)$/;
+
+/** The notice text `addComment` writes for the comment. */
+function noticeBody(type: string, comment: Data): string {
+  const name = isText(comment.anonymousName) ? comment.anonymousName : 'Anonymous';
+  const text = isText(comment.text) ? comment.text : '';
+  return type === 'comment' ? `${name}: "${text}"` : `${name} replied: "${text}"`;
+}
+
 const confessionNotifications: Rule = async (context) => {
-  const { operation, auth, resource, request, query } = context;
+  const { operation, auth, id, resource, request, query } = context;
   if (!auth) return false;
   const me = auth.userId;
   switch (operation) {
@@ -320,13 +338,20 @@ const confessionNotifications: Rule = async (context) => {
     case 'create': {
       if (!request || !keysWithin(request, NOTICE_FIELDS) || request.triggerUserId !== me || request.read !== false) return false;
       const type = request.type;
-      if (!isText(type) || !Object.hasOwn(NOTICE_TITLES, type) || request.title !== NOTICE_TITLES[type]) return false;
-      if (!isText(request.targetUserId) || request.targetUserId === me || !isText(request.body) || !isTime(request.createdAt)) return false;
+      const named = NOTICE_ID.exec(id);
+      if (!named || named[2] !== type || !isText(type) || request.title !== NOTICE_TITLES[type]) return false;
+      if (!isText(request.targetUserId) || request.targetUserId === me || !isTime(request.createdAt)) return false;
       if (!isText(request.confessionId) || request.confessionId.length === 0 || request.confessionId.includes('/')) return false;
-      const confession = await context.get(`confessions/${request.confessionId}`);
-      if (!confession) return false;
-      // A comment notice goes to the confession's author; a reply notice to a commenter who is not the author.
-      return type === 'comment' ? request.targetUserId === confession.userId : request.targetUserId !== confession.userId;
+      // It answers a real comment: the writer's own, on that confession, with that comment's text.
+      const [confession, comment] = await Promise.all([
+        context.get(`confessions/${request.confessionId}`),
+        context.get(`confessions/${request.confessionId}/comments/${named[1]!}`),
+      ]);
+      if (!confession || !comment || comment.userId !== me || request.body !== noticeBody(type, comment)) return false;
+      // A comment notice goes to the confession's author; a reply notice to the author of the comment
+      // answered, unless that is the confession's author (who has the comment notice already).
+      if (type === 'comment') return request.targetUserId === confession.userId;
+      return isText(comment.parentCommentId) && comment.parentCommentUser === request.targetUserId && request.targetUserId !== confession.userId;
     }
     case 'update':
       return resource !== null && request !== null && resource.targetUserId === me && onlyChanged(resource, request, ['read']) && request.read === true;
@@ -397,9 +422,59 @@ export const veltoRules: Rules = {
   app_config: appConfig,
 };
 
-/** `passphraseHex` never leaves the server; `fcmTokens` reach their owner only. */
+// ---------------------------------------------------------------------------------------------
+// Who may see whose key
+
+type Lookup = (query: DecodedQuery) => Promise<{ data: Data }[]>;
+
+/** Whether the two users are both participants of one conversation. */
+async function shareConversation(query: Lookup, a: string, b: string): Promise<boolean> {
+  const chats = await query({ collection: 'chats', where: [{ field: 'participantIds', op: 'array-contains', value: a }] });
+  return chats.some((chat) => isParticipant(chat.data, b));
+}
+
+/** A request that still lets its addressee read the requester's key: pending, or accepted (the conversation is made next). */
+const requestShowsKey = (request: Data | null): boolean => request?.status === 'pending' || request?.status === 'accepted';
+
+/**
+ * Whether `reader` may see the `publicKey` of `owner`. With only 715 phrases, a key gives the
+ * phrase away to whoever tries them offline, so it goes to its owner, to those who share a
+ * conversation with them, and to the addressee of a request they sent, who needs it to accept.
+ */
+async function mayKnowKey(query: Lookup, reader: string, owner: string): Promise<boolean> {
+  if (reader === owner) return true;
+  if (await shareConversation(query, reader, owner)) return true;
+  const requests = await query({ collection: 'chat_requests', where: [{ field: 'toId', op: '==', value: reader }, { field: 'fromId', op: '==', value: owner }] });
+  return requests.some((request) => requestShowsKey(request.data));
+}
+
+/**
+ * `passphraseHex` never leaves the server; `fcmTokens` reach their owner only, `publicKey` those
+ * `mayKnowKey` names. Without an account, a lookup learns only that the name exists.
+ */
 export const veltoRedactions: Redactions = {
-  users: (data, { auth, id }) => withoutFields(data, auth?.userId === id ? ['passphraseHex'] : ['passphraseHex', 'fcmTokens']),
+  byGroup: {
+    users: async (data, { auth, id, query }) => {
+      if (!auth) return {};
+      if (auth.userId === id) return withoutFields(data, ['passphraseHex']);
+      return withoutFields(data, (await mayKnowKey(query, auth.userId, id)) ? ['passphraseHex', 'fcmTokens'] : ['passphraseHex', 'fcmTokens', 'publicKey']);
+    },
+  },
+  viewersChangedBy: (change) => {
+    const [group, , deeper] = change.path.split('/');
+    const before = change.before?.data ?? null;
+    const after = change.after?.data ?? null;
+    if (deeper !== undefined) return [];
+    if (group === 'chats') {
+      const was = Array.isArray(before?.participantIds) ? before.participantIds : [];
+      const now = Array.isArray(after?.participantIds) ? after.participantIds : [];
+      return valuesEqual(was, now) ? [] : [...new Set([...was, ...now])].filter(isText);
+    }
+    if (group === 'chat_requests' && requestShowsKey(before) !== requestShowsKey(after)) {
+      return [...new Set([after?.toId, before?.toId])].filter(isText);
+    }
+    return [];
+  },
 };
 
 const PRESENCE_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
@@ -408,12 +483,12 @@ const PRESENCE_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
 };
 
 /**
- * Presence: each user writes their own node, `online` and `lastActive` and nothing more;
- * signed-in users read anyone's. Nothing else in the tree is open.
+ * Presence: each user writes their own node, `online` and `lastActive` and nothing more; it is
+ * read by the user and by those who share a conversation with them. Nothing else in the tree is open.
  */
-export const veltoRealtimeRules: RealtimeRule = ({ operation, auth, segments, value }) => {
+export const veltoRealtimeRules: RealtimeRule = async ({ operation, auth, segments, value, query }) => {
   if (!auth || segments[0] !== 'presence' || segments.length < 2) return false;
-  if (operation === 'read') return true;
+  if (operation === 'read') return segments[1] === auth.userId || shareConversation(query, auth.userId, segments[1]!);
   if (segments[1] !== auth.userId || segments.length > 3) return false;
   if (segments.length === 3) return Object.hasOwn(PRESENCE_FIELDS, segments[2]!) && PRESENCE_FIELDS[segments[2]!]!(value);
   if (value === null) return true;

@@ -125,7 +125,9 @@ describe.each(ENGINES)('accounts (%s)', (engine) => {
     });
 
     it('replaces the stored public key when the phrase derives another, and live readers see it', async () => {
+      // Frank's other device, still signed in with the old key.
       const watcher = await connect();
+      await watcher.signIn('frank-id', frank.privateKey);
       await watcher.call({ kind: 'listen', targetId: 1, target: { doc: 'users/frank-id' } });
       await watcher.nextSnapshot(1);
       const newDevice = person('frank-id', 'frank', 'cedar moon lake');

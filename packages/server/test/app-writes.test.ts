@@ -29,7 +29,7 @@ describe.each(ENGINES)("the app's own writes (%s)", (engine) => {
   let asBob: RawClient;
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { rules: veltoRules, operators: ['alice'] });
+    server = await startTestServer(engine, { rules: veltoRules, operators: [{ userId: 'alice', publicKey: alice.publicKey }] });
     await resetDocuments(server.engine, { 'users/alice': userDocument(alice), 'users/bob': userDocument(bob, { displayName: 'Bob' }) });
     asAlice = await RawClient.connect(server.url);
     asBob = await RawClient.connect(server.url);
@@ -92,18 +92,19 @@ describe.each(ENGINES)("the app's own writes (%s)", (engine) => {
     const name = ANONYMOUS_NAMES[9]!;
     await asBob.call(set('confessions/conf1/comments/cc1', new ConfessionCommentModel({ id: 'cc1', userId: 'bob', text: 'Me neither', anonymousName: name, createdAt: later }).toMap()));
     await asBob.call(update('confessions/conf1', { commentCount: { $op: 'increment', by: 1 } }));
+    // A notice is named after the comment it tells of.
     const notice = new ConfessionNotificationModel({
-      id: 'n1', targetUserId: 'alice', triggerUserId: 'bob', title: 'New comment on your confession', body: `${name}: "Me neither"`,
+      id: 'cc1-comment', targetUserId: 'alice', triggerUserId: 'bob', title: 'New comment on your confession', body: `${name}: "Me neither"`,
       confessionId: 'conf1', type: 'comment', createdAt: later, read: false,
     });
-    await asBob.call(set('confession_notifications/n1', notice.toMap()));
+    await asBob.call(set('confession_notifications/cc1-comment', notice.toMap()));
     // The author answers under her own confession's name.
     await asAlice.call(set('confessions/conf1/comments/cc2', new ConfessionCommentModel({
       id: 'cc2', userId: 'alice', text: 'Lessons?', anonymousName: ANONYMOUS_NAMES[4]!, createdAt: later, parentCommentId: 'cc1', parentCommentUser: 'bob',
     }).toMap()));
     const liked = ConfessionModel.fromMap(await read(asBob, 'confessions/conf1'), 'conf1');
     await asBob.call(update('confessions/conf1', { likes: [...liked.likes, 'bob'] }));
-    await asAlice.call(update('confession_notifications/n1', { read: true }));
+    await asAlice.call(update('confession_notifications/cc1-comment', { read: true }));
     expect(await read(asAlice, 'confessions/conf1')).toMatchObject({ likes: ['bob'], commentCount: 1 });
   });
 

@@ -70,7 +70,7 @@ describe('blob URLs behind a proxy', () => {
   async function uploadedUrls(server: TestServer): Promise<{ fromUpload: string; fromSocket: string }> {
     const client = await RawClient.connect(server.url, { headers: forwarded });
     await client.signIn(alice.id, alice.privateKey);
-    const path = 'feeds/1750000000000.jpg';
+    const path = `feeds/${alice.id}/1750000000000.jpg`;
     const { ticket } = await client.call<{ ticket: string }>({ kind: 'blob.ticket', path, contentType: 'image/jpeg' });
     const put = await fetch(`${server.httpUrl}/v1/blobs/${path}?ticket=${encodeURIComponent(ticket)}`, {
       method: 'PUT', headers: { 'content-type': 'image/jpeg', ...forwarded }, body: new Uint8Array([0xff, 0xd8, 0xff]),

@@ -59,23 +59,23 @@ describe.each(ENGINES)('blobs and push on the running server (%s)', (engine) => 
 
     it('uploads a feed image with a ticket and hands out its URL under the public address', async () => {
       const client = await as(bob);
-      const put = await upload(client, 'feeds/1750000000000.jpg', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff]));
+      const put = await upload(client, `feeds/${bob.id}/1750000000000.jpg`, 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff]));
       expect(put.status).toBe(200);
       const answer = (await put.json()) as { downloadUrl: string };
-      expect(answer.downloadUrl).toMatch(/^https:\/\/velto\.example\/v1\/blobs\/feeds\/1750000000000\.jpg\?token=/);
-      const { downloadUrl } = await client.call<{ downloadUrl: string }>({ kind: 'blob.url', path: 'feeds/1750000000000.jpg' });
+      expect(answer.downloadUrl).toMatch(new RegExp(`^https://velto\\.example/v1/blobs/feeds/${bob.id}/1750000000000\\.jpg\\?token=`));
+      const { downloadUrl } = await client.call<{ downloadUrl: string }>({ kind: 'blob.url', path: `feeds/${bob.id}/1750000000000.jpg` });
       expect(downloadUrl).toBe(answer.downloadUrl);
       const local = downloadUrl.replace('https://velto.example', server.httpUrl);
       const got = await fetch(local);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
       expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
-      expect(await client.call({ kind: 'blob.url', path: 'feeds/1.jpg' })).toEqual({ downloadUrl: null });
+      expect(await client.call({ kind: 'blob.url', path: `feeds/${bob.id}/1.jpg` })).toEqual({ downloadUrl: null });
     });
 
     it.each([
-      ['anonymous', null, 'feeds/2.jpg', 'image/jpeg', 'permission-denied'],
+      ['anonymous', null, 'feeds/anyone/2.jpg', 'image/jpeg', 'permission-denied'],
       ['a signed-in user, to a path the app does not use', bob, 'users/bob/avatar.png', 'image/png', 'permission-denied'],
-      ['a signed-in user, as HTML', bob, 'feeds/3.jpg', 'text/html', 'invalid-argument'],
+      ['a signed-in user, as HTML', bob, `feeds/${bob.id}/3.jpg`, 'text/html', 'invalid-argument'],
     ] as const)('refuses a ticket to %s', async (_who, who, path, contentType, code) => {
       const client = await as(who);
       expect(await client.request({ kind: 'blob.ticket', path, contentType })).toMatchObject({ ok: false, error: { code } });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startServer, type ServerOptions, type VeltoServer } from '../src/server.ts';
 import { allowAll, type Rules } from '../src/rules.ts';
+import { NO_REDACTIONS } from '../src/redaction.ts';
 import type { StorageEngine } from '../src/storage/engine.ts';
 import type { DocumentData } from '@velto/core';
 
@@ -61,7 +62,9 @@ export interface TestServer extends VeltoServer {
 
 export async function startTestServer(engine: EngineName, options: ServerOptions = {}, store?: StoreLocation): Promise<TestServer> {
   const location = store ?? (await freshStore(engine));
-  const server = await startServer({ port: 0, rules: OPEN_RULES, ...location.options, ...options });
+  // Without rules of its own a test is about the database, so nothing is hidden from readers either.
+  const open = options.rules === undefined ? { rules: OPEN_RULES, redactions: NO_REDACTIONS, anonymousLookupLimit: null } : {};
+  const server = await startServer({ port: 0, ...open, ...location.options, ...options });
   return Object.assign(server, {
     store: location,
     stop: async () => {

@@ -3,7 +3,7 @@ import { decodeQuery } from '@velto/core';
 import { ListenerIndex } from '../src/live/listener-index.ts';
 import { LiveTarget, toWireDocument, type TargetHost } from '../src/live/live-target.ts';
 
-const host: TargetHost = { send: () => {}, load: async () => ({ value: [], seq: 0 }), mayRead: async () => true, encode: toWireDocument, failed: () => {} };
+const host: TargetHost = { send: () => {}, load: async () => ({ value: [], seq: 0 }), mayRead: async () => true, encode: async (document) => toWireDocument(document), failed: () => {} };
 
 describe('listener index', () => {
   it('hands a change only to the targets its old or new document can concern', () => {

@@ -38,7 +38,7 @@ async function listening(query: DecodedQuery, size: number): Promise<{ target: L
     send: (frame) => frames.push(frame),
     load: async () => ({ value: query.limit !== undefined ? all.slice(0, query.limit) : all, seq: size }),
     mayRead: async () => true,
-    encode: toWireDocument,
+    encode: async (document) => toWireDocument(document),
     failed: (_, error) => {
       throw error;
     },

@@ -87,7 +87,7 @@ describe.each(ENGINES)('the server\'s metrics (%s)', (engine) => {
     opened.push(client);
     expect(await client.login('alice', digestOf('not her phrase'), alice.privateKey, alice.publicKey)).toMatchObject({ ok: false });
     await client.signIn(alice.id, alice.privateKey);
-    const path = 'feeds/1750000000001.jpg';
+    const path = `feeds/${alice.id}/1750000000001.jpg`;
     const { ticket } = await client.call<{ ticket: string }>({ kind: 'blob.ticket', path, contentType: 'image/jpeg' });
     const put = await fetch(`${server.httpUrl}/v1/blobs/${path}?ticket=${encodeURIComponent(ticket)}`, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: new Uint8Array(5000) });
     expect(put.status).toBe(200);

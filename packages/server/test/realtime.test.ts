@@ -54,7 +54,11 @@ describe.each(ENGINES)('realtime tree (%s)', (engine) => {
   beforeAll(async () => {
     store = await freshStore(engine);
     server = await startTestServer(engine, { rules: veltoRules, clock, heartbeatTimeoutMs: HEARTBEAT_MS }, store);
-    await resetDocuments(server.engine, Object.fromEntries([alice, bob, kim, sam].map((p) => [`users/${p.id}`, userDocument(p)])));
+    await resetDocuments(server.engine, {
+      ...Object.fromEntries([alice, bob, kim, sam].map((p) => [`users/${p.id}`, userDocument(p)])),
+      // Presence is read only between people who share a conversation.
+      'chats/together': { id: 'together', participantIds: [alice.id, bob.id, kim.id, sam.id] },
+    });
   });
   afterAll(async () => {
     for (const client of opened) client.socket.terminate();

@@ -153,7 +153,8 @@ describe.each(ENGINES)('authentication and rules (%s)', (engine) => {
     expect(await client.next((f) => f.t === 'target-error')).toMatchObject({ targetId: 1, error: { code: 'permission-denied' } });
     // Public users stay readable: that target lives on.
     await server.engine.commit({ expected: new Map([['users/bob', (await server.engine.get('users/bob')).value!.version]]), writes: [{ path: 'users/bob', data: { ...SEED['users/bob'], displayName: 'Bob' } }] });
-    expect(await client.nextSnapshot(2)).toMatchObject({ upserts: [{ data: { displayName: 'Bob' } }] });
+    // (Its owner may see more of it than alice did, so it may be sent again before the change.)
+    await client.next((f) => f.t === 'snapshot' && f.targetId === 2 && f.upserts.some((d) => d.data.displayName === 'Bob'));
     await client.close();
   });
 

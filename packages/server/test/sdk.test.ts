@@ -6,7 +6,7 @@ import {
 } from '@velto/core';
 import { nodeWebSocketFactory } from '@velto/core/node';
 import { veltoRules } from '../src/velto-rules.ts';
-import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
+import { ENGINES, seedDocuments, startTestServer, type TestServer } from './fixtures.ts';
 import { person } from './support/people.ts';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -61,6 +61,8 @@ describe.each(ENGINES)('the client SDK on the server (%s)', (engine) => {
     const watcherDb = client();
     const data = { id: jon.id, username: 'jon', displayName: null, passphraseHex: jon.passphraseHex, publicKey: jon.publicKey, profilePicPath: null, fcmTokens: null };
     await registerAccount(watcherDb, { userId: jon.id, privateKeyHex: hex(jon.privateKey), data });
+    // Presence is read only between people who share a conversation.
+    await seedDocuments(server.engine, { 'chats/ivy-jon': { id: 'ivy-jon', participantIds: [ivy.id, jon.id] } });
     const device = client();
     await loginAccount(device, { username: 'ivy', passphraseHex: ivy.passphraseHex, privateKeyHex: hex(ivy.privateKey) });
     const node = rtdbRef(getRealtimeDatabase(device), `presence/${ivy.id}`);
@@ -79,11 +81,11 @@ describe.each(ENGINES)('the client SDK on the server (%s)', (engine) => {
     const db = client();
     await loginAccount(db, { username: 'jon', passphraseHex: jon.passphraseHex, privateKeyHex: hex(jon.privateKey) });
     const bytes = new Uint8Array(4096).map((_, i) => i % 251);
-    const ref = blobRef(db, 'feeds/1750000000000.jpg');
+    const ref = blobRef(db, `feeds/${jon.id}/1750000000000.jpg`);
     const { downloadUrl } = await uploadBytes(ref, bytes, { contentType: 'image/jpeg' });
     expect(await getDownloadURL(ref)).toBe(downloadUrl);
     expect(await getBlobBytes(db, downloadUrl, 20 * 1024 * 1024)).toEqual(bytes);
     await expect(getBlobBytes(db, downloadUrl, 1000)).rejects.toMatchObject({ code: 'resource-exhausted' });
-    await expect(getDownloadURL(blobRef(db, 'feeds/1.jpg'))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(getDownloadURL(blobRef(db, `feeds/${jon.id}/1.jpg`))).rejects.toMatchObject({ code: 'not-found' });
   });
 });

@@ -45,6 +45,7 @@ function world(s: string): Record<string, DocumentData | null> {
     [`feeds/p${s}/comments/k${s}`]: { userId: 'alice', username: 'alice', displayName: 'Alice', userProfilePic: null, text: 'first', createdAt: T },
     [`confessions/f${s}`]: { userId: 'alice', text: 'a secret', category: 'General', anonymousName: ANONYMOUS_NAMES[0]!, createdAt: T, likes: ['carol'], commentCount: 1 },
     [`confessions/f${s}/comments/q${s}`]: { userId: 'bob', text: 'me too', anonymousName: ANONYMOUS_NAMES[1]!, createdAt: T, parentCommentId: null, parentCommentUser: null },
+    [`confessions/f${s}/comments/t${s}`]: { userId: 'carol', text: 'same', anonymousName: ANONYMOUS_NAMES[2]!, createdAt: T, parentCommentId: `q${s}`, parentCommentUser: 'bob' },
     [`confession_notifications/n${s}`]: { targetUserId: 'alice', triggerUserId: 'bob', title: NOTICE_TITLE, body: 'x: "me too"', confessionId: `f${s}`, type: 'comment', createdAt: T, read: false },
     [`future_letters/l${s}`]: { userId: 'alice', title: 'Dear me', message: 'Be brave', createdAt: T, deliverOn: T, mood: 'Happy', milestonesNotified: [] },
     'app_config/update': { versionName: '1.1.0', buildNumber: 2, updateUrl: 'https://velto.example/app.apk', releaseNotes: '', isMandatory: false, publishedAt: T },
@@ -52,6 +53,15 @@ function world(s: string): Record<string, DocumentData | null> {
 }
 
 const get = (path: string): AnyOperation => ({ kind: 'get', path });
+/** The notice of comment `commentId` to the confession's author alice, named after the comment. */
+const commentNotice = (me: string, s: string, commentId: string, body: string, extra: Record<string, unknown> = {}): AnyOperation => ({
+  kind: 'commit',
+  writes: [{ kind: 'set', path: `confession_notifications/${commentId}-comment`, data: { targetUserId: 'alice', triggerUserId: me, title: NOTICE_TITLE, body, confessionId: `f${s}`, type: 'comment', createdAt: ts, read: false, ...extra } }],
+});
+const replyNotice = (me: string, s: string, commentId: string, target: string, body: string): AnyOperation => ({
+  kind: 'commit',
+  writes: [{ kind: 'set', path: `confession_notifications/${commentId}-reply`, data: { targetUserId: target, triggerUserId: me, title: 'New reply to your comment', body, confessionId: `f${s}`, type: 'reply', createdAt: ts, read: false } }],
+});
 const query = (collection: string, where: unknown[], extra: Record<string, unknown> = {}): AnyOperation => ({ kind: 'query', query: { collection, where, ...extra } });
 const eq = (field: string, value: unknown) => ({ field, op: '==', value });
 const set = (path: string, data: Record<string, unknown>): AnyOperation => ({ kind: 'commit', writes: [{ kind: 'set', path, data }] });
@@ -73,7 +83,8 @@ const MATRIX: Record<string, Cell[]> = {
   users: [
     { operation: 'read', build: () => get('users/alice'), allowed: EVERYONE },
     { operation: 'list', build: () => query('users', [eq('username', 'alice')], { limit: 1 }), allowed: EVERYONE },
-    { operation: 'listen', build: () => listenDoc('users/alice'), allowed: EVERYONE },
+    // Without an account only the one-time username check.
+    { operation: 'listen', build: () => listenDoc('users/alice'), allowed: SIGNED_IN },
     { operation: 'create', build: (_me, s) => set(`users/u${s}`, { id: `u${s}`, username: `u${s}`, passphraseHex: alice.passphraseHex, publicKey: alice.publicKey }), allowed: NOBODY },
     { operation: 'update', build: () => update('users/alice', { displayName: 'Al' }), allowed: ['owner'] },
     { operation: 'delete', build: () => remove('users/alice'), allowed: NOBODY },
@@ -171,7 +182,8 @@ const MATRIX: Record<string, Cell[]> = {
     { operation: 'listen', build: () => listenQuery(query('confession_notifications', [eq('targetUserId', 'alice')], { orderBy: { field: 'createdAt', direction: 'desc' } })), allowed: ['owner'] },
     {
       operation: 'create',
-      build: (me, s) => set(`confession_notifications/x${s}`, { targetUserId: 'alice', triggerUserId: me, title: NOTICE_TITLE, body: 'y: "hugs"', confessionId: `f${s}`, type: 'comment', createdAt: ts, read: false }),
+      // Each writes the notice of their own comment: bob's "me too", carol's "same".
+      build: (me, s) => commentNotice(me, s, me === 'carol' ? `t${s}` : `q${s}`, me === 'carol' ? `${ANONYMOUS_NAMES[2]}: "same"` : `${ANONYMOUS_NAMES[1]}: "me too"`),
       allowed: ['participant', 'other'],
     },
     { operation: 'update', build: (_me, s) => update(`confession_notifications/n${s}`, { read: true }), allowed: ['owner'] },
@@ -220,7 +232,7 @@ describe.each(ENGINES)('Velto rules (%s)', (engine) => {
   let nextCase = 0;
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { rules: veltoRules, operators: ['alice'] });
+    server = await startTestServer(engine, { rules: veltoRules, operators: [{ userId: 'alice', publicKey: alice.publicKey }] });
     await resetDocuments(server.engine, world('0'));
     clients.anonymous = await RawClient.connect(server.url);
     for (const [role, p] of Object.entries(PEOPLE) as [Role, Person][]) {
@@ -328,6 +340,18 @@ describe.each(ENGINES)('Velto rules (%s)', (engine) => {
       ['other', 'send a notice in the name of another user', (_me, s) => set(`confession_notifications/x${s}`, { targetUserId: 'alice', triggerUserId: 'bob', title: NOTICE_TITLE, body: 'x', confessionId: `f${s}`, type: 'comment', createdAt: ts, read: false }), false],
       ['other', 'send a notice with a title of his own', (me, s) => set(`confession_notifications/x${s}`, { targetUserId: 'alice', triggerUserId: me, title: 'You won a prize', body: 'x', confessionId: `f${s}`, type: 'comment', createdAt: ts, read: false }), false],
       ['other', "read another user's notices", () => query('confession_notifications', [eq('targetUserId', 'alice')]), false],
+      ['other', 'send the reply notice of his answer to the author of the comment answered', (me, s) => replyNotice(me, s, `t${s}`, 'bob', `${ANONYMOUS_NAMES[2]} replied: "same"`), true],
+      ['other', 'send a comment notice with a text of his own', (me, s) => commentNotice(me, s, `t${s}`, `${ANONYMOUS_NAMES[2]}: "click evil.example"`), false],
+      ['other', 'send the notice of a comment that is not his', (me, s) => commentNotice(me, s, `q${s}`, `${ANONYMOUS_NAMES[1]}: "me too"`), false],
+      ['other', 'send a notice for a comment that does not exist', (me, s) => commentNotice(me, s, `nothing${s}`, `${ANONYMOUS_NAMES[2]}: "same"`), false],
+      ['other', 'send a reply notice to someone he did not answer', (me, s) => replyNotice(me, s, `t${s}`, 'alice', `${ANONYMOUS_NAMES[2]} replied: "same"`), false],
+      ['participant', 'send a reply notice for a comment that answers nobody', (me, s) => replyNotice(me, s, `q${s}`, 'carol', `${ANONYMOUS_NAMES[1]} replied: "me too"`), false],
+      ['other', 'answer a comment naming another user as its author', (me, s) => set(`confessions/f${s}/comments/x${s}`, {
+        userId: me, text: 'x', anonymousName: ANONYMOUS_NAMES[2], createdAt: ts, parentCommentId: `q${s}`, parentCommentUser: 'alice',
+      }), false],
+      ['other', 'answer a comment of another confession', (me, s) => set(`confessions/f${s}/comments/x${s}`, {
+        userId: me, text: 'x', anonymousName: ANONYMOUS_NAMES[2], createdAt: ts, parentCommentId: 'q0', parentCommentUser: 'bob',
+      }), false],
       // Letters.
       ['participant', "read another user's letters", () => query('future_letters', [eq('userId', 'alice')]), false],
       ['participant', "write a letter into another user's box", (_me, s) => set(`future_letters/x${s}`, { userId: 'alice', title: 'x', message: 'x', createdAt: ts, deliverOn: ts, mood: null, milestonesNotified: [] }), false],
@@ -342,28 +366,36 @@ describe.each(ENGINES)('Velto rules (%s)', (engine) => {
       await attempt(role, build, allowed);
     });
 
-    it('never sends passphraseHex, and fcmTokens only to their owner', async () => {
+    it('never sends passphraseHex, fcmTokens only to their owner, the public key only to those a conversation ties to her', async () => {
       await resetDocuments(server.engine, world('hidden'));
       const lookup = { collection: 'users', where: [eq('username', 'alice')], limit: 1 };
-      for (const role of ROLES) {
+      // What each reader sees of alice: bob shares a conversation with her, carol nothing, and an anonymous lookup only that she exists.
+      const SEEN: [Role, DocumentData][] = [
+        ['owner', { username: 'alice', publicKey: alice.publicKey, fcmTokens: ['token-of-alice'] }],
+        ['participant', { username: 'alice', publicKey: alice.publicKey }],
+        ['other', { username: 'alice' }],
+        ['anonymous', {}],
+      ];
+      for (const [role, expected] of SEEN) {
         const client = clients[role];
         const seen: DocumentData[] = [];
         seen.push((await client.call<{ document: WireDocument }>(get('users/alice'))).document.data);
         seen.push(...(await client.call<{ documents: WireDocument[] }>({ kind: 'query', query: lookup })).documents.map((d) => d.data));
-        const targetId = nextTarget++;
-        await client.call({ kind: 'listen', targetId, target: { query: lookup } });
-        seen.push(...(await client.nextSnapshot(targetId)).upserts.map((d) => d.data));
-        // A change reaches the listener redacted too.
-        await resetDocuments(server.engine, { 'users/alice': userDocument(alice, { displayName: `seen by ${role}` }) });
-        const changed = await client.nextSnapshot(targetId);
-        seen.push(...changed.upserts.map((d) => d.data));
-        await client.call({ kind: 'unlisten', targetId });
-        expect(seen).toHaveLength(4);
+        if (role !== 'anonymous') {
+          const targetId = nextTarget++;
+          await client.call({ kind: 'listen', targetId, target: { query: lookup } });
+          seen.push(...(await client.nextSnapshot(targetId)).upserts.map((d) => d.data));
+          // A change reaches the listener redacted too.
+          await resetDocuments(server.engine, { 'users/alice': userDocument(alice, { displayName: `seen by ${role}` }) });
+          seen.push(...(await client.nextSnapshot(targetId)).upserts.map((d) => d.data));
+          await client.call({ kind: 'unlisten', targetId });
+        }
+        expect(seen).toHaveLength(role === 'anonymous' ? 2 : 4);
         for (const data of seen) {
-          expect(data).toMatchObject({ username: 'alice', publicKey: alice.publicKey });
-          expect(data).not.toHaveProperty('passphraseHex');
-          if (role === 'owner') expect(data.fcmTokens).toEqual(['token-of-alice']);
-          else expect(data).not.toHaveProperty('fcmTokens');
+          expect(data).toMatchObject(expected);
+          for (const field of ['passphraseHex', 'fcmTokens', 'publicKey', 'username']) {
+            if (!(field in expected)) expect(data, `${role} sees ${field}`).not.toHaveProperty(field);
+          }
         }
       }
     });

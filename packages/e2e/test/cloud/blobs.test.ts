@@ -24,7 +24,7 @@ describe.each(ENGINES)('blobs against the real server (%s)', (engine) => {
 
   it('uploads, reads the download URL, and downloads the same bytes up to the cap', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
-    const ref = blobRef(ann, `feeds/${Date.now()}.jpg`);
+    const ref = blobRef(ann, `feeds/${annId}/${Date.now()}.jpg`);
     const { downloadUrl } = await uploadBytes(ref, bytes, { contentType: 'image/jpeg' });
     expect(await getDownloadURL(ref)).toBe(downloadUrl);
     expect(await getBlobBytes(ann, downloadUrl, MAX_BYTES)).toEqual(bytes);
@@ -51,7 +51,7 @@ describe.each(ENGINES)('blobs against the real server (%s)', (engine) => {
   });
 
   it('refuses an object above 20 MiB', async () => {
-    const ref = blobRef(ann, `feeds/${Date.now() + 1}.jpg`);
+    const ref = blobRef(ann, `feeds/${annId}/${Date.now() + 1}.jpg`);
     await expect(uploadBytes(ref, new Uint8Array(MAX_BYTES + 1), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'resource-exhausted' });
     await expect(getDownloadURL(ref)).rejects.toMatchObject({ code: 'not-found' });
   });
@@ -71,7 +71,7 @@ describe.each(ENGINES)('blobs against the real server (%s)', (engine) => {
       privateKeyHex: keys.privateKeyHex,
       data: { id, username: 'offline_blobs', displayName: null, passphraseHex: 'b'.repeat(64), publicKey: keys.publicKeyHex, profilePicPath: null, fcmTokens: null },
     });
-    await expect(uploadBytes(blobRef(db, `feeds/${Date.now() + 2}.jpg`), new Uint8Array(3), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(getBlobBytes(db, `http://127.0.0.1:${port}/v1/blobs/feeds/1.jpg?token=t`, 10)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(uploadBytes(blobRef(db, `feeds/${id}/${Date.now() + 2}.jpg`), new Uint8Array(3), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(getBlobBytes(db, `http://127.0.0.1:${port}/v1/blobs/feeds/x/1.jpg?token=t`, 10)).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

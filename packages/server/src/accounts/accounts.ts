@@ -30,10 +30,10 @@ export interface AccountConnection {
   readonly session: string;
   /** Returns and forgets the pending challenge: one proof per challenge. */
   takeChallenge(): Challenge | null;
-  /** From now on the connection acts as this user. */
-  actAs(userId: string): void;
+  /** From now on the connection acts as this user, who has just proved `publicKey`. */
+  actAs(userId: string, publicKey: string): void;
   /** A document as this connection may see it on the wire. */
-  encode(document: StoredDocument): WireDocument;
+  encode(document: StoredDocument): Promise<WireDocument>;
 }
 
 export interface AccountHost {
@@ -98,7 +98,7 @@ export async function registerAccount(op: Record<string, unknown>, connection: A
   }
   host.committed(result);
   host.logger.info(`connection ${connection.id} registered user ${userId}`);
-  connection.actAs(userId);
+  connection.actAs(userId, data.publicKey as string);
   return { userId };
 }
 
@@ -138,10 +138,10 @@ async function login(op: Record<string, unknown>, connection: AccountConnection,
     host.committed(await runCommit(host.engine, host.locks, { writes: [writeOf('update', found.path, { publicKey })], preconditions: [] }, allowed));
     host.logger.info(`connection ${connection.id}: the public key of user ${userId} was replaced at login`);
   }
-  connection.actAs(userId);
+  connection.actAs(userId, publicKey);
   const user = (await host.engine.get(found.path)).value;
   if (!user) throw new CloudError('not-found', 'No such login.');
-  return { user: connection.encode(user) };
+  return { user: await connection.encode(user) };
 }
 
 /** Registration and login check their writes themselves; the collection rules do not apply. */

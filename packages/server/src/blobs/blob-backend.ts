@@ -45,6 +45,8 @@ export interface BlobBackend {
   read(path: string): Promise<{ meta: BlobMeta; body: Readable } | null>;
   /** Removes the object; false when there was none. */
   delete(path: string): Promise<boolean>;
+  /** Removes every object whose path starts with `prefix`; returns how many. */
+  deletePrefix(prefix: string): Promise<number>;
   saveTicket(hash: string, ticket: StoredTicket): Promise<void>;
   /** Removes and returns the ticket, so that it serves one upload only. */
   takeTicket(hash: string): Promise<StoredTicket | null>;

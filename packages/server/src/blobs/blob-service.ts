@@ -143,6 +143,11 @@ export class BlobService {
     return this.backend.stat(checkBlobPath(path));
   }
 
+  /** Removes every object under a path prefix (a conversation's images). */
+  async deletePrefix(prefix: string): Promise<number> {
+    return this.backend.deletePrefix(prefix);
+  }
+
   async delete(path: string): Promise<boolean> {
     return this.backend.delete(checkBlobPath(path));
   }

@@ -5,13 +5,13 @@ export type DocumentLookup = (documentPath: string) => Promise<Record<string, un
 
 /** `chats/{chatId}/images/{messageId}.enc`. */
 const CONVERSATION_IMAGE = /^[^/]+\.enc$/;
-/** `feeds/{milliseconds}.jpg`. */
+/** `feeds/{userId}/{milliseconds}.jpg`: under the uploader, so nobody can take a name ahead of its owner. */
 const FEED_IMAGE = /^\d{1,16}\.jpg$/;
 
 /**
  * Whether `userId` (null: not signed in) may upload to `path`. Conversation images belong to the
  * participants of their conversation, read from `chats/{chatId}`'s `participantIds`; feed images
- * to any signed-in user. Every other path is refused. Replacing an existing object is further
+ * to the signed-in user they are stored under. Every other path is refused. Replacing an existing object is further
  * limited to the user who first uploaded it (the store checks that itself).
  */
 export async function blobWritePolicy(path: string, userId: string | null, lookup: DocumentLookup): Promise<boolean> {
@@ -21,8 +21,7 @@ export async function blobWritePolicy(path: string, userId: string | null, looku
   if (segments.length === 4 && root === 'chats' && kind === 'images' && CONVERSATION_IMAGE.test(file!)) {
     return isParticipant(`chats/${id!}`, userId, lookup);
   }
-  if (segments.length === 2 && root === 'feeds' && FEED_IMAGE.test(id!)) return true;
-  return false;
+  return segments.length === 3 && root === 'feeds' && id === userId && FEED_IMAGE.test(kind!);
 }
 
 /**
@@ -34,7 +33,7 @@ export async function blobReadPolicy(path: string, userId: string | null, lookup
   if (!segments || !userId) return false;
   const [root, id, kind] = segments;
   if (segments.length === 4 && root === 'chats' && kind === 'images') return isParticipant(`chats/${id!}`, userId, lookup);
-  return segments.length === 2 && root === 'feeds';
+  return segments.length === 3 && root === 'feeds';
 }
 
 /** The path's segments when a user is signed in and the path is well formed; otherwise undefined. */

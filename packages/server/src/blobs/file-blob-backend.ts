@@ -117,6 +117,28 @@ export class FileBlobBackend implements BlobBackend {
     }
   }
 
+  /** Files are named by a digest of their path, so finding a prefix reads every object's metadata: rare work (a conversation deleted). */
+  async deletePrefix(prefix: string): Promise<number> {
+    let removed = 0;
+    for (const shard of await readdir(this.objectsDir)) {
+      const dir = join(this.objectsDir, shard);
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        const file = join(dir, name);
+        let meta: BlobMeta | null;
+        try {
+          meta = readMetaSync(file);
+        } catch {
+          continue;
+        }
+        if (meta?.path.startsWith(prefix)) {
+          await rm(file, { force: true });
+          removed++;
+        }
+      }
+    }
+    return removed;
+  }
+
   async saveTicket(hash: string, ticket: StoredTicket): Promise<void> {
     this.tickets.set(hash, ticket);
   }

@@ -104,6 +104,11 @@ export class PgBlobBackend implements BlobBackend {
     return (result.rowCount ?? 0) > 0;
   }
 
+  async deletePrefix(prefix: string): Promise<number> {
+    const result = await this.pool.query('DELETE FROM blobs WHERE starts_with(path, $1)', [prefix]);
+    return result.rowCount ?? 0;
+  }
+
   async saveTicket(hash: string, ticket: StoredTicket): Promise<void> {
     await this.pool.query(
       `INSERT INTO blob_upload_tickets (hash, path, content_type, user_id, max_bytes, expires_at_ms)

@@ -21,8 +21,8 @@ export interface TargetHost {
   load(spec: TargetSpec): Promise<ReadResult<StoredDocument[]>>;
   /** Whether the connection may read this document (throws nothing; false on denial). */
   mayRead(document: StoredDocument): Promise<boolean>;
-  /** The document as this connection may see it on the wire. */
-  encode(document: StoredDocument): WireDocument;
+  /** The document as this connection may see it on the wire (hidden fields left out, and then a version of its own). */
+  encode(document: StoredDocument): Promise<WireDocument>;
   /** The target failed for good; the host forgets it. `cause` is what failed, when it was not a CloudError. */
   failed(target: LiveTarget, error: CloudError, cause?: unknown): void;
 }
@@ -53,6 +53,10 @@ export class LiveTarget {
   private active = false;
   private closed = false;
   private reloadAgain = false;
+  /** The newest commit applied. */
+  private appliedSeq = 0;
+  /** For documents sent redacted: the version the client holds, which is not the stored one. */
+  private shown = new Map<string, number>();
   private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
 
   constructor(
@@ -111,6 +115,7 @@ export class LiveTarget {
     this.pending.clear();
     this.window = [];
     this.resetWith = null;
+    this.shown.clear();
   }
 
   /** Reload everything, for example after events were lost. */
@@ -121,8 +126,31 @@ export class LiveTarget {
     else this.refill(true);
   }
 
+  /**
+   * What the reader may see of the documents may have changed (a field shown or hidden now)
+   * though they did not: they are encoded again, and sent where the reader's view differs.
+   */
+  refreshView(): void {
+    if (this.closed) return;
+    this.host.load(this.spec).then(
+      (result) => {
+        if (this.closed) return;
+        // Read before a change already applied: it could send an older version; read again.
+        if (result.seq < this.appliedSeq) {
+          this.refreshView();
+          return;
+        }
+        for (const document of result.value) if (!this.pending.has(document.path)) this.pending.set(document.path, document);
+        this.dirty = true;
+        this.flush();
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
   apply(seq: number, change: DocumentChange): void {
     if (this.closed) return;
+    if (seq > this.appliedSeq) this.appliedSeq = seq;
     if (this.loading) {
       this.buffer.push({ seq, change });
       return;
@@ -223,6 +251,7 @@ export class LiveTarget {
     const result = await this.host.load(this.spec);
     if (this.closed) return;
     this.snapshotSeq = result.seq;
+    if (result.seq > this.appliedSeq) this.appliedSeq = result.seq;
     if (reset) {
       this.resetWith = result.value;
       this.readAllowed.clear();
@@ -303,13 +332,23 @@ export class LiveTarget {
       }
       for (const document of upserts) if (!this.readAllowed.has(document)) await this.checkRead(document);
       this.readAllowed.clear();
+      const encoded = await Promise.all(upserts.map((document) => this.host.encode(document)));
       if (this.closed) return;
-      if (!resetWith && upserts.length === 0 && removed.length === 0) continue;
+      if (resetWith) this.shown.clear();
+      // A change the reader cannot see (to a field hidden from them) is no news to them.
+      const news = encoded.filter((wire, i) => {
+        const unchanged = this.shown.get(wire.path) === wire.version;
+        if (wire.version !== upserts[i]!.version) this.shown.set(wire.path, wire.version);
+        else this.shown.delete(wire.path);
+        return resetWith !== null || !unchanged;
+      });
+      for (const path of removed) this.shown.delete(path);
+      if (!resetWith && news.length === 0 && removed.length === 0) continue;
       this.host.send({
         t: 'snapshot',
         targetId: this.id,
         reset: resetWith !== null,
-        upserts: upserts.map((document) => this.host.encode(document)),
+        upserts: news,
         removed,
       });
     }

@@ -3,7 +3,8 @@
  * `rtdb.unlisten`. Writes registered for a connection's drop are held by the node that serves the
  * connection and applied when the socket closes or the heartbeat gives up on it.
  */
-import { CloudError, drop, type ServerFrame } from '@velto/core';
+import { CloudError, drop, type DecodedQuery, type ServerFrame } from '@velto/core';
+import type { StoredDocument } from '../storage/engine.ts';
 import { AfterResponse, type ConnectionInfo, type OperationHandler } from '../connection.ts';
 import type { ServerLogger } from '../logger.ts';
 import type { RuleAuth } from '../rules.ts';
@@ -20,10 +21,12 @@ export interface RealtimeRuleContext {
   segments: readonly string[];
   /** For a write, the value it leaves at the path (server values resolved); null removes. */
   value: TreeValue | null;
+  /** Runs a query on the stored documents, past the rules (who shares a conversation with whom). */
+  query(query: DecodedQuery): Promise<StoredDocument[]>;
 }
 
 /** Decides every read and write of the realtime tree; anything it does not allow is refused. */
-export type RealtimeRule = (context: RealtimeRuleContext) => boolean;
+export type RealtimeRule = (context: RealtimeRuleContext) => boolean | Promise<boolean>;
 
 /** Listens one connection may hold, and writes it may register for its drop. */
 export const MAX_TREE_LISTENS_PER_CONNECTION = 1000;
@@ -41,6 +44,7 @@ class TreeListener {
   private latest: string | undefined;
   private reading = false;
   private again = false;
+  private sending: Promise<void> = Promise.resolve();
   closed = false;
 
   constructor(
@@ -64,7 +68,7 @@ class TreeListener {
   /** The first value goes out even when it is null. */
   activate(): void {
     this.active = true;
-    this.flush();
+    drop(this.flush());
   }
 
   async load(): Promise<void> {
@@ -76,7 +80,7 @@ class TreeListener {
       do {
         this.again = false;
         await this.load();
-        this.flush();
+        await this.flush();
       } while (this.again && !this.closed);
     } catch (error) {
       this.service.logger.warn(`reading the realtime tree at a listened path failed: ${(error as Error)?.message ?? String(error)}`);
@@ -85,15 +89,23 @@ class TreeListener {
     }
   }
 
-  private flush(): void {
-    if (!this.active || this.closed || this.latest === undefined || this.latest === this.sent) return;
-    // The connection may act as someone else by now.
-    if (!this.service.allowed('read', this.path, this.connection.auth)) {
-      this.service.failListener(this, new CloudError('permission-denied', `Reading "${this.path}" is not allowed.`));
+  /** Sends the latest value when it is news; one send at a time, so values go out in the order read. */
+  private flush(): Promise<void> {
+    this.sending = this.sending.then(() => this.sendLatest());
+    return this.sending;
+  }
+
+  private async sendLatest(): Promise<void> {
+    const latest = this.latest;
+    if (!this.active || this.closed || latest === undefined || latest === this.sent) return;
+    // The connection may act as someone else by now, or no longer share a conversation with the user.
+    if (!(await this.service.allowed('read', this.path, this.connection.auth))) {
+      if (!this.closed) this.service.failListener(this, new CloudError('permission-denied', `Reading "${this.path}" is not allowed.`));
       return;
     }
-    this.sent = this.latest;
-    const frame: ServerFrame = { t: 'rtdb.value', targetId: this.targetId, value: JSON.parse(this.latest) as unknown };
+    if (this.closed) return;
+    this.sent = latest;
+    const frame: ServerFrame = { t: 'rtdb.value', targetId: this.targetId, value: JSON.parse(latest) as unknown };
     this.connection.send(frame);
   }
 }
@@ -104,6 +116,8 @@ export interface RealtimeServiceOptions {
   logger: ServerLogger;
   /** The server's clock, for `{".sv": "timestamp"}`. */
   nowMs(): number;
+  /** Queries the stored documents, for rules that depend on them. */
+  query(query: DecodedQuery): Promise<StoredDocument[]>;
 }
 
 export class RealtimeService {
@@ -111,6 +125,7 @@ export class RealtimeService {
   readonly logger: ServerLogger;
   private readonly rule: RealtimeRule;
   private readonly nowMs: () => number;
+  private readonly query: (query: DecodedQuery) => Promise<StoredDocument[]>;
   /** Listeners by path. */
   private readonly byPath = new Map<string, Set<TreeListener>>();
   /** Listeners and drop writes by connection id. */
@@ -123,6 +138,7 @@ export class RealtimeService {
     this.rule = options.rule;
     this.logger = options.logger;
     this.nowMs = options.nowMs;
+    this.query = options.query;
     this.store.subscribe({
       changed: (path) => this.changed(path),
       lost: () => {
@@ -141,9 +157,9 @@ export class RealtimeService {
     };
   }
 
-  allowed(operation: RealtimeOperation, path: string, auth: RuleAuth | null, value: TreeValue | null = null): boolean {
+  async allowed(operation: RealtimeOperation, path: string, auth: RuleAuth | null, value: TreeValue | null = null): Promise<boolean> {
     try {
-      return this.rule({ operation, auth, path, segments: path.split('/'), value }) === true;
+      return (await this.rule({ operation, auth, path, segments: path.split('/'), value, query: this.query })) === true;
     } catch (error) {
       this.logger.warn(`the realtime rule failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
       return false;
@@ -170,9 +186,9 @@ export class RealtimeService {
     listener.connection.send({ t: 'target-error', targetId: listener.targetId, error: error.toWire() });
   }
 
-  private checkedPath(path: unknown, operation: RealtimeOperation, connection: ConnectionInfo, value: TreeValue | null = null): string {
+  private async checkedPath(path: unknown, operation: RealtimeOperation, connection: ConnectionInfo, value: TreeValue | null = null): Promise<string> {
     const normal = treePathSegments(path).join('/');
-    if (!this.allowed(operation, normal, connection.auth, value)) {
+    if (!(await this.allowed(operation, normal, connection.auth, value))) {
       throw new CloudError('permission-denied', operation === 'read' ? `Reading "${normal}" is not allowed.` : `Writing "${normal}" is not allowed.`);
     }
     return normal;
@@ -180,20 +196,20 @@ export class RealtimeService {
 
   private async set(op: Record<string, unknown>, connection: ConnectionInfo): Promise<unknown> {
     const value = resolveTreeValue(op.value, this.nowMs());
-    await this.store.write(this.checkedPath(op.path, 'write', connection, value), value);
+    await this.store.write(await this.checkedPath(op.path, 'write', connection, value), value);
     return {};
   }
 
   private async registerOnDisconnect(op: Record<string, unknown>, connection: ConnectionInfo): Promise<unknown> {
     if (op.action === 'cancel') {
-      const path = this.checkedPath(op.path, 'write', connection);
+      const path = await this.checkedPath(op.path, 'write', connection);
       const kept = (this.onDisconnect.get(connection.id) ?? []).filter((write) => !isAtOrBelow(write.path, path));
       this.onDisconnect.set(connection.id, kept);
       return {};
     }
     if (op.action !== 'set') throw new CloudError('invalid-argument', 'A disconnect action is "set" or "cancel".');
     // Judged now, with the server values as they would be now; they are resolved again when it is applied.
-    const path = this.checkedPath(op.path, 'write', connection, resolveTreeValue(op.value, this.nowMs()));
+    const path = await this.checkedPath(op.path, 'write', connection, resolveTreeValue(op.value, this.nowMs()));
     const write: DisconnectWrite = { path, value: op.value ?? null };
     if (connection.closed) {
       // The drop came first: the write is due already.
@@ -213,7 +229,7 @@ export class RealtimeService {
   private async listen(op: Record<string, unknown>, connection: ConnectionInfo): Promise<unknown> {
     const targetId = op.targetId;
     if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new CloudError('invalid-argument', 'A realtime listen needs a whole-number "targetId".');
-    const path = this.checkedPath(op.path, 'read', connection);
+    const path = await this.checkedPath(op.path, 'read', connection);
     const own = this.listens.get(connection.id) ?? new Map<number, TreeListener>();
     if (own.has(targetId)) throw new CloudError('invalid-argument', `The realtime target ${targetId} is already listening.`);
     if (own.size >= MAX_TREE_LISTENS_PER_CONNECTION) {
