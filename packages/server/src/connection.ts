@@ -7,7 +7,7 @@ import type { RequestSource } from './client-address.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, encodeDocument, encodeFrame, lastSegment,
+  checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, encodeFrame, lastSegment,
   MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, PROTOCOL_VERSION,
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';

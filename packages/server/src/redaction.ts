@@ -54,15 +54,15 @@ export async function redactDocument(
   const seen = await redactor(document.data, { auth, path, id: path.slice(path.lastIndexOf('/') + 1), query });
   const data = encodeDocument(seen);
   if (seen === document.data) return { path, version: document.version, data };
-  return { path, version: contentVersion(path, data), data };
+  return { path, version: contentVersion(data), data };
 }
 
 /**
  * A version that changes exactly when the visible content does: 48 bits of a digest of it, never
  * 0 (which means "absent").
  */
-function contentVersion(path: string, data: unknown): number {
-  const digest = createHash('sha256').update(path, 'utf8').update('\u0000').update(stableJson(data), 'utf8').digest();
+function contentVersion(data: unknown): number {
+  const digest = createHash('sha256').update(stableJson(data), 'utf8').digest();
   return digest.readUIntBE(0, 6) || 1;
 }
 
