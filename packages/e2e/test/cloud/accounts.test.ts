@@ -74,7 +74,9 @@ describe.each(ENGINES)('accounts against the real server (%s)', (engine) => {
     const db = cloud.client();
     const login = await loginAccount(db, { username: 'cai', passphraseHex: digest('phrase'), privateKeyHex: next.privateKeyHex });
     expect(login?.data.publicKey).toBe(next.publicKeyHex);
-    expect((await getDoc(doc(anonymous, 'users', id))).get('publicKey')).toBe(next.publicKeyHex);
+    // Read back by the owner: without an account a lookup learns only that the user exists.
+    expect((await getDoc(doc(db, 'users', id))).get('publicKey')).toBe(next.publicKeyHex);
+    expect((await getDoc(doc(anonymous, 'users', id))).data()).toEqual({});
     expect(db.userId).toBe(id);
   });
 

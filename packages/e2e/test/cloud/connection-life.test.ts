@@ -35,8 +35,10 @@ describe.each(ENGINES)('connection life against the real server (%s)', (engine) 
     expect(impostor.userId).toBeNull();
     await expect(getDoc(doc(impostor, 'private', 'signer'))).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(signInWithKey(impostor, 'signer', 'not hex')).rejects.toMatchObject({ code: 'invalid-argument' });
-    // The refused client carries on, anonymously.
-    expect((await getDoc(doc(impostor, 'users', 'signer'))).get('username')).toBe('signer');
+    // The refused client carries on, anonymously: it learns that the user exists and nothing more.
+    const seen = await getDoc(doc(impostor, 'users', 'signer'));
+    expect(seen.exists()).toBe(true);
+    expect(seen.data()).toEqual({});
 
     signOut(db);
     expect(db.userId).toBeNull();

@@ -107,15 +107,15 @@ describe.each(ENGINES)('documents, queries and listens through the SDK (%s)', (e
   });
 
   it('listens to one document from absent to present to deleted', async () => {
-    const ref = doc(db, 'users', 'watched');
+    const ref = doc(db, 'notes', 'watched');
     const seen: DocumentSnapshot[] = [];
     const stop = onSnapshot(ref, (s) => seen.push(s));
     await eventually(() => expect(seen).toHaveLength(1));
     expect(seen[0]!.exists()).toBe(false);
-    await setDoc(doc(other, 'users', 'watched'), { username: 'w' });
+    await setDoc(doc(other, 'notes', 'watched'), { username: 'w' });
     await eventually(() => expect(seen).toHaveLength(2));
     expect(seen[1]!.data()).toEqual({ username: 'w' });
-    await deleteDoc(doc(other, 'users', 'watched'));
+    await deleteDoc(doc(other, 'notes', 'watched'));
     await eventually(() => expect(seen).toHaveLength(3));
     expect(seen[2]!.exists()).toBe(false);
     stop();

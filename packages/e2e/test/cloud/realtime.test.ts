@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, doc, getRealtimeDatabase, onDisconnect, onValue, registerAccount, rtdbRef, rtdbSet, serverTimestamp,
+  collection, doc, getRealtimeDatabase, setDoc, onDisconnect, onValue, registerAccount, rtdbRef, rtdbSet, serverTimestamp,
   type CloudClient, type WebSocketLike,
 } from '@velto/core';
 import { nodeWebSocketFactory } from '@velto/core/node';
@@ -52,7 +52,10 @@ describe.each(ENGINES)('the realtime tree against the real server (%s)', (engine
     await rtdbSet(ref, { online: true, lastActive: serverTimestamp() });
   }
 
-  function watch(db: CloudClient, path: string): unknown[] {
+  /** Presence is read only by those who share a conversation with its user: the watcher gets one first. */
+  async function watch(db: CloudClient, path: string): Promise<unknown[]> {
+    const watched = path.split('/')[1]!;
+    await setDoc(doc(db, 'chats', `${db.userId}-${watched}`), { participantIds: [db.userId, watched] });
     const seen: unknown[] = [];
     onValue(rtdbRef(getRealtimeDatabase(db), path), (value) => seen.push(value));
     return seen;
@@ -61,7 +64,7 @@ describe.each(ENGINES)('the realtime tree against the real server (%s)', (engine
   it('a client cut off without a close: another client sees its disconnect write, with the server\'s clock', async () => {
     const ann = await user('ann');
     const bob = await user('bob');
-    const seen = watch(bob.db, `presence/${ann.id}`);
+    const seen = await watch(bob.db, `presence/${ann.id}`);
     await eventually(() => expect(seen).toEqual([null]));
     const before = Date.now();
     await goOnline(ann.db, ann.id);
@@ -85,7 +88,7 @@ describe.each(ENGINES)('the realtime tree against the real server (%s)', (engine
   it('a cancelled disconnect write is not performed', async () => {
     const cat = await user('cat');
     const dan = await user('dan');
-    const seen = watch(dan.db, `presence/${cat.id}`);
+    const seen = await watch(dan.db, `presence/${cat.id}`);
     const rtdb = getRealtimeDatabase(cat.db);
     await goOnline(cat.db, cat.id);
     await onDisconnect(rtdbRef(rtdb, `presence/${cat.id}`)).cancel();
@@ -105,7 +108,7 @@ describe.each(ENGINES)('the realtime tree against the real server (%s)', (engine
     const ref = rtdbRef(getRealtimeDatabase(fay.db), `presence/${eve.id}`);
     await expect(rtdbSet(ref, { online: false, lastActive: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(onDisconnect(ref).set({ online: false, lastActive: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
-    const seen = watch(fay.db, `presence/${eve.id}`);
+    const seen = await watch(fay.db, `presence/${eve.id}`);
     await eventually(() => expect(seen).toMatchObject([{ online: true }]));
   });
 
@@ -130,7 +133,7 @@ describe.each(ENGINES)('the realtime tree against the real server (%s)', (engine
       // Only the online write again, as a presence service does; the disconnect write is the client's own doing.
       await rtdbSet(rtdbRef(getRealtimeDatabase(gus.db), `presence/${gus.id}`), { online: true, lastActive: serverTimestamp() });
       const hal = await user('hal');
-      const seen = watch(hal.db, `presence/${gus.id}`);
+      const seen = await watch(hal.db, `presence/${gus.id}`);
       await eventually(() => expect(seen.at(-1)).toMatchObject({ online: true }));
       gus.cut();
       await eventually(() => expect(seen.at(-1)).toMatchObject({ online: false }));

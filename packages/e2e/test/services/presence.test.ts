@@ -22,7 +22,9 @@ describe('presence through the server', () => {
     a = await cloud.device('a');
     watcher = await cloud.device('watcher');
     alice = await register(a, 'alice', 'one two three');
-    await register(watcher, 'walter', 'four five six');
+    const walter = await register(watcher, 'walter', 'four five six');
+    // Presence is read only by those who share a conversation with its user.
+    await cloud.serverWrite('chats/alice-walter', { participantIds: [alice.id, walter.id] });
     stopWatching = onValue(rtdbRef(getRealtimeDatabase(watcher.app.cloud), `presence/${alice.id}`), (value) => seen.push(value));
   });
   afterAll(async () => {

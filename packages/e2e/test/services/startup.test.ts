@@ -70,7 +70,9 @@ describe('start-up', () => {
     const device = await cloud.device('offline');
     const user = await register(device, 'olga', 'quiet river');
     const watcher = await cloud.device('watcher');
-    await register(watcher, 'wanda', 'loud river');
+    const wanda = await register(watcher, 'wanda', 'loud river');
+    // Presence is read only by those who share a conversation with its user.
+    await cloud.serverWrite('chats/olga-wanda', { participantIds: [user.id, wanda.id] });
     const seen: unknown[] = [];
     const stop = onValue(rtdbRef(getRealtimeDatabase(watcher.app.cloud), `presence/${user.id}`), (value) => seen.push(value));
     await cloud.stopApp(device);
