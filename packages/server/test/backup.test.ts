@@ -41,7 +41,7 @@ describe('a backup of a running server', () => {
       await client.call({ kind: 'commit', writes: [{ kind: 'set', path: 'users/alice', data: userDocument(alice) }] });
       await client.signIn(alice.id, alice.privateKey);
       const image = randomBytes(10_000);
-      const blobPath = 'feeds/1750000000000.jpg';
+      const blobPath = `feeds/${alice.id}/1750000000000.jpg`;
       const { ticket } = await client.call<{ ticket: string }>({ kind: 'blob.ticket', path: blobPath, contentType: 'image/jpeg' });
       expect((await fetch(`${server.httpUrl}/v1/blobs/${blobPath}?ticket=${encodeURIComponent(ticket)}`, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: image })).status).toBe(200);
 

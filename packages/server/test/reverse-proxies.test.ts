@@ -91,7 +91,7 @@ async function throughProxy(origin: string, output: () => string): Promise<void>
   try {
     await client.call({ kind: 'commit', writes: [{ kind: 'set', path: `users/${alice.id}`, data: userDocument(alice) }] });
     await client.signIn(alice.id, alice.privateKey);
-    const path = `feeds/${Date.now()}.jpg`;
+    const path = `feeds/${alice.id}/${Date.now()}.jpg`;
     const { ticket } = await client.call<{ ticket: string }>({ kind: 'blob.ticket', path, contentType: 'image/jpeg' });
     const image = randomBytes(300_000);
     const put = await httpsRequest('PUT', `${origin}/v1/blobs/${path}?ticket=${encodeURIComponent(ticket)}`, cert.cert, { 'content-type': 'image/jpeg' }, image);
