@@ -2,8 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerThroughApp } from './onboarding.ts';
 import { launchBrowser, newPhone, openApp, SCREENSHOT_DIR, startVeltoServer, type ServerProcess } from './harness.ts';
-import { expectNoSeriousAxeViolations, leaveAndReturn, LOCKED_TITLE, lockTitle } from './lock-helpers.ts';
+import { expectNoSeriousAxeViolations, expectShell, leaveAndReturn, LOCKED_TITLE, lockTitle } from './lock-helpers.ts';
 import { addVirtualAuthenticator, webAuthnOrigin, type VirtualAuthenticator } from './virtual-authenticator.ts';
 
 let server: ServerProcess;
@@ -25,23 +26,21 @@ function atLocalhost(route: string): string {
   return `${webAuthnOrigin(server)}${route}`;
 }
 
-async function expectUnlocked(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.velto-lock-title').count(), { timeout: 15_000 }).toBe(0);
-  await expect.poll(() => page.locator('ion-router-outlet').count()).toBe(1);
-}
-
 describe('fingerprint lock', () => {
   let phone: BrowserContext;
   afterAll(async () => phone?.close());
 
   it('cannot be set up on a device without a fingerprint reader, and nothing is stored', async () => {
     phone = await newPhone(browser, server);
-    const page = await openApp(phone, atLocalhost('/lock-setup'));
+    const page = await openApp(phone, atLocalhost('/'));
+    await registerThroughApp(page, 'nofinger');
+    await page.goto(atLocalhost('/lock-setup'));
     await page.getByRole('button', { name: /^Fingerprint/ }).click();
     await expect.poll(() => page.getByText('Fingerprint setup failed or cancelled.').isVisible()).toBe(true);
     expect(await page.getByText('Choose a Lock Type').isVisible()).toBe(true);
-    await page.reload();
-    await expectUnlocked(page);
+    // No lock was stored: the app opens straight to the shell.
+    await page.goto(atLocalhost('/'));
+    await expectShell(page);
   });
 });
 
@@ -53,7 +52,9 @@ describe('fingerprint lock with a reader', () => {
 
   it('is set up with one passed prompt', async () => {
     phone = await newPhone(browser, server);
-    page = await openApp(phone, atLocalhost('/lock-setup'));
+    page = await openApp(phone, atLocalhost('/'));
+    await registerThroughApp(page, 'lockfinger');
+    await page.goto(atLocalhost('/lock-setup'));
     reader = await addVirtualAuthenticator(page);
     await page.getByRole('button', { name: /^Fingerprint/ }).click();
     await expect.poll(() => page.getByText('Fingerprint lock enabled successfully.').isVisible()).toBe(true);
@@ -63,7 +64,7 @@ describe('fingerprint lock with a reader', () => {
   it('prompts at once after a reload and opens the app when the finger is accepted', async () => {
     const before = await reader.signCount();
     await page.reload();
-    await expectUnlocked(page);
+    await expectShell(page);
     expect(await reader.signCount()).toBeGreaterThan(before);
   });
 
@@ -81,7 +82,7 @@ describe('fingerprint lock with a reader', () => {
 
     await reader.setUserVerified(true);
     await button.click();
-    await expectUnlocked(page);
+    await expectShell(page);
   });
 
   it('is not locked again when the app comes back within a second of the prompt, and is after that', async () => {

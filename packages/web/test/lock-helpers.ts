@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { waitForShell } from './onboarding.ts';
 
 export const LOCKED_TITLE = 'App Locked';
 export const WRONG_TITLE = 'Incorrect, please try again.';
@@ -56,6 +57,12 @@ export async function filledPinDots(page: Page): Promise<number> {
   const filled = await page.locator('.velto-pin-dot-filled').count();
   await expect.poll(() => page.getByRole('img', { name: `${filled} of 4 digits entered` }).count()).toBe(1);
   return filled;
+}
+
+/** The lock has given way to the signed-in person's main shell. */
+export async function expectShell(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.velto-lock-title').count(), { timeout: 15_000 }).toBe(0);
+  await waitForShell(page);
 }
 
 export async function lockTitle(page: Page): Promise<string> {

@@ -2,8 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerThroughApp } from './onboarding.ts';
 import { launchBrowser, newPhone, openApp, SCREENSHOT_DIR, startVeltoServer, type ServerProcess } from './harness.ts';
-import { drawPattern, drawPatternByTouch, expectNoSeriousAxeViolations, LOCKED_TITLE, lockTitle, WRONG_TITLE } from './lock-helpers.ts';
+import { drawPattern, drawPatternByTouch, expectNoSeriousAxeViolations, expectShell, LOCKED_TITLE, lockTitle, WRONG_TITLE } from './lock-helpers.ts';
 
 let server: ServerProcess;
 let browser: Browser;
@@ -28,7 +29,9 @@ afterAll(async () => {
 
 describe('pattern lock', () => {
   it('is set up by drawing the same pattern twice, by touch and with the mouse; Cancel discards the first drawing', async () => {
-    page = await openApp(phone, '/lock-setup');
+    page = await openApp(phone, '/');
+    await registerThroughApp(page, 'lockpattern');
+    await page.goto('/lock-setup');
     await page.getByRole('button', { name: /^Pattern/ }).click();
     await expect.poll(() => page.getByText('Draw a Pattern').isVisible()).toBe(true);
     await drawPattern(page, [4, 5]);
@@ -71,7 +74,6 @@ describe('pattern lock', () => {
     await expect.poll(() => lockTitle(page)).toBe(WRONG_TITLE);
 
     await drawPattern(page, PATTERN);
-    await expect.poll(() => page.locator('.velto-lock-title').count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => page.locator('ion-router-outlet').count()).toBe(1);
+    await expectShell(page);
   });
 });

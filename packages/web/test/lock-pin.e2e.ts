@@ -3,9 +3,10 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerThroughApp } from './onboarding.ts';
 import { launchBrowser, newPhone, openApp, SCREENSHOT_DIR, startVeltoServer, type ServerProcess } from './harness.ts';
 import {
-  drawPattern, expectNoSeriousAxeViolations, filledPinDots, leaveAndReturn, localStorageValues, LOCKED_TITLE, lockTitle, typePin, WRONG_TITLE,
+  drawPattern, expectNoSeriousAxeViolations, expectShell, filledPinDots, leaveAndReturn, localStorageValues, LOCKED_TITLE, lockTitle, typePin, WRONG_TITLE,
 } from './lock-helpers.ts';
 
 let server: ServerProcess;
@@ -28,7 +29,9 @@ afterAll(async () => {
 
 describe('PIN lock', () => {
   it('is set up by entering a PIN twice alike; a different second PIN starts the entry again', async () => {
-    page = await openApp(phone, '/lock-setup');
+    page = await openApp(phone, '/');
+    await registerThroughApp(page, 'lockpin');
+    await page.goto('/lock-setup');
     await expect.poll(() => page.getByText('Choose a Lock Type').isVisible()).toBe(true);
     for (const text of ['Setup App Lock', 'Fingerprint', 'Use your biometric data', 'PIN', 'Use a 4-digit numeric code', 'Pattern', 'Draw a secure gesture']) {
       await expect.poll(() => page.getByText(text, { exact: true }).isVisible(), { message: text }).toBe(true);
@@ -86,15 +89,14 @@ describe('PIN lock', () => {
     expect(await filledPinDots(page)).toBe(0);
 
     await typePin(page, '2580');
-    await expect.poll(() => page.locator('.velto-lock-title').count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => page.locator('ion-router-outlet').count()).toBe(1);
+    await expectShell(page);
   });
 
   it('locks again when the app comes back from the background', async () => {
     await leaveAndReturn(page);
     await expect.poll(() => lockTitle(page), { timeout: 10_000 }).toBe(LOCKED_TITLE);
     await typePin(page, '2580');
-    await expect.poll(() => page.locator('.velto-lock-title').count(), { timeout: 10_000 }).toBe(0);
+    await expectShell(page);
   });
 
   it('stays as it was when the set-up page is left by its back arrow after a first entry', async () => {
@@ -111,6 +113,6 @@ describe('PIN lock', () => {
     await expect.poll(() => lockTitle(page), { timeout: 20_000 }).toBe(LOCKED_TITLE);
     expect(await page.getByRole('application', { name: 'Pattern grid' }).count()).toBe(0);
     await typePin(page, '2580');
-    await expect.poll(() => page.locator('.velto-lock-title').count(), { timeout: 10_000 }).toBe(0);
+    await expectShell(page);
   });
 });
