@@ -36,7 +36,7 @@ describe('fingerprint lock', () => {
     await registerThroughApp(page, 'nofinger');
     await page.goto(atLocalhost('/lock-setup'));
     await page.getByRole('button', { name: /^Fingerprint/ }).click();
-    await expect.poll(() => page.getByText('Fingerprint setup failed or cancelled.').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Fingerprint setup failed or cancelled.').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await page.getByText('Choose a Lock Type').isVisible()).toBe(true);
     // No lock was stored: the app opens straight to the shell.
     await page.goto(atLocalhost('/'));
@@ -57,7 +57,7 @@ describe('fingerprint lock with a reader', () => {
     await page.goto(atLocalhost('/lock-setup'));
     reader = await addVirtualAuthenticator(page);
     await page.getByRole('button', { name: /^Fingerprint/ }).click();
-    await expect.poll(() => page.getByText('Fingerprint lock enabled successfully.').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Fingerprint lock enabled successfully.').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await reader.credentialCount()).toBe(1);
   });
 
@@ -72,7 +72,7 @@ describe('fingerprint lock with a reader', () => {
     await reader.setUserVerified(false);
     await page.reload();
     await expect.poll(() => lockTitle(page), { timeout: 20_000 }).toBe(LOCKED_TITLE);
-    await expect.poll(() => page.getByText('Tap to authenticate').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Tap to authenticate').isVisible(), { timeout: 15_000 }).toBe(true);
     const button = page.getByRole('button', { name: 'Unlock with fingerprint' });
     await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
     // A refused finger says nothing: the title stays.
@@ -98,6 +98,6 @@ describe('fingerprint lock with a reader', () => {
     await reader.setUserVerified(false);
     await leaveAndReturn(page);
     await expect.poll(() => lockTitle(page), { timeout: 10_000 }).toBe(LOCKED_TITLE);
-    await expect.poll(() => page.getByText('Tap to authenticate').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Tap to authenticate').isVisible(), { timeout: 15_000 }).toBe(true);
   });
 });

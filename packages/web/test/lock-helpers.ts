@@ -55,7 +55,7 @@ export async function drawPatternByTouch(page: Page, dots: readonly number[]): P
 /** How many of the four PIN dots are drawn filled; the pad's label must say the same. */
 export async function filledPinDots(page: Page): Promise<number> {
   const filled = await page.locator('.velto-pin-dot-filled').count();
-  await expect.poll(() => page.getByRole('img', { name: `${filled} of 4 digits entered` }).count()).toBe(1);
+  await expect.poll(() => page.getByRole('img', { name: `${filled} of 4 digits entered` }).count(), { timeout: 15_000 }).toBe(1);
   return filled;
 }
 

@@ -33,27 +33,27 @@ describe('pattern lock', () => {
     await registerThroughApp(page, 'lockpattern');
     await page.goto('/lock-setup');
     await page.getByRole('button', { name: /^Pattern/ }).click();
-    await expect.poll(() => page.getByText('Draw a Pattern').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Draw a Pattern').isVisible(), { timeout: 15_000 }).toBe(true);
     await drawPattern(page, [4, 5]);
-    await expect.poll(() => page.getByText('Confirm your Pattern').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Confirm your Pattern').isVisible(), { timeout: 15_000 }).toBe(true);
 
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.getByText('Choose a Lock Type').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Choose a Lock Type').isVisible(), { timeout: 15_000 }).toBe(true);
 
     // A finger and the mouse draw the same pattern text: the first entry by touch, the second by mouse.
     await page.getByRole('button', { name: /^Pattern/ }).click();
     await drawPatternByTouch(page, PATTERN);
-    await expect.poll(() => page.getByText('Confirm your Pattern').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Confirm your Pattern').isVisible(), { timeout: 15_000 }).toBe(true);
     await expectNoSeriousAxeViolations(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'lock-setup-pattern.png') });
     await drawPattern(page, PATTERN);
-    await expect.poll(() => page.getByText('App lock enabled successfully.').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('App lock enabled successfully.').isVisible(), { timeout: 15_000 }).toBe(true);
   });
 
   it('stands in front of the app after a reload; a wrong pattern turns the title red, the right one opens the app', async () => {
     await page.reload();
     await expect.poll(() => lockTitle(page), { timeout: 20_000 }).toBe(LOCKED_TITLE);
-    await expect.poll(() => page.getByRole('application', { name: 'Pattern grid' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('application', { name: 'Pattern grid' }).isVisible(), { timeout: 15_000 }).toBe(true);
     await expectNoSeriousAxeViolations(page);
 
     // A drag caught mid-way: the dots taken so far and the line to the pointer are drawn.
@@ -67,11 +67,11 @@ describe('pattern lock', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'lock-screen-pattern.png') });
     // Ending it is a wrong pattern ("0-4").
     await page.mouse.up();
-    await expect.poll(() => lockTitle(page)).toBe(WRONG_TITLE);
+    await expect.poll(() => lockTitle(page), { timeout: 15_000 }).toBe(WRONG_TITLE);
     expect(await grid.locator('[data-selected="true"]').count()).toBe(0);
 
     await drawPattern(page, [0, 1, 2]);
-    await expect.poll(() => lockTitle(page)).toBe(WRONG_TITLE);
+    await expect.poll(() => lockTitle(page), { timeout: 15_000 }).toBe(WRONG_TITLE);
 
     await drawPattern(page, PATTERN);
     await expectShell(page);

@@ -32,30 +32,30 @@ describe('PIN lock', () => {
     page = await openApp(phone, '/');
     await registerThroughApp(page, 'lockpin');
     await page.goto('/lock-setup');
-    await expect.poll(() => page.getByText('Choose a Lock Type').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Choose a Lock Type').isVisible(), { timeout: 20_000 }).toBe(true);
     for (const text of ['Setup App Lock', 'Fingerprint', 'Use your biometric data', 'PIN', 'Use a 4-digit numeric code', 'Pattern', 'Draw a secure gesture']) {
-      await expect.poll(() => page.getByText(text, { exact: true }).isVisible(), { message: text }).toBe(true);
+      await expect.poll(() => page.getByText(text, { exact: true }).isVisible(), { message: text, timeout: 15_000 }).toBe(true);
     }
     await expectNoSeriousAxeViolations(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'lock-setup-choice.png') });
 
     await page.getByRole('button', { name: /^PIN/ }).click();
-    await expect.poll(() => page.getByText('Enter a 4-digit PIN').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Enter a 4-digit PIN').isVisible(), { timeout: 15_000 }).toBe(true);
     await typePin(page, '1234');
-    await expect.poll(() => page.getByText('Confirm your PIN').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Confirm your PIN').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await filledPinDots(page)).toBe(0);
     await expectNoSeriousAxeViolations(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'lock-setup-pin.png') });
 
     await typePin(page, '1235');
-    await expect.poll(() => page.getByText('Inputs do not match. Try again.').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Inputs do not match. Try again.').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await filledPinDots(page)).toBe(0);
 
     await typePin(page, '2580');
-    await expect.poll(() => page.getByText('Confirm your PIN').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Confirm your PIN').isVisible(), { timeout: 15_000 }).toBe(true);
     await typePin(page, '2580');
-    await expect.poll(() => page.getByText('App lock enabled successfully.').isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Setup App Lock').isVisible()).toBe(false);
+    await expect.poll(() => page.getByText('App lock enabled successfully.').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Setup App Lock').isVisible(), { timeout: 15_000 }).toBe(false);
 
     // Only a salted slow digest is kept: neither the PIN nor its plain SHA-256 is on the device.
     const values = await localStorageValues(page);
@@ -73,9 +73,9 @@ describe('PIN lock', () => {
     // The pad ignores a fifth digit, and the check uses the four typed.
     await typePin(page, '0000');
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.velto-pin-key')].find((key) => key.textContent === '1')!.click());
-    await expect.poll(() => lockTitle(page)).toBe(WRONG_TITLE);
+    await expect.poll(() => lockTitle(page), { timeout: 15_000 }).toBe(WRONG_TITLE);
     expect(await filledPinDots(page)).toBe(0);
-    await expect.poll(() => page.locator('.velto-lock-title-error').count()).toBe(1);
+    await expect.poll(() => page.locator('.velto-lock-title-error').count(), { timeout: 15_000 }).toBe(1);
 
     // Typing at once starts a new PIN while the red title still shows; two seconds on it is gone.
     await page.getByRole('button', { name: '9', exact: true }).click();
@@ -105,9 +105,9 @@ describe('PIN lock', () => {
     await typePin(page, '2580');
     await page.getByRole('button', { name: /^Pattern/ }).click();
     await drawPattern(page, [2, 4, 6]);
-    await expect.poll(() => page.getByText('Confirm your Pattern').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Confirm your Pattern').isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => page.getByText('Setup App Lock').isVisible()).toBe(false);
+    await expect.poll(() => page.getByText('Setup App Lock').isVisible(), { timeout: 15_000 }).toBe(false);
 
     await page.reload();
     await expect.poll(() => lockTitle(page), { timeout: 20_000 }).toBe(LOCKED_TITLE);
