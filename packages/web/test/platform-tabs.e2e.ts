@@ -1,6 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, startVeltoServer, type ServerProcess } from './harness.ts';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { launchBrowser, SCREENSHOT_DIR, startVeltoServer, type ServerProcess } from './harness.ts';
 import { newPlatformPhone, openPlatformPage } from './platform-page.ts';
 
 let server: ServerProcess;
@@ -43,6 +46,10 @@ test('a second tab finds Velto open elsewhere, takes it over with "Use here", an
   const second = await context.newPage();
   await second.goto('/');
   await second.getByRole('heading', { name: 'Velto is open in another tab' }).waitFor();
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await second.screenshot({ path: path.join(SCREENSHOT_DIR, 'held-elsewhere.png') });
+  const violations = (await new AxeBuilder({ page: second }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(violations.map((v) => v.id)).toEqual([]);
   await second.getByRole('button', { name: 'Use here' }).click();
   await second.locator('ion-app').waitFor({ state: 'attached', timeout: 30_000 });
   await first.waitForFunction(() => window.veltoTest.movedAway);
@@ -53,6 +60,7 @@ test('a second tab finds Velto open elsewhere, takes it over with "Use here", an
   await third.evaluate(() => window.veltoTest.takeOver());
   await second.getByRole('heading', { name: 'Velto moved to another tab' }).waitFor();
   await second.getByRole('button', { name: 'Use Velto here again' }).waitFor();
+  await second.screenshot({ path: path.join(SCREENSHOT_DIR, 'moved-to-another-tab.png') });
   const confirmed = await first.evaluate(() => (window as unknown as { confirmed: string[] }).confirmed);
   const kept = await third.evaluate(async () => {
     await window.veltoTest.startVelto();
