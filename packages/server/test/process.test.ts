@@ -2,39 +2,11 @@
  * The start command as an operator runs it: a child process, stopped with SIGTERM while writes
  * are in flight, started again on the same data.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WireDocument } from '@velto/core';
 import { RawClient, type Response } from './raw-client.ts';
 import { ENGINES, freshStore, type StoreLocation } from './fixtures.ts';
-
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-
-interface Started {
-  child: ChildProcess;
-  httpUrl: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-async function startCommand(args: string[], script = 'packages/server/test/support/open-start-command.ts'): Promise<Started> {
-  // As `npm start` runs it: node itself with the TypeScript loader, so signals reach the server directly.
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const httpUrl = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /Velto server listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then((code) => reject(new Error(`The server exited (${code}) before listening:\n${output}`)));
-  });
-  return { child, httpUrl, output: () => output, exited };
-}
+import { startCommand } from './support/start-command.ts';
 
 const socketUrl = (httpUrl: string): string => httpUrl.replace('http://', 'ws://') + '/v1/socket';
 
@@ -47,7 +19,7 @@ function storeArgs(store: StoreLocation): string[] {
 describe('the start command', () => {
   it('starts with the embedded database under the data directory and prints its address', async () => {
     const store = await freshStore('sqlite');
-    const started = await startCommand(['--port', '0', '--data-dir', store.options.dataDir!], 'packages/server/src/main.ts');
+    const started = await startCommand(['--port', '0', '--data-dir', store.options.dataDir!], { script: 'packages/server/src/main.ts' });
     expect(started.httpUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${started.httpUrl}/healthz`)).status).toBe(200);
     // It runs with Velto's rules: a user lookup by name is open, anything else anonymous is closed.
