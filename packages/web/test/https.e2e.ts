@@ -2,7 +2,8 @@
  * The app as a phone meets it on a real host: the server serves HTTPS and WSS with its own
  * certificate (made here with openssl, and trusted by the browser through its key's pin), and
  * the page is a secure context with everything that depends on one: WebCrypto, the service
- * worker, and an account registered over wss:// that another phone then signs in to.
+ * worker, and an account registered through the app's screens over wss:// that another phone
+ * then signs in to.
  */
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
@@ -13,7 +14,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, newPhone, openApp, startVeltoServer, type ServerProcess } from './harness.ts';
-import { newPlatformPhone, openPlatformPage } from './platform-page.ts';
+import { openRecovery, PHRASE_WORDS, registerThroughApp, selectWords, typeUsername, waitAccepted, waitForShell } from './onboarding.ts';
 
 let certDir: string;
 let server: ServerProcess;
@@ -60,36 +61,28 @@ describe('the app over HTTPS', () => {
     }
   });
 
-  test('registers an account over wss:// on one phone, and another phone signs in to it', async () => {
-    const phrase = 'apple river stone cloud';
-    const first = await newPlatformPhone(browser, server);
-    const second = await newPlatformPhone(browser, server);
+  test('registers through the app\'s screens over wss://, and another phone signs in to the account', async () => {
+    const first = await newPhone(browser, server);
+    const second = await newPhone(browser, server);
     try {
       const sockets: string[] = [];
       first.on('page', (page) => page.on('websocket', (socket) => sockets.push(socket.url())));
-      const page = await openPlatformPage(first);
-      const registered = await page.evaluate(async (passphrase) => {
-        const api = window.veltoTest;
-        if ((await api.begin()) !== 'ready') throw new Error('the boxes are held elsewhere');
-        await api.startVelto();
-        await api.velto!.authService.register('Ann', passphrase);
-        return { secure: isSecureContext, username: api.velto!.user?.username, id: api.velto!.user?.id };
-      }, phrase);
-      expect(registered).toMatchObject({ secure: true, username: 'ann' });
-      expect(registered.id).toMatch(/^\w{10,}$/);
+      const page = await openApp(first);
+      await registerThroughApp(page, 'ann');
       expect(sockets.length).toBeGreaterThan(0);
       for (const url of sockets) expect(url).toBe(`${server.url.replace('https://', 'wss://')}/v1/socket`);
 
-      const other = await openPlatformPage(second);
-      const signedIn = await other.evaluate(async (passphrase) => {
-        const api = window.veltoTest;
-        if ((await api.begin()) !== 'ready') throw new Error('the boxes are held elsewhere');
-        await api.startVelto();
-        const user = await api.velto!.authService.login('ann', passphrase);
-        const wrong = await api.velto!.authService.login('ann', 'river apple stone cloud');
-        return { id: user?.id, wrong: wrong === undefined };
-      }, phrase);
-      expect(signedIn).toEqual({ id: registered.id, wrong: true });
+      // The account is on the server: a second phone signs in to it with the same phrase.
+      const other = await openApp(second);
+      await openRecovery(other);
+      await typeUsername(other, 'ann');
+      await other.getByText('Username already exists').waitFor();
+      await other.locator('ion-segment-button', { hasText: 'Login' }).click();
+      await waitAccepted(other);
+      await selectWords(other, PHRASE_WORDS);
+      await other.getByRole('button', { name: 'To the Account' }).click();
+      await other.getByText('Welcome back, ann!').waitFor();
+      await waitForShell(other);
     } finally {
       await first.close();
       await second.close();
