@@ -75,3 +75,4 @@ export {
 } from './services/onboarding.ts';
 export { RecoveryForm, USERNAME_CHECK_DELAY_MS, type RecoveryFormState, type RecoveryFormOptions } from './services/recovery-form.ts';
 export { TapGuard, REPEATED_TAP_MS } from './services/tap-guard.ts';
+export * from './feed/index.ts';

@@ -1,0 +1,2 @@
+export * from './feed-text.ts';
+export * from './html-blocks.ts';
