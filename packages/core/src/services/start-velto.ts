@@ -17,6 +17,7 @@ import { ChatService } from './chat-service.ts';
 import { ConfessionService } from './confession-service.ts';
 import { ConversationService } from './conversation-service.ts';
 import { ConversationSyncRegistry } from './conversation-sync-registry.ts';
+import { FeedService } from './feed-service.ts';
 import { LockService } from './lock-service.ts';
 import { NotificationService } from './notification-service.ts';
 import { PresenceService } from './presence-service.ts';
@@ -55,6 +56,8 @@ export interface Velto {
   readonly conversationService: ConversationService;
   /** Confessions, their comments and notices, read and written in the cloud (nothing kept on the device). */
   readonly confessionService: ConfessionService;
+  /** Public posts, likes, comments and the device's cache of posts (`feeds_cache`). */
+  readonly feedService: FeedService;
   /** The signed-in user now: the one stored at start, then whoever registers or logs in. */
   readonly user: UserModel | undefined;
   /**
@@ -162,6 +165,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     chatRequestService: new ChatRequestService(cloud, authService, platform.settings, { clock: platform.clock }),
     conversationService,
     confessionService: new ConfessionService(cloud, { clock: platform.clock }),
+    feedService: new FeedService(cloud, boxes.feeds_cache, { clock: platform.clock }),
     get user() {
       return user;
     },
