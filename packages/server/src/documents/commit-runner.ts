@@ -91,6 +91,9 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
     const finalWrites: PreparedWrite[] = [...new Set(writes.map((w) => w.path))].map((path) => ({ path, data: state.get(path) ?? null }));
     const outcome = await engine.commit({ expected, writes: finalWrites, ...(commitId !== undefined ? { commitId } : {}) });
     if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
+    // Another node won the race. Without a pause, a node whose own queue keeps committing can win
+    // every time and starve this one; a short random wait, growing with the losses, breaks that.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 64)));
   }
   throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
 }
