@@ -58,6 +58,9 @@ export {
 export {
   ConfessionService, getAnonymousName, confessionNoticeId, COMMENT_NOTICE_TITLE, REPLY_NOTICE_TITLE, type ValueStream,
 } from './services/confession-service.ts';
+export {
+  FutureLetterService, FUTURE_ME_PAYLOAD_PREFIX, LETTER_MILESTONE_NOTICES, letterNotificationId, type LetterNotifier,
+} from './services/future-letter-service.ts';
 export { stringHash } from './util/string-hash.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';

@@ -18,6 +18,7 @@ import { ConfessionService } from './confession-service.ts';
 import { ConversationService } from './conversation-service.ts';
 import { ConversationSyncRegistry } from './conversation-sync-registry.ts';
 import { FeedService } from './feed-service.ts';
+import { FutureLetterService } from './future-letter-service.ts';
 import { LockService } from './lock-service.ts';
 import { NotificationService } from './notification-service.ts';
 import { PresenceService } from './presence-service.ts';
@@ -58,6 +59,8 @@ export interface Velto {
   readonly confessionService: ConfessionService;
   /** Public posts, likes, comments and the device's cache of posts (`feeds_cache`). */
   readonly feedService: FeedService;
+  /** Letters to one's future self, in the cloud and the `future_letters_cache` box, and their milestone notices. */
+  readonly futureLetterService: FutureLetterService;
   /** The signed-in user now: the one stored at start, then whoever registers or logs in. */
   readonly user: UserModel | undefined;
   /**
@@ -166,6 +169,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     conversationService,
     confessionService: new ConfessionService(cloud, { clock: platform.clock }),
     feedService: new FeedService(cloud, boxes.feeds_cache, { clock: platform.clock }),
+    futureLetterService: new FutureLetterService(cloud, boxes.future_letters_cache, notifications, { clock: platform.clock }),
     get user() {
       return user;
     },
