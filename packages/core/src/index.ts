@@ -61,6 +61,7 @@ export {
 export {
   FutureLetterService, FUTURE_ME_PAYLOAD_PREFIX, LETTER_MILESTONE_NOTICES, letterNotificationId, type LetterNotifier,
 } from './services/future-letter-service.ts';
+export { listenForConfessionNotices } from './services/confession-notices.ts';
 export { stringHash } from './util/string-hash.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';

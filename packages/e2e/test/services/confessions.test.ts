@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ANONYMOUS_NAMES, COMMENT_NOTICE_TITLE, getAnonymousName, REPLY_NOTICE_TITLE, type ConfessionModel, type UserModel,
+  ANONYMOUS_NAMES, COMMENT_NOTICE_TITLE, getAnonymousName, listenForConfessionNotices, REPLY_NOTICE_TITLE, stringHash, type ConfessionModel, type UserModel,
 } from '@velto/core';
 import { eventually, listOnce, record, register, TestClock, TestCloud, type Device } from './harness.ts';
 
@@ -191,6 +191,49 @@ describe('confessions through the server', () => {
     try {
       await eventually(() => expect(failures).toHaveLength(1));
       expect(failures[0]).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('confession notices on the phone', () => {
+  let cloud: TestCloud;
+  let bobDevice: Device;
+  let aliceDevice: Device;
+  let bob: UserModel;
+  let alice: UserModel;
+  const clock = new TestClock(Date.UTC(2026, 4, 1, 9));
+
+  beforeAll(async () => {
+    cloud = await TestCloud.start();
+    bobDevice = await cloud.device('bob', { clock });
+    aliceDevice = await cloud.device('alice', { clock });
+    bob = await register(bobDevice, 'bob', 'one two three');
+    alice = await register(aliceDevice, 'alice', 'four five six');
+  });
+  afterAll(async () => {
+    await cloud.dispose();
+  });
+
+  it('only unread notices newer than the listener become local notifications, under the notice id’s number', async () => {
+    await bobDevice.app.confessionService.createConfession('old news', 'General', bob);
+    const confession = (await listOnce(bobDevice.app.confessionService.streamConfessions('All')))[0]!;
+    clock.advance(1000);
+    await aliceDevice.app.confessionService.addComment(confession.id, 'before', alice);
+    clock.advance(1000);
+    const history = bobDevice.platform.localNotifications.history;
+    const stop = listenForConfessionNotices(bobDevice.app.confessionService, bobDevice.app.notifications, bob.id, clock);
+    try {
+      clock.advance(1000);
+      await aliceDevice.app.confessionService.addComment(confession.id, 'after', alice);
+      const notices = await listOnce(bobDevice.app.confessionService.streamNotifications(bob.id));
+      const fresh = notices.find((n) => n.body.endsWith('"after"'))!;
+      await eventually(() => expect(history.map((n) => n.body)).toContain(fresh.body));
+      expect(history.filter((n) => n.body.endsWith('"before"'))).toEqual([]);
+      expect(history.find((n) => n.body === fresh.body)).toMatchObject({
+        id: stringHash(fresh.id), title: COMMENT_NOTICE_TITLE, payload: `confession:${confession.id}`,
+      });
     } finally {
       stop();
     }

@@ -1,7 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { useAlert } from '../app/use-alert.ts';
 import { albums, albumsOutline, chatbubble, chatbubbleOutline, grid, gridOutline, newspaper, newspaperOutline } from 'ionicons/icons';
-import { drop, getSetting, SettingsKeys, TapGuard, type UserModel } from '@velto/core';
+import { drop, getSetting, listenForConfessionNotices, SettingsKeys, TapGuard, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { clearCurrentShell, rememberShellTab, setCurrentShell, shellTabIndex, type ShellHandle } from '../app/current-shell.ts';
 import { Paths, useAppNavigation } from '../app/navigation.ts';
@@ -20,7 +20,7 @@ interface ShellSettings {
 /**
  * The signed-in user's screen: the feed, "Sessions" and "Dashboard" tabs, kept alive together,
  * and the work that runs whenever the signed-in app starts (a tapped notification waiting for the
- * unlock, files shared into the app).
+ * unlock, files shared into the app, confession notices, the letters' milestone check).
  */
 export default function MainShellPage({ user, initialIndex }: { user: UserModel; initialIndex: number }) {
   const velto = useVelto();
@@ -97,9 +97,13 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
     );
     const pending = velto.notifications.takePendingChatId();
     if (pending) requestAnimationFrame(() => drop(handleNotificationClick({ chatId: pending })));
+    // New comments and replies on the user's confessions become notifications on this phone.
+    const stopNotices = listenForConfessionNotices(velto.confessionService, velto.notifications, user.id, velto.platform.clock);
+    drop(velto.futureLetterService.checkMilestonesAndNotify(user.id));
     return () => {
       clearCurrentShell(shell);
       stopShares();
+      stopNotices();
     };
     // Once per shell: a re-lock builds a new shell.
   }, []);

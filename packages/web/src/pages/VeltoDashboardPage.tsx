@@ -7,6 +7,7 @@ import { drop, type ChatRequestModel, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useState } from 'react';
 import { TabHeader } from '../components/TabHeader.tsx';
 import { RequestCard } from '../components/RequestCard.tsx';
+import { DashboardCards } from '../components/DashboardCards.tsx';
 import { errorText } from '../app/error-text.ts';
 import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useStillShown } from '../app/use-still-shown.ts';
@@ -24,6 +25,8 @@ export default function VeltoDashboardPage({ user }: { user: UserModel; onReload
   const stillShown = useStillShown();
   const [current, setCurrent] = useState(user);
   const [requests, setRequests] = useState<Requests>({ state: 'loading' });
+  // Bumped after the letters are fetched again, so the Future Me card reads the refreshed cache.
+  const [, setLettersFetched] = useState(0);
 
   const reloadRequests = useCallback(async () => {
     setRequests({ state: 'loading' });
@@ -81,7 +84,17 @@ export default function VeltoDashboardPage({ user }: { user: UserModel; onReload
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
-            drop(reloadRequests().finally(() => event.detail.complete()));
+            drop(
+              (async () => {
+                await reloadRequests();
+                try {
+                  await velto.futureLetterService.fetchLetters(user.id);
+                  if (stillShown()) setLettersFetched((v) => v + 1);
+                } catch {
+                  // The letters card keeps what the cache holds.
+                }
+              })().finally(() => event.detail.complete()),
+            );
           }}
         >
           <IonRefresherContent />
@@ -107,6 +120,8 @@ export default function VeltoDashboardPage({ user }: { user: UserModel; onReload
               </IonButton>
             </div>
           </section>
+
+          <DashboardCards user={user} />
 
           {requests.state === 'loading' ? (
             <div className="dashboard__loading">
