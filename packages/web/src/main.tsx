@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { drop, SettingsKeys, startVelto } from '@velto/core';
@@ -15,6 +16,9 @@ import type { VeltoApp } from './app/velto-context.tsx';
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser-platform.ts';
 
 setupIonicReact({ mode: 'md' });
+// Ionic's tap handler ripples the button under the finger, but the buttons leave the ripple element
+// undefined until some other component defines it: without this the first taps throw.
+defineRippleEffect();
 
 const root = createRoot(document.getElementById('root')!);
 

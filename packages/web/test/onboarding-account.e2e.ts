@@ -35,6 +35,8 @@ describe('a new person', () => {
   it('makes an account from the landing page to the main shell', async () => {
     const context = await newPhone(browser, server);
     const page = await openApp(context);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     await page.waitForTimeout(1300); // the landing page fades in over 1.2 s
     await expectAccessible(page);
@@ -68,6 +70,7 @@ describe('a new person', () => {
     await page.getByText('Start New Session').waitFor();
     await expectAccessible(page);
     await screenshot(page, 'dashboard');
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 
