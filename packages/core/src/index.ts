@@ -65,6 +65,35 @@ export { listenForConfessionNotices } from './services/confession-notices.ts';
 export { stringHash } from './util/string-hash.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';
+export {
+  emptyPreview,
+  addPreviewImages,
+  withSelectedCaption,
+  selectPreviewImage,
+  removePreviewImage,
+  replaceSelectedImage,
+  previewTitle,
+  sendPreviewImages,
+  type ImagePreview,
+  type PreviewStep,
+} from './services/image-preview.ts';
+export { collectGalleryImages, galleryPageContent, type GalleryStart, type GalleryPageContent } from './services/image-gallery.ts';
+export {
+  ImageEditorModel,
+  layoutEditorCanvas,
+  exportSize,
+  EDITOR_PALETTE,
+  EDITOR_EXPORT_PIXEL_RATIO,
+  STROKE_WIDTH_RANGE,
+  TEXT_SIZE_RANGE,
+  type EditorPoint,
+  type CanvasSize,
+  type DrawingPath,
+  type TextLabel,
+  type EditorAction,
+  type EditorActionType,
+  type EditorScreen,
+} from './services/image-editor-model.ts';
 export { PresenceService, presencePath, type PresenceValue } from './services/presence-service.ts';
 export {
   LockService, LOCK_TYPES, LOCK_SECRET_ITERATIONS, BIOMETRIC_FLAG_CLEAR_MS, FINGERPRINT_SETUP_REASON, FINGERPRINT_UNLOCK_REASON,
