@@ -109,4 +109,5 @@ export {
 export { RecoveryForm, USERNAME_CHECK_DELAY_MS, type RecoveryFormState, type RecoveryFormOptions } from './services/recovery-form.ts';
 export { TapGuard, REPEATED_TAP_MS } from './services/tap-guard.ts';
 export * from './feed/index.ts';
+export * from './chat/index.ts';
 export { FeedService, feedImagePath, FEED_WINDOW_SECONDS, FEED_PAGE_SIZE, FEED_IMAGE_CONTENT_TYPE, type FeedServiceOptions } from './services/feed-service.ts';

@@ -20,6 +20,7 @@ const IdentitySetupPage = lazy(() => import('../pages/IdentitySetupPage.tsx'));
 const MainShellPage = lazy(loadMainShellPage);
 const StartChatPage = lazy(() => import('../pages/StartChatPage.tsx'));
 const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
+const ChatPage = lazy(() => import('../pages/ChatPage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
@@ -110,6 +111,7 @@ function UnlockedApp() {
           <Route path={Paths.identity} element={<IdentitySetupPage />} />
           <Route path={Paths.startChat} element={<StartChatPage />} />
           <Route path={Paths.lockSetup} element={<LockSetupPage />} />
+          <Route path="/chat/:chatId" element={<ChatPage />} />
         </Routes>
       </IonRouterOutlet>
     </IonReactRouter>

@@ -10,6 +10,7 @@ export const Paths = {
   startChat: '/start-chat',
   lockSetup: '/lock-setup',
   chat: (chatId: string) => `/chat/${encodeURIComponent(chatId)}`,
+  chatSettings: (chatId: string) => `/chat/${encodeURIComponent(chatId)}/settings`,
   confessionComments: (confessionId: string) => `/confessions/${encodeURIComponent(confessionId)}`,
 } as const;
 
