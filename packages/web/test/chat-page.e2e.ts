@@ -18,7 +18,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   [server, browser] = await Promise.all([startVeltoServer(), launchBrowser()]);
   phones = [await newPhone(browser, server), await newPhone(browser, server)];
-  [a, b] = await Promise.all(phones.map((phone) => openApp(phone)));
+  [a, b] = await Promise.all([openApp(phones[0]!), openApp(phones[1]!)]);
   for (const page of [a, b]) page.on('pageerror', (error) => errors.push(error.message));
   await Promise.all([registerThroughApp(a, 'alice'), registerThroughApp(b, 'bob')]);
   const made = await makeConversation(server.url, 'alice', 'bob', 'Project Alpha');
@@ -118,6 +118,5 @@ describe('the chat page between two phones', () => {
 
   it('has no serious accessibility fault', async () => {
     await expectNoSeriousAxeViolations(a);
-    await a.screenshot({ path: '/tmp/chat-9b-look.png' });
   });
 });
