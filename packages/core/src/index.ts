@@ -29,7 +29,7 @@ export * from './cloud/index.ts';
 export { globalWebSocketFactory, type WebSocketLike, type WebSocketFactory, type WebSocketMessageEvent, type WebSocketCloseEvent } from './platform/web-socket.ts';
 export type { Platform } from './platform/platform.ts';
 export type { ImageCodec, DecodedImage } from './platform/image-codec.ts';
-export { type AppFiles, joinFilePath } from './platform/app-files.ts';
+export { type AppFiles, type AppFileWriter, joinFilePath } from './platform/app-files.ts';
 export type {
   LocalNotifications, LocalNotification, LocalNotificationsSetup, NotificationChannel, NotificationTap, NotificationImportance, NotificationPriority,
 } from './platform/local-notifications.ts';
@@ -103,6 +103,13 @@ export {
   PatternTrace, patternDotAt, patternDotCentre, patternHitRadius, patternText, PATTERN_DOT_COUNT, type Point as PatternPoint,
 } from './services/lock-pattern.ts';
 export { startVelto, type StartVeltoOptions, type Velto } from './services/start-velto.ts';
+export {
+  AppUpdateService, INSTALLED_BUILD_NUMBER, INSTALLED_VERSION_NAME, UP_TO_DATE_TEXT, type UpdateDialogHost,
+} from './services/app-update-service.ts';
+export {
+  downloadUpdate, updateProgressText, IDLE_DOWNLOAD, UPDATE_FILE_NAME, UPDATE_PROGRESS_CELLS, UPDATE_CONNECT_TIMEOUT_MS,
+  type UpdateDownloadDevice, type UpdateDownloadState,
+} from './services/app-update-download.ts';
 export {
   RECOVERY_WORDS, MIN_PHRASE_WORDS, MAX_PHRASE_WORDS, recoveryPhraseText, toggleRecoveryWord, isCompletePhrase, localUsernameProblem, recoveryTileNumber,
 } from './services/onboarding.ts';

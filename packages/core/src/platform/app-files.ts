@@ -16,6 +16,17 @@ export interface AppFiles {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Writes a file piece by piece (a download too large to hold whole); the old file stays until
+   * `close` puts the new one in its place, and `abort` leaves it as it was. Its directory must exist.
+   */
+  openWriter(path: string): Promise<AppFileWriter>;
+}
+
+export interface AppFileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** Joins path parts with single "/" separators. */

@@ -11,6 +11,7 @@ import { BoxStore } from '../storage/box-store.ts';
 import { MessageModelAdapter } from '../storage/message-model-adapter.ts';
 import { appBoxNotices, openAppBoxes, type AppBoxes, type StartupNotice } from './app-boxes.ts';
 import { appState as processAppState, type AppState } from './app-state.ts';
+import { AppUpdateService } from './app-update-service.ts';
 import { AuthService } from './auth-service.ts';
 import { ChatRequestService } from './chat-request-service.ts';
 import { ChatService } from './chat-service.ts';
@@ -61,6 +62,8 @@ export interface Velto {
   readonly feedService: FeedService;
   /** Letters to one's future self, in the cloud and the `future_letters_cache` box, and their milestone notices. */
   readonly futureLetterService: FutureLetterService;
+  /** The published update (`app_config/update`): the check, the dismissed build, publishing. */
+  readonly appUpdateService: AppUpdateService;
   /** The signed-in user now: the one stored at start, then whoever registers or logs in. */
   readonly user: UserModel | undefined;
   /**
@@ -170,6 +173,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     confessionService: new ConfessionService(cloud, { clock: platform.clock }),
     feedService: new FeedService(cloud, boxes.feeds_cache, { clock: platform.clock }),
     futureLetterService: new FutureLetterService(cloud, boxes.future_letters_cache, notifications, { clock: platform.clock }),
+    appUpdateService: new AppUpdateService(cloud, platform.settings, { clock: platform.clock }),
     get user() {
       return user;
     },

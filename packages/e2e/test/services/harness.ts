@@ -133,7 +133,9 @@ export class TestCloud {
     await this.server.close();
   }
 
-  async startServerAgain(): Promise<void> {
+  /** `changes` (for example operators named once their accounts exist) hold for every later start. */
+  async startServerAgain(changes: Partial<Omit<ServerOptions, 'host' | 'port' | 'dataDir'>> = {}): Promise<void> {
+    Object.assign(this.serverOptions, changes);
     this.server = await startServer({ ...this.serverOptions, port: this.server.port });
   }
 }

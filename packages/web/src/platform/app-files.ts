@@ -1,4 +1,4 @@
-import type { AppFiles } from '@velto/core';
+import type { AppFileWriter, AppFiles } from '@velto/core';
 
 /** Where the two directories live in the Origin Private File System. */
 export const DOCUMENTS_DIRECTORY = '/documents';
@@ -50,6 +50,17 @@ export class OpfsAppFiles implements AppFiles {
       await stream.abort().catch(() => {});
       throw error;
     }
+  }
+
+  async openWriter(path: string): Promise<AppFileWriter> {
+    const stream = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    return {
+      write: async (bytes) => {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      },
+      close: () => stream.close(),
+      abort: () => stream.abort().catch(() => {}),
+    };
   }
 
   async deleteFile(path: string): Promise<void> {

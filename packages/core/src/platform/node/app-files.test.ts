@@ -56,6 +56,25 @@ describe('NodeAppFiles', () => {
     expect(readdirSync(files.temporaryDirectory)).toEqual([]);
   });
 
+  it('writes a file piece by piece, replacing the old one only on close, and leaves it on abort', async () => {
+    const file = joinFilePath(files.temporaryDirectory, 'app_update.apk');
+    await files.writeFile(file, new Uint8Array([7, 7]));
+    const writer = await files.openWriter(file);
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.write(new Uint8Array([3]));
+    expect(await files.readFile(file)).toEqual(new Uint8Array([7, 7]));
+    await writer.close();
+    expect(await files.readFile(file)).toEqual(new Uint8Array([1, 2, 3]));
+
+    const aborted = await files.openWriter(file);
+    await aborted.write(new Uint8Array([9, 9, 9, 9]));
+    await aborted.abort();
+    expect(await files.readFile(file)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(readdirSync(files.temporaryDirectory)).toEqual(['app_update.apk']);
+    await expect(files.openWriter(joinFilePath(files.temporaryDirectory, 'missing', 'x.apk'))).rejects.toThrow(/ENOENT/);
+    await expect(files.openWriter(joinFilePath(files.temporaryDirectory, '..', 'x.apk'))).rejects.toThrow(/refused/);
+  });
+
   it('fails to read a missing file', async () => {
     await expect(files.readFile(joinFilePath(files.documentsDirectory, 'none'))).rejects.toThrow(/ENOENT/);
   });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { AppFiles } from '../app-files.ts';
+import type { AppFileWriter, AppFiles } from '../app-files.ts';
 
 /** The documents and temporary directories as real directories. */
 export class NodeAppFiles implements AppFiles {
@@ -51,6 +51,34 @@ export class NodeAppFiles implements AppFiles {
       await fsp.rm(tmp, { force: true }).catch(() => {});
       throw error;
     }
+  }
+
+  async openWriter(target: string): Promise<AppFileWriter> {
+    const file = this.check(target);
+    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await fsp.open(tmp, 'wx', 0o600);
+    let open = true;
+    const discard = async (): Promise<void> => {
+      if (open) await handle.close().catch(() => {});
+      open = false;
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+    };
+    return {
+      write: async (bytes) => {
+        await handle.writeFile(bytes);
+      },
+      close: async () => {
+        try {
+          await handle.close();
+          open = false;
+          await fsp.rename(tmp, file);
+        } catch (error) {
+          await discard();
+          throw error;
+        }
+      },
+      abort: discard,
+    };
   }
 
   async deleteFile(target: string): Promise<void> {
