@@ -175,6 +175,13 @@ export class AuthService {
     }
   }
 
+  /** Records on the signed-in user's document whether this device shows the Sessions tab. */
+  async updateSessionsMenuEnabled(enabled: boolean): Promise<void> {
+    const current = await this.getCurrentUser();
+    if (!current) return;
+    await updateDoc(doc(this.db, USERS, current.id), { sessionsMenuEnabled: enabled });
+  }
+
   getStoredPrivateKey(): Promise<string | undefined> {
     return this.device.secrets.get(SecretKeys.userPrivateKey);
   }

@@ -21,6 +21,8 @@ const MainShellPage = lazy(loadMainShellPage);
 const StartChatPage = lazy(() => import('../pages/StartChatPage.tsx'));
 const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
 const ChatPage = lazy(() => import('../pages/ChatPage.tsx'));
+const AppSettingsPage = lazy(() => import('../pages/AppSettingsPage.tsx'));
+const AppUpdateManagerPage = lazy(() => import('../pages/AppUpdateManagerPage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
@@ -112,6 +114,8 @@ function UnlockedApp() {
           <Route path={Paths.startChat} element={<StartChatPage />} />
           <Route path={Paths.lockSetup} element={<LockSetupPage />} />
           <Route path="/chat/:chatId" element={<ChatPage />} />
+          <Route path={Paths.settings} element={<AppSettingsPage />} />
+          <Route path={Paths.updatePublisher} element={<AppUpdateManagerPage />} />
         </Routes>
       </IonRouterOutlet>
     </IonReactRouter>

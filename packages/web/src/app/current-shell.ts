@@ -32,7 +32,18 @@ export function rememberShellTab(index: number): void {
   rememberedIndex = index;
 }
 
-/** Called at every unlock: the shell that comes next starts on its first tab. */
+// The update check runs once per unlock, not again when the router rebuilds the shell.
+let updateChecked = false;
+
+/** True the first time it is asked after an unlock. */
+export function takeUpdateCheck(): boolean {
+  if (updateChecked) return false;
+  updateChecked = true;
+  return true;
+}
+
+/** Called at every unlock: the shell that comes next starts on its first tab and checks for an update. */
 export function forgetShellTab(): void {
   rememberedIndex = undefined;
+  updateChecked = false;
 }

@@ -3,9 +3,10 @@ import { useAlert } from '../app/use-alert.ts';
 import { albums, albumsOutline, chatbubble, chatbubbleOutline, grid, gridOutline, newspaper, newspaperOutline } from 'ionicons/icons';
 import { drop, getSetting, listenForConfessionNotices, SettingsKeys, TapGuard, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { clearCurrentShell, rememberShellTab, setCurrentShell, shellTabIndex, type ShellHandle } from '../app/current-shell.ts';
+import { clearCurrentShell, rememberShellTab, setCurrentShell, shellTabIndex, takeUpdateCheck, type ShellHandle } from '../app/current-shell.ts';
 import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useStillShown } from '../app/use-still-shown.ts';
+import { useUpdateDialog } from '../app/use-update-dialog.tsx';
 import { useVelto } from '../app/velto-context.tsx';
 import FeedsTab from './FeedsPage.tsx';
 import MyChatsPage from './MyChatsPage.tsx';
@@ -33,6 +34,7 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const tapGuard = useMemo(() => new TapGuard(), []);
+  const updateDialog = useUpdateDialog();
 
   const loadSettings = useCallback(async () => {
     let next: ShellSettings = { sessionsShown: true, feedViewMode: 'classic' };
@@ -100,6 +102,7 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
     // New comments and replies on the user's confessions become notifications on this phone.
     const stopNotices = listenForConfessionNotices(velto.confessionService, velto.notifications, user.id, velto.platform.clock);
     drop(velto.futureLetterService.checkMilestonesAndNotify(user.id));
+    if (takeUpdateCheck()) requestAnimationFrame(() => drop(velto.appUpdateService.checkAndShowUpdateDialog(updateDialog.host)));
     return () => {
       clearCurrentShell(shell);
       stopShares();
@@ -151,6 +154,7 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
             );
           })}
         </nav>
+        {updateDialog.dialog}
     </IonPage>
   );
 }

@@ -7,10 +7,10 @@ import { TabHeader } from '../components/TabHeader.tsx';
  * The "Sessions" tab. The conversation list comes with the chat screens; until then the page
  * shows what it shows when no conversation is listed.
  */
-export default function MyChatsPage({ user }: { user: UserModel; onReloadSettings: () => void }) {
+export default function MyChatsPage({ user, onReloadSettings }: { user: UserModel; onReloadSettings: () => void }) {
   return (
     <>
-      <TabHeader user={user} title="Velto">
+      <TabHeader user={user} title="Velto" onReturn={onReloadSettings}>
         <span className="velto-badge">
           <span className="velto-badge__dot" aria-hidden="true" />
           ENCRYPTED

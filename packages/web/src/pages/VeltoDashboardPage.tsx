@@ -18,7 +18,7 @@ import './VeltoDashboardPage.css';
 type Requests = { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'ready'; list: ChatRequestModel[] };
 
 /** The dashboard tab: the user's id to share, the way to start a session, and requests waiting for an answer. */
-export default function VeltoDashboardPage({ user }: { user: UserModel; onReloadSettings: () => void }) {
+export default function VeltoDashboardPage({ user, onReloadSettings }: { user: UserModel; onReloadSettings: () => void }) {
   const velto = useVelto();
   const toast = useToast();
   const navigation = useAppNavigation();
@@ -38,17 +38,20 @@ export default function VeltoDashboardPage({ user }: { user: UserModel; onReload
     }
   }, [velto, stillShown]);
 
+  const loadCurrentUser = useCallback(async () => {
+    const stored = await velto.authService.getCurrentUser().catch(() => undefined);
+    if (stored && stillShown()) setCurrent(stored);
+  }, [velto, stillShown]);
+
   useEffect(() => {
-    drop(
-      velto.authService
-        .getCurrentUser()
-        .then((stored) => {
-          if (stored && stillShown()) setCurrent(stored);
-        })
-        .catch(() => undefined),
-    );
+    drop(loadCurrentUser());
     drop(reloadRequests());
-  }, [velto, reloadRequests, stillShown]);
+  }, [loadCurrentUser, reloadRequests]);
+
+  // The profile or the settings closed: the name, the picture or the shell's settings may have changed.
+  const onReturn = () => {
+    drop(loadCurrentUser().then(onReloadSettings));
+  };
 
   const copyId = async () => {
     try {
@@ -73,7 +76,7 @@ export default function VeltoDashboardPage({ user }: { user: UserModel; onReload
 
   return (
     <>
-      <TabHeader user={current} title="Velto">
+      <TabHeader user={current} title="Velto" onReturn={onReturn}>
         <span className="velto-badge">
           <span className="velto-badge__dot" aria-hidden="true" />
           ENCRYPTED
