@@ -18,6 +18,7 @@ import { MessageBubble, type ImageBlockArgs } from '../components/chat/MessageBu
 import { MessageList, type MessageListHandle } from '../components/chat/MessageList.tsx';
 import { MessageOptionsSheet } from '../components/chat/MessageOptionsSheet.tsx';
 import { ReplyBar } from '../components/chat/ReplyBar.tsx';
+import { useChatImages } from '../components/images/use-chat-images.tsx';
 import { useChatMessages } from '../components/chat/use-chat-messages.ts';
 import { IonSpinner } from '../ionic/IonSpinner.ts';
 import '../components/chat/chat.css';
@@ -73,10 +74,18 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
   const hasText = text.trim() !== '';
   const [reply, setReply] = useState<ReplyTarget | undefined>(undefined);
   const [options, setOptions] = useState<ReplyTarget | undefined>(undefined);
-  // Set while images are uploaded from the preview or the keyboard.
-  const [uploadBusy] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<MessageListHandle>(null);
+  const images = useChatImages({
+    chat: given,
+    composerText: text,
+    setComposerText: setText,
+    scrollToNewest: useCallback(() => listRef.current?.scrollToNewest(), []),
+    blurComposer: useCallback(() => fieldRef.current?.blur(), []),
+    decrypt: useCallback((message: MessageModel) => cache.settled(message).then((state) => (state.status === 'done' ? state.text : undefined)), [cache]),
+  });
+  // Set while images are uploaded from the preview or the keyboard.
+  const uploadBusy = images.busy;
   const seen = useRef(new Set<string>());
 
   const markRead = useCallback(() => drop(markChatAsRead(velto.boxes.chats_metadata, chatId, velto.platform.clock.now().millisecondsSinceEpoch)), [velto, chatId]);
@@ -189,14 +198,16 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
     );
   };
 
-  // Images: the preview's pick plugs in here.
-  const pickImageForPreview = () => undefined;
+  const pickImageForPreview = images.pickImageForPreview;
+  const { openFullScreenGallery } = images;
 
   const me = chat.participants.find((participant) => participant.userId === user.id);
   const showImagePreview = me?.preference.showImagePreview ?? true;
   const renderImage = useCallback(
-    (image: ImageBlockArgs) => <ImageBlock {...image} aesKey={aesKey} showImagePreview={showImagePreview} />,
-    [aesKey, showImagePreview],
+    (image: ImageBlockArgs) => (
+      <ImageBlock {...image} aesKey={aesKey} showImagePreview={showImagePreview} onOpen={() => openFullScreenGallery(image.message, messages ?? [])} />
+    ),
+    [aesKey, showImagePreview, openFullScreenGallery, messages],
   );
 
   const renderRow = (row: ChatRow) => {
@@ -230,7 +241,9 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
         )}
       </main>
       {reply && <ReplyBar senderName={replySenderName(reply.message, user, given)} text={reply.text} onClose={() => setReply(undefined)} />}
-      <ChatComposer text={text} hasText={hasText} onTextChange={setText} onSend={sendMessage} uploadBusy={uploadBusy} onPickImage={pickImageForPreview} fieldRef={fieldRef} />
+      <div className="chat-composer-drop" onPaste={images.onComposerPaste} onDrop={images.onComposerDrop} onDragOver={images.onComposerDragOver}>
+        <ChatComposer text={text} hasText={hasText} onTextChange={setText} onSend={sendMessage} uploadBusy={uploadBusy} onPickImage={pickImageForPreview} fieldRef={fieldRef} />
+      </div>
       <MessageOptionsSheet
         open={options !== undefined}
         onDismiss={() => setOptions(undefined)}
@@ -250,6 +263,7 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
           if (target) confirmDeleteMessage(target);
         }}
       />
+      {images.layer}
     </IonPage>
   );
 }

@@ -1,5 +1,4 @@
-import { IonIcon } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import { ChatImageBubble } from '../images/ChatImageBubble.tsx';
 import type { ImageBlockArgs } from './MessageBubble.tsx';
 
 export interface ImageBlockProps extends ImageBlockArgs {
@@ -7,17 +6,11 @@ export interface ImageBlockProps extends ImageBlockArgs {
   aesKey: Uint8Array | undefined;
   /** The user's own preference for this conversation. */
   showImagePreview: boolean;
+  /** A tap on the picture or its placeholder: the gallery, opened on this message. */
+  onOpen: () => void;
 }
 
-/**
- * The image part of an image message's bubble. With previews off (and until the decrypted
- * image view is wired in), the small box that says an image was sent or received.
- */
-export function ImageBlock({ own }: ImageBlockProps) {
-  return (
-    <div className="chat-image-off">
-      <IonIcon icon={imageOutline} aria-hidden="true" />
-      <span>{own ? '1 image sent' : '1 image received'}</span>
-    </div>
-  );
+/** The image part of an image message's bubble: the decrypted picture, or "1 image sent/received" with previews off. */
+export function ImageBlock({ message, content, own, aesKey, showImagePreview, onOpen }: ImageBlockProps) {
+  return <ChatImageBubble message={message} content={content} own={own} showPreview={showImagePreview} aesKey={aesKey} onOpen={onOpen} />;
 }

@@ -13,11 +13,10 @@ import {
 } from '@velto/core';
 import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { errorText } from '../../app/error-text.ts';
-import { useToast } from '../../app/use-toast.ts';
 import { useCloseOnEscape } from '../images/use-close-on-escape.ts';
 import { EditorPanel } from './EditorPanel.tsx';
 import { LABEL_STYLE, paintStrokes, renderEditedImage, withAlpha } from './render-edited-image.ts';
-import { presentTextDialog } from './text-dialog.ts';
+import { presentEditorToast, presentTextDialog } from './text-dialog.ts';
 import './image-editor.css';
 
 export interface ImageEditorProps {
@@ -36,7 +35,6 @@ const TAP_SLOP = 6;
  * twice the canvas size as PNG.
  */
 export function ImageEditor({ image, onClose }: ImageEditorProps) {
-  const toast = useToast();
   const model = useRef(new ImageEditorModel()).current;
   const [, redraw] = useReducer((value: number) => value + 1, 0);
   const [picture, setPicture] = useState<ImageBitmap | undefined>(undefined);
@@ -121,7 +119,7 @@ export function ImageEditor({ image, onClose }: ImageEditorProps) {
       else setSaving(false);
     } catch (error) {
       setSaving(false);
-      toast(`Failed to render edited image: ${errorText(error)}`);
+      presentEditorToast(`Failed to render edited image: ${errorText(error)}`).catch(() => undefined);
     }
   };
 

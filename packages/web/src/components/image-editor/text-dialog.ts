@@ -1,5 +1,6 @@
 import type { AlertOptions } from '@ionic/core/components';
 
+
 export type TextDialogResult = { action: 'save'; text: string } | { action: 'delete' };
 
 /**
@@ -37,4 +38,12 @@ export async function presentTextDialog(editing: { text: string } | undefined): 
   alert.querySelector('input')?.focus();
   await alert.onDidDismiss();
   return result;
+}
+
+/** A transient message at the bottom, above the editor. */
+export async function presentEditorToast(message: string): Promise<void> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+  defineCustomElement();
+  const toast = await toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'image-editor-toast' });
+  await toast.present();
 }

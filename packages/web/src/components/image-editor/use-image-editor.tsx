@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from '../images/overlay-root.ts';
 import { ImageEditor } from './ImageEditor.tsx';
 
 export interface ImageEditorHandle {
@@ -33,6 +34,6 @@ export function useImageEditor(): ImageEditorHandle {
     resolve?.(result);
   }, []);
 
-  const editor = open ? createPortal(<ImageEditor key={open.key} image={open.image} onClose={onClose} />, document.body) : null;
+  const editor = open ? createPortal(<ImageEditor key={open.key} image={open.image} onClose={onClose} />, overlayRoot()) : null;
   return { editor, editImage };
 }

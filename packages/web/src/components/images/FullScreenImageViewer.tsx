@@ -7,6 +7,7 @@ import { IonSpinner } from '../../ionic/IonSpinner.ts';
 import { useVelto } from '../../app/velto-context.tsx';
 import { DecryptedImageWidget } from './DecryptedImageWidget.tsx';
 import { useCloseOnEscape } from './use-close-on-escape.ts';
+import { overlayRoot } from './overlay-root.ts';
 import { ZoomableView } from './ZoomableView.tsx';
 
 export interface FullScreenImageViewerProps {
@@ -81,7 +82,20 @@ export function FullScreenImageViewer({ messages, initialIndex, chat, onClose }:
         </h2>
         <span className="media-viewer__spacer" />
       </div>
-      <div ref={pager} className={`media-viewer__pager${pagingEnabled ? '' : ' media-viewer__pager--locked'}`} onScroll={onScroll}>
+      <div
+        ref={pager}
+        className={`media-viewer__pager${pagingEnabled ? '' : ' media-viewer__pager--locked'}`}
+        tabIndex={0}
+        aria-label="Swipe or use the arrow keys for the other images"
+        onScroll={onScroll}
+        onKeyDown={(event) => {
+          const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+          const element = pager.current;
+          if (step === 0 || !element || !pagingEnabled) return;
+          event.preventDefault();
+          element.scrollTo({ left: (index + step) * element.clientWidth });
+        }}
+      >
         {messages.map((message, i) => (
           <div key={message.id} className="media-viewer__page" aria-hidden={i !== index} aria-label={`Image ${i + 1} of ${messages.length}`}>
             {Math.abs(i - index) <= 1 ? (
@@ -91,7 +105,7 @@ export function FullScreenImageViewer({ messages, initialIndex, chat, onClose }:
         ))}
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { DecryptedImageWidget } from './DecryptedImageWidget.tsx';
 import { useCloseOnEscape } from './use-close-on-escape.ts';
+import { overlayRoot } from './overlay-root.ts';
 import { ZoomableView } from './ZoomableView.tsx';
 
 /** One image message's picture, as the shared media of a conversation lists it. */
@@ -43,6 +44,6 @@ export function FullScreenMediaViewer({ media, onClose }: { media: MediaItem; on
         </ZoomableView>
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }

@@ -41,9 +41,9 @@ export function ImagePreviewOverlay({ preview, caption, onCaptionChange, busy, o
           </button>
         )}
       </div>
-      <div className="image-preview__strip" role="list" aria-label="Picked images">
+      <div className="image-preview__strip" role="group" aria-label="Picked images">
         {preview.images.map((image, i) => (
-          <div key={i} role="listitem" className={`image-preview__thumb${i === preview.selected ? ' image-preview__thumb--selected' : ''}`}>
+          <div key={i} className={`image-preview__thumb${i === preview.selected ? ' image-preview__thumb--selected' : ''}`}>
             {several ? (
               <>
                 <button

@@ -40,7 +40,7 @@ export interface ChatImagesOptions {
   /** Takes the keyboard focus off the composer. */
   blurComposer?: () => void;
   /** The chat page's decrypted-text cache, for finding the image messages of the gallery. */
-  decrypt: (message: MessageModel) => Promise<string>;
+  decrypt: (message: MessageModel) => Promise<string | undefined>;
 }
 
 export interface ChatImages {
