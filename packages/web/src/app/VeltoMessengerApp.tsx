@@ -5,7 +5,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Route, Routes } from 'react-router-dom';
 import { forgetShellTab } from './current-shell.ts';
 import { NavigatorBridge } from './NavigatorBridge.tsx';
-import { Paths } from './navigation.ts';
+import { Paths, ReturnWatcher } from './navigation.ts';
 import { useAlert } from './use-alert.ts';
 import { useSignedInUser, useVelto, VeltoProvider, type VeltoApp } from './velto-context.tsx';
 
@@ -106,6 +106,7 @@ function UnlockedApp() {
   return (
     <IonReactRouter>
       <NavigatorBridge />
+      <ReturnWatcher />
       <IonRouterOutlet>
         <Routes>
           <Route path={Paths.home} element={<HomePage />} />

@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useLocation } from 'react-router-dom';
 
 /** The app's routes. Pages with arguments take them from the path (ids) and from `pageArgs`. */
@@ -20,14 +20,13 @@ export const Paths = {
 // Arguments that are records (class instances) cannot ride in the browser's history state, so they
 // are kept here by path; a page opened by a reload finds none and loads by the id in its path.
 const pageArgs = new Map<string, unknown>();
-// What the page that opened a path wants done when that page closes (reload its user, the shell's settings).
-const closedListeners = new Map<string, () => void>();
+// What a page that opened another wants done when the app is back on it (reload its user, the
+// shell's settings): run once the location is the opener's path again. The router may unmount and
+// rebuild pages below the top one, so this follows the location rather than page lifetimes.
+const returnListeners: { returnTo: string; listener: () => void }[] = [];
 
 export interface AppNavigation {
-  /**
-   * Opens `path` on top of the stack, with arguments for its page; `onClosed` runs when that page
-   * closes, if it calls `useTellOpenerWhenClosed`.
-   */
+  /** Opens `path` on top of the stack, with arguments for its page; `onClosed` runs once the app is back here. */
   push(path: string, args?: unknown, onClosed?: () => void): void;
   /** Replaces the whole stack with `path` (after sign-in, sign-up, or a reset). */
   resetTo(path: string, args?: unknown): void;
@@ -41,8 +40,7 @@ export function useAppNavigation(): AppNavigation {
     () => ({
       push(path, args, onClosed) {
         if (args !== undefined) pageArgs.set(path, args);
-        if (onClosed) closedListeners.set(path, onClosed);
-        else closedListeners.delete(path);
+        if (onClosed) returnListeners.push({ returnTo: window.location.pathname, listener: onClosed });
         router.push(path, 'forward', 'push');
       },
       resetTo(path, args) {
@@ -69,16 +67,16 @@ export function setPageArgs(path: string, args: unknown): void {
   pageArgs.set(path, args);
 }
 
-/** Tells the page that opened this one, when this one closes (however it is left). */
-export function useTellOpenerWhenClosed(): void {
-  // The page's own path, as it was opened: pages below the top one may see later locations.
-  const [path] = useState(useLocation().pathname);
-  useEffect(
-    () => () => {
-      const listener = closedListeners.get(path);
-      closedListeners.delete(path);
-      listener?.();
-    },
-    [path],
-  );
+/** Runs the return listeners of the path the app has come back to; drawn once inside the router. */
+export function ReturnWatcher(): null {
+  const { pathname } = useLocation();
+  useEffect(() => {
+    for (let i = returnListeners.length - 1; i >= 0; i--) {
+      const entry = returnListeners[i]!;
+      if (entry.returnTo !== pathname) continue;
+      returnListeners.splice(i, 1);
+      entry.listener();
+    }
+  }, [pathname]);
+  return null;
 }

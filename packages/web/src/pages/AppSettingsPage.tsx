@@ -5,7 +5,7 @@ import {
 } from 'ionicons/icons';
 import { drop, getSetting, INSTALLED_BUILD_NUMBER, INSTALLED_VERSION_NAME, setSetting, SettingsKeys, type SettingKey } from '@velto/core';
 import { useCallback, useEffect, useState } from 'react';
-import { Paths, useAppNavigation, useTellOpenerWhenClosed } from '../app/navigation.ts';
+import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useStillShown } from '../app/use-still-shown.ts';
 import { useToast } from '../app/use-toast.ts';
 import { useUpdateDialog } from '../app/use-update-dialog.tsx';
@@ -50,7 +50,6 @@ export default function AppSettingsPage() {
   const stillShown = useStillShown();
   const toast = useToast();
   const updateDialog = useUpdateDialog();
-  useTellOpenerWhenClosed();
   const [state, setState] = useState<SettingsState>(INITIAL);
 
   const load = useCallback(async () => {
