@@ -6,6 +6,7 @@ import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEven
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
+import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
 
 const dialect: Dialect = {
   field: (name) => `json_extract(d.data, '$.${name}')`,
@@ -70,6 +71,14 @@ function schemaSql(): string {
   return statements.join(';\n');
 }
 
+/** Pages the log may hold before the server's own connection checkpoints, when no worker does it. */
+const AUTOCHECKPOINT_PAGES = 4000;
+
+export interface SqliteEngineOptions {
+  /** How checkpoints run off the event loop; false: the connection checkpoints itself, inline. */
+  checkpoints?: Partial<Omit<WalCheckpointerOptions, 'changes' | 'failed'>> | false;
+}
+
 /** The embedded engine: one SQLite file in WAL mode; commits are written in groups, one transaction each. */
 export class SqliteEngine implements StorageEngine {
   readonly kind = 'sqlite' as const;
@@ -85,8 +94,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly selectCommitId: Database.Statement<[string], { seq: number }>;
   private readonly pruneCommitIds: Database.Statement<[number]>;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly checkpointer: WalCheckpointer | null = null;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteEngineOptions = {}) {
     this.db = new Database(file);
     // A commit writes every page it touches in full, to the log and again at the checkpoint, and
     // a message touches a handful of pages in different trees: small pages cut those bytes by
@@ -94,7 +104,7 @@ export class SqliteEngine implements StorageEngine {
     // checkpointed at 4 MB, as with the default page size, so pages written often go out once.
     this.db.pragma('page_size = 1024');
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('wal_autocheckpoint = 4000');
+    this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     // An acknowledged commit survives a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -162,6 +172,29 @@ export class SqliteEngine implements StorageEngine {
     );
     this.pruneTimer = setInterval(() => this.forgetCommitIds(COMMIT_ID_KEEP_MS), 3_600_000);
     this.pruneTimer.unref();
+    if (options.checkpoints !== false) {
+      const totalChanges = this.db.prepare<[], number>('SELECT total_changes()').pluck();
+      this.checkpointer = new WalCheckpointer(file, {
+        changesPerCheckpoint: 1000,
+        maxLogPages: 16 * AUTOCHECKPOINT_PAGES,
+        idleCheckpointMs: 5_000,
+        pollMs: 200,
+        ...options.checkpoints,
+        changes: () => totalChanges.get()!,
+        failed: (error) => {
+          // Checkpoints go back on the event loop, where they ran before: slower, never lost.
+          if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+          console.warn(`database: checkpoints run on the main thread again, their worker failed: ${(error as Error)?.message ?? String(error)}`);
+        },
+      });
+      this.db.pragma('wal_autocheckpoint = 0');
+    }
+  }
+
+  /** Copies the log into the database file now, off the event loop (for tests and operators). */
+  checkpoint(): Promise<CheckpointReport> {
+    if (!this.checkpointer) return Promise.reject(new Error('This engine checkpoints inline.'));
+    return this.checkpointer.checkpointNow();
   }
 
   async findCommit(commitId: string): Promise<number | undefined> {
@@ -178,9 +211,9 @@ export class SqliteEngine implements StorageEngine {
     return this.db;
   }
 
-  static open(dataDir: string): SqliteEngine {
+  static open(dataDir: string, options: SqliteEngineOptions = {}): SqliteEngine {
     mkdirSync(dataDir, { recursive: true });
-    return new SqliteEngine(join(dataDir, 'documents.sqlite'));
+    return new SqliteEngine(join(dataDir, 'documents.sqlite'), options);
   }
 
   async get(path: string): Promise<ReadResult<StoredDocument | null>> {
@@ -275,6 +308,8 @@ export class SqliteEngine implements StorageEngine {
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     await this.commitQueue;
+    // The worker's connection goes first, so that this one, closing last, folds the log into the file.
+    await this.checkpointer?.close();
     this.listeners = [];
     this.db.close();
   }
