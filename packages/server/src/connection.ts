@@ -7,7 +7,7 @@ import type { RequestSource } from './client-address.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, encodeFrame, lastSegment,
+  checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
   MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, PROTOCOL_VERSION,
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
@@ -17,6 +17,7 @@ import { runCommit, type CommitResult, type WriteOperation } from './documents/c
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
+import { encodeServerFrame } from './live/wire-frames.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
@@ -120,12 +121,16 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private ended = false;
   private pending = 0;
   private readonly handlers: Record<string, Handler>;
+  /** The socket holds what is sent until the end of this turn of the event loop. */
+  private corked = false;
 
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly host: ConnectionHost,
     readonly source: RequestSource = { address: '', scheme: 'http', host: undefined },
+    /** The stream under the WebSocket, when the frames of one turn are to go out in one write. */
+    private readonly transport?: { cork(): void; uncork(): void },
   ) {
     this.lastActivityMs = host.monotonicMs();
     this.handlers = {
@@ -253,7 +258,23 @@ export class Connection implements ConnectionInfo, AccountConnection {
       this.close(1013, 'The client does not read its frames fast enough.');
       return;
     }
-    this.socket.send(encodeFrame(frame));
+    this.holdUntilTurnEnds();
+    this.socket.send(encodeServerFrame(frame));
+  }
+
+  /**
+   * A commit answers its writer and sends snapshots to its listeners within one turn: held in
+   * the socket until the turn ends, they leave in one write instead of one each.
+   */
+  private holdUntilTurnEnds(): void {
+    const transport = this.transport;
+    if (this.corked || !transport) return;
+    this.corked = true;
+    transport.cork();
+    setImmediate(() => {
+      this.corked = false;
+      transport.uncork();
+    });
   }
 
   private sendError(error: WireError): void {

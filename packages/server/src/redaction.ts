@@ -10,6 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import { collectionGroup, encodeDocument, parentCollectionPath, type DecodedQuery, type DocumentData, type WireDocument } from '@velto/core';
+import { sharedWireDocument } from './live/wire-frames.ts';
 import type { RuleAuth } from './rules.ts';
 import type { DocumentChange, StoredDocument } from './storage/engine.ts';
 
@@ -50,10 +51,10 @@ export async function redactDocument(
   const { path } = document;
   const group = collectionGroup(parentCollectionPath(path));
   const redactor = Object.hasOwn(redactions.byGroup, group) ? redactions.byGroup[group] : undefined;
-  if (!redactor) return { path, version: document.version, data: encodeDocument(document.data) };
+  if (!redactor) return sharedWireDocument(document);
   const seen = await redactor(document.data, { auth, path, id: path.slice(path.lastIndexOf('/') + 1), query });
+  if (seen === document.data) return sharedWireDocument(document);
   const data = encodeDocument(seen);
-  if (seen === document.data) return { path, version: document.version, data };
   return { path, version: contentVersion(data), data };
 }
 

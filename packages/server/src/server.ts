@@ -308,7 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(nextConnectionId++, ws, connectionHost, requestSource(request, trustProxy));
+      const connection = new Connection(nextConnectionId++, ws, connectionHost, requestSource(request, trustProxy), socket);
       connections.add(connection);
       logger.info(`connection ${connection.id} opened`);
       ws.on('close', (code) => {

@@ -3,6 +3,7 @@
  * into parts, all but the last marked `more: true` (see protocol.ts).
  */
 import { MAX_FRAME_BYTES, type ServerFrame, type WireDocument } from '@velto/core';
+import { wireBytes } from './wire-frames.ts';
 
 type Snapshot = Extract<ServerFrame, { t: 'snapshot' }>;
 
@@ -15,7 +16,7 @@ export function groupBySize(documents: WireDocument[], budget: number): WireDocu
   let current: WireDocument[] = [];
   let size = 0;
   for (const document of documents) {
-    const bytes = Buffer.byteLength(JSON.stringify(document), 'utf8') + 1;
+    const bytes = wireBytes(document) + 1;
     if (current.length > 0 && size + bytes > budget) {
       groups.push(current);
       current = [];

@@ -1,0 +1,74 @@
+/**
+ * A committed document reaches every listener as the same object, so its wire form and its JSON
+ * text are made once and shared: a message delivered to a hundred listeners is encoded once, not
+ * a hundred times (and not once more to measure it for splitting). Only documents that every
+ * reader sees alike are shared; a redacted one is the reader's own.
+ *
+ * Shared wire documents are never changed after they are made.
+ */
+import { encodeDocument, encodeFrame, type ServerFrame, type WireDocument } from '@velto/core';
+import type { StoredDocument } from '../storage/engine.ts';
+
+const wireOf = new WeakMap<StoredDocument, WireDocument>();
+const textOf = new WeakMap<WireDocument, { json: string; bytes: number }>();
+
+/** The wire form of a document that no redaction touches, made once per stored version. */
+export function sharedWireDocument(document: StoredDocument): WireDocument {
+  let wire = wireOf.get(document);
+  if (!wire) {
+    wire = { path: document.path, version: document.version, data: encodeDocument(document.data) };
+    wireOf.set(document, wire);
+  }
+  return wire;
+}
+
+function text(document: WireDocument): { json: string; bytes: number } {
+  let known = textOf.get(document);
+  if (!known) {
+    const json = JSON.stringify(document);
+    known = { json, bytes: Buffer.byteLength(json, 'utf8') };
+    textOf.set(document, known);
+  }
+  return known;
+}
+
+/** The document's JSON text, made once per wire document. */
+export function wireJson(document: WireDocument): string {
+  return text(document).json;
+}
+
+/** The length of the document's JSON in UTF-8 bytes. */
+export function wireBytes(document: WireDocument): number {
+  return text(document).bytes;
+}
+
+function documentList(documents: readonly WireDocument[]): string {
+  let out = '[';
+  for (let i = 0; i < documents.length; i++) {
+    if (i > 0) out += ',';
+    out += wireJson(documents[i]!);
+  }
+  return `${out}]`;
+}
+
+/** The frame as JSON text; the documents of a snapshot or a query result are spliced in from their own text. */
+export function encodeServerFrame(frame: ServerFrame): string {
+  if (frame.t === 'snapshot') {
+    const more = frame.more ? ',"more":true' : '';
+    return `{"t":"snapshot","targetId":${JSON.stringify(frame.targetId)},"reset":${frame.reset ? 'true' : 'false'},"upserts":${documentList(frame.upserts)},"removed":${JSON.stringify(frame.removed)}${more}}`;
+  }
+  if (frame.t === 'res' && frame.ok && isDocumentsResult(frame.result)) {
+    const more = frame.more ? ',"more":true' : '';
+    return `{"t":"res","id":${JSON.stringify(frame.id)},"ok":true,"result":{"documents":${documentList(frame.result.documents)}}${more}}`;
+  }
+  return encodeFrame(frame);
+}
+
+/** A query's result exactly as the server makes it: `{documents}` and nothing else. */
+function isDocumentsResult(result: unknown): result is { documents: WireDocument[] } {
+  if (typeof result !== 'object' || result === null) return false;
+  const keys = Object.keys(result);
+  if (keys.length !== 1 || keys[0] !== 'documents') return false;
+  const documents = (result as { documents: unknown }).documents;
+  return Array.isArray(documents) && documents.every((document) => typeof document === 'object' && document !== null);
+}
