@@ -19,6 +19,7 @@ import { parsePreconditions, parseWrites } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import { encodeServerFrame } from './live/wire-frames.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
+import type { RuleReads } from './live/rule-read-cache.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
 import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
@@ -65,6 +66,8 @@ export interface ConnectionHost {
   /** Reads of users per source address without an account; null: unlimited. */
   readonly lookupLimit: AttemptLimit | null;
   readonly listeners: ListenerIndex;
+  /** The rules' reads for deliveries, shared by every connection and kept until a commit changes them. */
+  readonly ruleReads?: RuleReads;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
   /** Wall-clock time for clients (the `welcome`), from the injected clock. */
@@ -407,7 +410,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
    */
   private async allowed(
     operation: RuleOperation, path: string, resource: DocumentData | null, request: DocumentData | null, query: DecodedQuery | null, live: boolean,
-    reads?: Map<string, Promise<DocumentData | null>>,
+    reads?: RuleReads,
   ): Promise<boolean> {
     const collection = operation === 'list' ? path : parentCollectionPath(path);
     const group = collectionGroup(collection);
@@ -455,7 +458,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     }
   }
 
-  private async requireRead(document: StoredDocument | null, path: string, live: boolean, reads?: Map<string, Promise<DocumentData | null>>): Promise<void> {
+  private async requireRead(document: StoredDocument | null, path: string, live: boolean, reads?: RuleReads): Promise<void> {
     if (!(await this.allowed('read', path, document?.data ?? null, null, null, live, reads))) {
       throw new CloudError('permission-denied', `Reading "${path}" is not allowed.`);
     }
@@ -583,7 +586,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
         for (const part of splitSnapshot(frame)) this.send(part);
       },
       load: (s) => this.load(s),
-      mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? undefined),
+      mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? this.host.ruleReads),
       encode: (document) => this.encode(document),
       failed: (failedTarget, error, cause) => {
         const why = cause === undefined ? '' : ` (${cause instanceof Error ? cause.message : String(cause)})`;

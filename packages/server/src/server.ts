@@ -18,6 +18,7 @@ import { createStaticAppHandler } from './static-app.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
+import { RuleReadCache } from './live/rule-read-cache.ts';
 import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
 import type { PushSender } from './push/index.ts';
 import type { RealtimeRule } from './realtime/realtime-service.ts';
@@ -175,14 +176,18 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
   const limiter: AttemptLimiter = postgres ? new PgAttemptLimiter(postgres.pool, nowMs) : new MemoryAttemptLimiter(nowMs);
 
   const listeners = new ListenerIndex();
+  const ruleReads = new RuleReadCache();
   const redactions = options.redactions ?? veltoRedactions;
   engine.subscribe({
     commit: (event) => {
+      // Before the deliveries this event brings are judged.
+      ruleReads.committed(event);
       listeners.dispatch(event);
       refreshViews(event);
       if (metrics && event.committedAtMs !== undefined) metrics.fanoutSeconds.observe((Date.now() - event.committedAtMs) / 1000);
     },
     resync: () => {
+      ruleReads.clear();
       logger.warn('change events were missed; reloading every live target');
       for (const target of listeners.all()) target.resync();
     },
@@ -207,6 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     redactions,
     operators: new Map((options.operators ?? []).map((operator) => [operator.userId, operator.publicKey.toLowerCase()])),
     limiter,
+    ruleReads,
     lookupLimit: options.anonymousLookupLimit === undefined ? LOOKUP_LIMIT : options.anonymousLookupLimit,
     ...(metrics ? { loginRefused: () => metrics.loginRefusals.inc() } : {}),
     listeners,

@@ -1,0 +1,51 @@
+/**
+ * Documents the rules read while judging deliveries (a message's conversation, read for every
+ * listener of every message), kept until a commit changes them. Commit events arrive in order
+ * and a delivery is judged after the event that brought it, so every change up to that event
+ * has already taken its old reads out: a participant removed from a conversation is judged on
+ * the new list from the next delivery on. A read still under way when its document changes is
+ * dropped with the rest and so never kept.
+ */
+import type { DocumentData } from '@velto/core';
+import type { CommitEvent } from '../storage/engine.ts';
+
+/** What the rules' reads of one judgement, or of many, are kept in. */
+export interface RuleReads {
+  get(path: string): Promise<DocumentData | null> | undefined;
+  set(path: string, read: Promise<DocumentData | null>): unknown;
+  delete(path: string): unknown;
+}
+
+export class RuleReadCache implements RuleReads {
+  private readonly reads = new Map<string, Promise<DocumentData | null>>();
+
+  constructor(private readonly capacity = 10_000) {}
+
+  get size(): number {
+    return this.reads.size;
+  }
+
+  get(path: string): Promise<DocumentData | null> | undefined {
+    return this.reads.get(path);
+  }
+
+  set(path: string, read: Promise<DocumentData | null>): void {
+    // The oldest kept read goes first; a conversation in use is read again soon enough.
+    if (this.reads.size >= this.capacity && !this.reads.has(path)) this.reads.delete(this.reads.keys().next().value!);
+    this.reads.set(path, read);
+  }
+
+  delete(path: string): void {
+    this.reads.delete(path);
+  }
+
+  /** Forgets what a commit changed. */
+  committed(event: CommitEvent): void {
+    for (const change of event.changes) this.reads.delete(change.path);
+  }
+
+  /** Changes were missed: nothing kept can be trusted. */
+  clear(): void {
+    this.reads.clear();
+  }
+}

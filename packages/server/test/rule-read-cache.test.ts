@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeDocument, newEphemeralKeyPair, type ServerFrame } from '@velto/core';
+import type { Rules } from '../src/rules.ts';
+import { RawClient } from './raw-client.ts';
+import { ENGINES, freshStore, seedDocuments, startTestServer, TEST_DATABASE_URL, type TestServer } from './fixtures.ts';
+
+const keys = { ann: newEphemeralKeyPair(), ben: newEphemeralKeyPair() };
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+// Posts of a room are read by its members only: every delivery reads the room.
+const RULES: Rules = {
+  users: ({ operation }) => operation === 'read',
+  rooms: ({ auth }) => auth !== null,
+  posts: async ({ operation, auth, resource, query, get }) => {
+    if (!auth) return false;
+    if (operation === 'list') return query?.where.some((f) => f.field === 'roomId' && f.op === '==') === true;
+    if (operation !== 'read') return true;
+    const room = await get(`rooms/${String(resource?.roomId)}`);
+    return Array.isArray(room?.members) && room.members.includes(auth.userId);
+  },
+};
+
+const SEED = {
+  'users/ann': { publicKey: hex(keys.ann.publicKey) },
+  'users/ben': { publicKey: hex(keys.ben.publicKey) },
+  'rooms/r': { members: ['ann', 'ben'] },
+};
+
+const postsOfRoom = { collection: 'posts', where: [{ field: 'roomId', op: '==', value: 'r' }] };
+
+async function signedIn(server: TestServer, who: keyof typeof keys): Promise<RawClient> {
+  const client = await RawClient.connect(server.url);
+  await client.signIn(who, keys[who].privateKey);
+  return client;
+}
+
+const write = (path: string, data: Record<string, unknown>) => ({ kind: 'commit', writes: [{ kind: 'set', path, data: encodeDocument(data) }] });
+
+type Layout = [string, (engine: 'sqlite' | 'postgres') => Promise<{ listenOn: TestServer; writeOn: TestServer; stop(): Promise<void> }>];
+
+const layouts: Layout[] = ENGINES.map((engine): Layout => [`one ${engine} node`, async () => {
+  const server = await startTestServer(engine, { rules: RULES });
+  return { listenOn: server, writeOn: server, stop: () => server.stop() };
+}]);
+if (TEST_DATABASE_URL) {
+  layouts.push(['two postgres nodes, the changes made on the other one', async () => {
+    const store = await freshStore('postgres');
+    const a = await startTestServer('postgres', { rules: RULES }, store);
+    const b = await startTestServer('postgres', { rules: RULES }, store);
+    return { listenOn: a, writeOn: b, stop: async () => { await a.stop(); await b.stop(); await store.drop(); } };
+  }]);
+}
+
+describe.each(layouts)('what the rules read for deliveries (%s)', (_name, start) => {
+  let stop: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await stop?.();
+    stop = null;
+  });
+
+  it('judges each delivery on the room as it is after the changes before it', async () => {
+    const nodes = await start('sqlite');
+    stop = nodes.stop;
+    await seedDocuments(nodes.listenOn.engine, SEED);
+    const ben = await signedIn(nodes.listenOn, 'ben');
+    const ann = await signedIn(nodes.writeOn, 'ann');
+    await ben.call({ kind: 'listen', targetId: 1, target: { query: postsOfRoom } });
+    expect((await ben.nextSnapshot(1)).view).toEqual([]);
+
+    // Two deliveries read the room, which is then kept for the next ones.
+    for (const id of ['p1', 'p2']) {
+      await ann.call(write(`posts/${id}`, { roomId: 'r', text: id }));
+      expect((await ben.nextSnapshot(1)).upserts.map((d) => d.path)).toEqual([`posts/${id}`]);
+    }
+    // Ben leaves the room; the very next post must not reach him.
+    await ann.call(write('rooms/r', { members: ['ann'] }));
+    await ann.call(write('posts/p3', { roomId: 'r', text: 'after he left' }));
+    const next = await ben.next((f) => (f.t === 'snapshot' || f.t === 'target-error') && f.targetId === 1);
+    expect(next).toMatchObject({ t: 'target-error', error: { code: 'permission-denied' } });
+    const delivered = ben.frames.filter((f): f is Extract<ServerFrame, { t: 'snapshot' }> => f.t === 'snapshot');
+    expect(delivered.flatMap((f) => f.upserts.map((d) => d.path))).not.toContain('posts/p3');
+
+    // Back in the room, a new listen reads the new list, not a denial kept from before.
+    await ann.call(write('rooms/r', { members: ['ann', 'ben'] }));
+    await ben.call({ kind: 'listen', targetId: 2, target: { query: postsOfRoom } });
+    expect((await ben.nextSnapshot(2)).view).toEqual(['posts/p1', 'posts/p2', 'posts/p3']);
+    await ann.call(write('posts/p4', { roomId: 'r', text: 'welcome back' }));
+    expect((await ben.nextSnapshot(2)).upserts.map((d) => d.path)).toEqual(['posts/p4']);
+    await ann.close();
+    await ben.close();
+  });
+});
