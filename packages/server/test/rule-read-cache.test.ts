@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeDocument, newEphemeralKeyPair, type ServerFrame } from '@velto/core';
+import { encodeDocument, newEphemeralKeyPair, type DocumentData, type ServerFrame } from '@velto/core';
 import type { Rules } from '../src/rules.ts';
 import { RawClient } from './raw-client.ts';
 import { ENGINES, freshStore, seedDocuments, startTestServer, TEST_DATABASE_URL, type TestServer } from './fixtures.ts';
@@ -34,7 +34,7 @@ async function signedIn(server: TestServer, who: keyof typeof keys): Promise<Raw
   return client;
 }
 
-const write = (path: string, data: Record<string, unknown>) => ({ kind: 'commit', writes: [{ kind: 'set', path, data: encodeDocument(data) }] });
+const write = (path: string, data: DocumentData) => ({ kind: 'commit', writes: [{ kind: 'set', path, data: encodeDocument(data) }] });
 
 type Layout = [string, (engine: 'sqlite' | 'postgres') => Promise<{ listenOn: TestServer; writeOn: TestServer; stop(): Promise<void> }>];
 

@@ -6,6 +6,7 @@ import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEven
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
+import { SqliteCommitWorker, type StoredRow, type WirePlan, type WirePlanResult } from './sqlite-commit-worker.ts';
 import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
 
 const dialect: Dialect = {
@@ -77,6 +78,8 @@ const AUTOCHECKPOINT_PAGES = 4000;
 export interface SqliteEngineOptions {
   /** How checkpoints run off the event loop; false: the connection checkpoints itself, inline. */
   checkpoints?: Partial<Omit<WalCheckpointerOptions, 'changes' | 'failed'>> | false;
+  /** Commit groups are written on a worker thread (the default); false: on the event loop. */
+  commitWorker?: boolean;
 }
 
 /** The embedded engine: one SQLite file in WAL mode; commits are written in groups, one transaction each. */
@@ -95,6 +98,10 @@ export class SqliteEngine implements StorageEngine {
   private readonly pruneCommitIds: Database.Statement<[number]>;
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly commitWorker: SqliteCommitWorker | null = null;
+  /** Rows the commit worker's connection has changed, as it last said. */
+  private workerChanges = 0;
+  private readonly readAtOneSeq: <T>(read: () => T) => ReadResult<T>;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.db = new Database(file);
@@ -172,6 +179,11 @@ export class SqliteEngine implements StorageEngine {
     );
     this.pruneTimer = setInterval(() => this.forgetCommitIds(COMMIT_ID_KEEP_MS), 3_600_000);
     this.pruneTimer.unref();
+    // With commits on another connection, a read and the sequence it reports must come from one
+    // snapshot, or a commit landing between them would be reported as seen and never sent.
+    const readAtOneSeq = this.db.transaction((read: () => unknown) => ({ value: read(), seq: this.selectSeq.get()!.value }));
+    this.readAtOneSeq = readAtOneSeq as <T>(read: () => T) => ReadResult<T>;
+    if (options.commitWorker !== false) this.commitWorker = new SqliteCommitWorker(file);
     if (options.checkpoints !== false) {
       const totalChanges = this.db.prepare<[], number>('SELECT total_changes()').pluck();
       this.checkpointer = new WalCheckpointer(file, {
@@ -180,7 +192,7 @@ export class SqliteEngine implements StorageEngine {
         idleCheckpointMs: 5_000,
         pollMs: 200,
         ...options.checkpoints,
-        changes: () => totalChanges.get()!,
+        changes: () => totalChanges.get()! + this.workerChanges,
         failed: (error) => {
           // Checkpoints go back on the event loop, where they ran before: slower, never lost.
           if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
@@ -217,8 +229,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async get(path: string): Promise<ReadResult<StoredDocument | null>> {
-    const row = this.selectDoc.get(path);
-    return { value: row ? toDocument(row) : null, seq: this.selectSeq.get()!.value };
+    const read = this.readAtOneSeq(() => this.selectDoc.get(path));
+    return { value: read.value ? toDocument(read.value) : null, seq: read.seq };
   }
 
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
@@ -232,9 +244,10 @@ export class SqliteEngine implements StorageEngine {
 
   async query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
     const built = buildQuery(dialect, query);
-    const rows = this.statement(built.sql).all(namedParams(built.params)) as DocumentRow[];
-    const documents = rows.map(toDocument);
-    return { value: built.evaluateInMemory ? evaluateQuery(query, documents) : documents, seq: this.selectSeq.get()!.value };
+    const statement = this.statement(built.sql);
+    const read = this.readAtOneSeq(() => statement.all(namedParams(built.params)) as DocumentRow[]);
+    const documents = read.value.map(toDocument);
+    return { value: built.evaluateInMemory ? evaluateQuery(query, documents) : documents, seq: read.seq };
   }
 
   async explain(query: DecodedQuery): Promise<string[]> {
@@ -272,7 +285,9 @@ export class SqliteEngine implements StorageEngine {
     }
     let results: Array<{ outcome: CommitOutcome } | { error: unknown }>;
     try {
-      results = this.runCommitGroup(group.map((entry) => entry.plan));
+      results = this.commitWorker
+        ? await this.runGroupOnWorker(this.commitWorker, group.map((entry) => entry.plan))
+        : this.runCommitGroup(group.map((entry) => entry.plan));
     } catch (error) {
       // The group's own transaction failed (for example the disk): nothing of it was written.
       for (const entry of group) entry.reject(error);
@@ -297,6 +312,20 @@ export class SqliteEngine implements StorageEngine {
     });
   }
 
+  private async runGroupOnWorker(worker: SqliteCommitWorker, plans: CommitPlan[]): Promise<Array<{ outcome: CommitOutcome } | { error: unknown }>> {
+    const nowMs = Date.now();
+    const answer = await worker.run(plans.map((plan) => wirePlan(plan, nowMs)));
+    this.workerChanges = answer.totalChanges;
+    if (!answer.results) throw sqliteError(answer.groupError!);
+    return answer.results.map((result, i) => {
+      if ('error' in result) {
+        const error = sqliteError(result.error);
+        return { error: uniqueViolation(error) ?? error };
+      }
+      return { outcome: outcomeOf(plans[i]!, result) };
+    });
+  }
+
   subscribe(events: EngineEvents): void {
     this.listeners.push(events);
   }
@@ -308,6 +337,7 @@ export class SqliteEngine implements StorageEngine {
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     await this.commitQueue;
+    await this.commitWorker?.close();
     // The worker's connection goes first, so that this one, closing last, folds the log into the file.
     await this.checkpointer?.close();
     this.listeners = [];
@@ -338,6 +368,50 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   const name = /index '([^']+)'/.exec((error as Error).message)?.[1];
   const unique = name === undefined ? undefined : uniqueByIndexName(name);
   return unique && new UniqueFieldTaken(unique.group, unique.field);
+}
+
+/** What the commit worker needs of a plan, made here so that it only runs statements. */
+function wirePlan(plan: CommitPlan, nowMs: number): WirePlan {
+  return {
+    commitId: plan.commitId ?? null,
+    expected: [...plan.expected],
+    nowMs,
+    writes: plan.writes.map((write) => {
+      const collection = parentCollectionPath(write.path);
+      const group = collectionGroup(collection);
+      const containsField = containsFieldOf(group) ?? null;
+      const elements: string[] = [];
+      const list = containsField === null || !write.data ? undefined : write.data[containsField];
+      if (Array.isArray(list)) {
+        for (const element of list) {
+          const key = scalarKey(element);
+          if (key !== undefined) elements.push(key);
+        }
+      }
+      return { path: write.path, collection, group, json: write.data ? JSON.stringify(toStoredMap(write.data)) : null, containsField, elements };
+    }),
+  };
+}
+
+function outcomeOf(plan: CommitPlan, result: Exclude<WirePlanResult, { error: unknown }>): CommitOutcome {
+  if ('duplicate' in result) return { ok: true, event: { seq: result.duplicate, changes: [] }, duplicate: true };
+  if ('conflict' in result) return { ok: false, conflict: result.conflict };
+  const { seq } = result;
+  const before = new Map<string, StoredDocument>(result.rows.map((row: StoredRow) => [row.path, toDocument(row)]));
+  const changes: DocumentChange[] = [];
+  for (const write of plan.writes) {
+    const old = before.get(write.path) ?? null;
+    const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
+    if (old || after) changes.push({ path: write.path, before: old, after });
+  }
+  return { ok: true, event: { seq, changes } };
+}
+
+/** An error the worker described, as better-sqlite3 would have thrown it here. */
+function sqliteError(described: { code: string | null; message: string }): Error {
+  const error = new Error(described.message) as Error & { code?: string };
+  if (described.code !== null) error.code = described.code;
+  return error;
 }
 
 function toDocument(row: DocumentRow): StoredDocument {

@@ -1,0 +1,188 @@
+/**
+ * Commit groups written on a thread of their own. A group's transaction ends in an fsync of the
+ * log, which on a busy disk took from a millisecond to most of a second; on the event loop that
+ * held up every read, every delivery and every heartbeat of the server for as long. Here the
+ * group is written on a second connection in a worker thread, and the event loop carries on
+ * (reads see the group once its transaction has committed, as readers of a WAL database do).
+ *
+ * The worker is handed what it needs already made (the stored JSON, the array elements to index),
+ * so it only runs statements; the answer carries the rows each commit was checked against.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { CloudError, drop } from '@velto/core';
+
+export interface WireWrite {
+  path: string;
+  collection: string;
+  group: string;
+  /** The stored document, or null to delete it. */
+  json: string | null;
+  /** The field whose array elements are indexed in this group, if it has one. */
+  containsField: string | null;
+  /** Keys of those elements in the new document. */
+  elements: string[];
+}
+
+export interface WirePlan {
+  commitId: string | null;
+  expected: Array<[string, number]>;
+  writes: WireWrite[];
+  nowMs: number;
+}
+
+export interface StoredRow {
+  path: string;
+  version: number;
+  data: string;
+}
+
+export type WirePlanResult =
+  | { seq: number; rows: StoredRow[] }
+  | { duplicate: number }
+  | { conflict: string }
+  | { error: { code: string | null; message: string } };
+
+export interface WireGroupResult {
+  /** Per plan; absent when the group's own transaction failed. */
+  results?: WirePlanResult[];
+  groupError?: { code: string | null; message: string };
+  /** Rows this worker's connection has changed since it opened, for the checkpoints. */
+  totalChanges: number;
+}
+
+// Plain JavaScript, run as the worker's script: the worker thread does not get the loaders
+// that run this TypeScript.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.library);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+// An acknowledged commit survives a power cut, not only a crash of the process.
+db.pragma('synchronous = FULL');
+db.pragma('wal_autocheckpoint = 0');
+const selectDoc = db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
+const bumpSeq = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
+const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data');
+const remove = db.prepare('DELETE FROM documents WHERE path = ?');
+const removeElements = db.prepare('DELETE FROM document_elements WHERE path = ?');
+const addElement = db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
+const addCommitId = db.prepare('INSERT INTO commit_ids (id, seq, created_at_ms) VALUES (?, ?, ?)');
+const selectCommitId = db.prepare('SELECT seq FROM commit_ids WHERE id = ?');
+const totalChanges = db.prepare('SELECT total_changes()').pluck();
+const runPlan = db.transaction((plan) => {
+  if (plan.commitId !== null) {
+    const applied = selectCommitId.get(plan.commitId);
+    if (applied) return { duplicate: applied.seq };
+  }
+  const rows = [];
+  const had = new Set();
+  for (const [path, version] of plan.expected) {
+    const row = selectDoc.get(path);
+    if ((row ? row.version : 0) !== version) return { conflict: path };
+    if (row) {
+      rows.push(row);
+      had.add(path);
+    }
+  }
+  const seq = bumpSeq.get().value;
+  if (plan.commitId !== null) addCommitId.run(plan.commitId, seq, plan.nowMs);
+  for (const write of plan.writes) {
+    const old = had.has(write.path);
+    if (write.containsField !== null && old) removeElements.run(write.path);
+    if (write.json !== null) {
+      upsert.run(write.path, write.collection, write.group, seq, write.json);
+      for (const key of write.elements) addElement.run(write.collection, write.containsField, key, write.path);
+    } else if (old) {
+      remove.run(write.path);
+    }
+  }
+  return { seq, rows };
+});
+const describe = (error) => ({ code: typeof error?.code === 'string' ? error.code : null, message: String(error?.message ?? error) });
+// A commit that throws (a unique index refusing it) rolls back its own savepoint only.
+const runGroup = db.transaction((plans) => plans.map((plan) => {
+  try {
+    return runPlan(plan);
+  } catch (error) {
+    return { error: describe(error) };
+  }
+}));
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  let answer;
+  try {
+    answer = { results: runGroup(message) };
+  } catch (error) {
+    answer = { groupError: describe(error) };
+  }
+  answer.totalChanges = totalChanges.get();
+  parentPort.postMessage(answer);
+});
+`;
+
+/** Runs commit groups one at a time on the worker; the caller sends the next once this one is answered. */
+export class SqliteCommitWorker {
+  private worker: Worker | null = null;
+  private waiting: { resolve(result: WireGroupResult): void; reject(error: unknown): void } | null = null;
+  private stopped = false;
+
+  constructor(private readonly file: string) {}
+
+  run(plans: WirePlan[]): Promise<WireGroupResult> {
+    if (this.stopped) return Promise.reject(new CloudError('unavailable', 'The database is closed.'));
+    if (this.waiting) return Promise.reject(new Error('A commit group is already being written.'));
+    const worker = this.start();
+    return new Promise<WireGroupResult>((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      worker.postMessage(plans);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    const closed = new Promise<void>((resolve) => {
+      worker.on('message', (message: { closed?: true }) => message.closed && resolve());
+      worker.once('exit', () => resolve());
+    });
+    worker.postMessage('close');
+    await closed;
+    await worker.terminate();
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    worker.unref();
+    worker.on('message', (message: WireGroupResult | { closed: true }) => {
+      if ('closed' in message) return;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.resolve(message);
+    });
+    const lost = (error: unknown): void => {
+      if (this.worker !== worker) return;
+      // The next group starts a new worker. Whether this one's group was written cannot be
+      // known: the writers are told to try again, and their commit ids keep a retry from applying twice.
+      this.worker = null;
+      drop(worker.terminate());
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(new CloudError('unavailable', `The database writer stopped (${(error as Error)?.message ?? String(error)}); try again.`));
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`it exited with ${code}`)));
+    this.worker = worker;
+    return worker;
+  }
+}
