@@ -60,7 +60,10 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 // An acknowledged commit survives a power cut, not only a crash of the process.
 db.pragma('synchronous = FULL');
-db.pragma('wal_autocheckpoint = 0');
+// The checkpoint thread keeps the log far shorter than this. Should writes outrun it (a slow
+// disk), this connection checkpoints by itself past this length, holding commits back, so that
+// the log stays bounded.
+db.pragma('wal_autocheckpoint = ' + Number(workerData.logBoundPages));
 const selectDoc = db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
 const bumpSeq = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
 const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data');
@@ -114,9 +117,20 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ closed: true });
     return;
   }
+  // The rest of the log a checkpoint on the other thread left, written by commits meanwhile:
+  // copied here, where no commit comes in between, so that the next commit reuses the log.
+  if (message.checkpointFirst) {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // A later one copies it.
+    }
+  }
+  // Checkpoints came back to this connection (their own thread failed).
+  if (message.autocheckpoint !== undefined) db.pragma('wal_autocheckpoint = ' + Number(message.autocheckpoint));
   let answer;
   try {
-    answer = { results: runGroup(message) };
+    answer = { results: runGroup(message.plans) };
   } catch (error) {
     answer = { groupError: describe(error) };
   }
@@ -131,15 +145,23 @@ export class SqliteCommitWorker {
   private waiting: { resolve(result: WireGroupResult): void; reject(error: unknown): void } | null = null;
   private stopped = false;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    /** Pages past which this connection checkpoints by itself, holding commits back. */
+    private readonly logBoundPages: number,
+  ) {}
 
-  run(plans: WirePlan[]): Promise<WireGroupResult> {
+  /**
+   * `checkpointFirst`: copy what is left of the log into the file before the group;
+   * `autocheckpoint`: from now on this connection checkpoints by itself at that many pages.
+   */
+  run(plans: WirePlan[], checkpointFirst = false, autocheckpoint?: number): Promise<WireGroupResult> {
     if (this.stopped) return Promise.reject(new CloudError('unavailable', 'The database is closed.'));
     if (this.waiting) return Promise.reject(new Error('A commit group is already being written.'));
     const worker = this.start();
     return new Promise<WireGroupResult>((resolve, reject) => {
       this.waiting = { resolve, reject };
-      worker.postMessage(plans);
+      worker.postMessage({ plans, checkpointFirst, autocheckpoint });
     });
   }
 
@@ -161,7 +183,7 @@ export class SqliteCommitWorker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3'), logBoundPages: this.logBoundPages },
     });
     worker.unref();
     worker.on('message', (message: WireGroupResult | { closed: true }) => {

@@ -74,6 +74,8 @@ function schemaSql(): string {
 
 /** Pages the log may hold before the server's own connection checkpoints, when no worker does it. */
 const AUTOCHECKPOINT_PAGES = 4000;
+/** With the checkpoint thread: past this, the writer checkpoints by itself (writes outran the thread). */
+const LOG_BOUND_PAGES = 4 * AUTOCHECKPOINT_PAGES;
 
 export interface SqliteEngineOptions {
   /** How checkpoints run off the event loop; false: the connection checkpoints itself, inline. */
@@ -101,6 +103,10 @@ export class SqliteEngine implements StorageEngine {
   private readonly commitWorker: SqliteCommitWorker | null = null;
   /** Rows the commit worker's connection has changed, as it last said. */
   private workerChanges = 0;
+  /** A checkpoint left part of the log behind: the writer copies it before its next group. */
+  private checkpointTail = false;
+  /** The checkpoint thread failed: the writer's connection is to checkpoint by itself, at this many pages. */
+  private writerAutocheckpoint: number | undefined;
   private readonly readAtOneSeq: <T>(read: () => T) => ReadResult<T>;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
@@ -183,19 +189,26 @@ export class SqliteEngine implements StorageEngine {
     // snapshot, or a commit landing between them would be reported as seen and never sent.
     const readAtOneSeq = this.db.transaction((read: () => unknown) => ({ value: read(), seq: this.selectSeq.get()!.value }));
     this.readAtOneSeq = readAtOneSeq as <T>(read: () => T) => ReadResult<T>;
-    if (options.commitWorker !== false) this.commitWorker = new SqliteCommitWorker(file);
+    if (options.commitWorker !== false) {
+      // Without a checkpoint thread the writer checkpoints as the connection did, inline.
+      this.commitWorker = new SqliteCommitWorker(file, options.checkpoints === false ? AUTOCHECKPOINT_PAGES : LOG_BOUND_PAGES);
+    }
     if (options.checkpoints !== false) {
       const totalChanges = this.db.prepare<[], number>('SELECT total_changes()').pluck();
       this.checkpointer = new WalCheckpointer(file, {
         changesPerCheckpoint: 1000,
-        maxLogPages: 16 * AUTOCHECKPOINT_PAGES,
         idleCheckpointMs: 5_000,
         pollMs: 200,
         ...options.checkpoints,
+        reported: (report) => {
+          if (report.logPages > report.checkpointedPages) this.checkpointTail = true;
+          if (typeof options.checkpoints === 'object') options.checkpoints.reported?.(report);
+        },
         changes: () => totalChanges.get()! + this.workerChanges,
         failed: (error) => {
-          // Checkpoints go back on the event loop, where they ran before: slower, never lost.
+          // Checkpoints go back to the writing connections, where they ran before: slower, never lost.
           if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+          this.writerAutocheckpoint = AUTOCHECKPOINT_PAGES;
           console.warn(`database: checkpoints run on the main thread again, their worker failed: ${(error as Error)?.message ?? String(error)}`);
         },
       });
@@ -284,9 +297,12 @@ export class SqliteEngine implements StorageEngine {
       return;
     }
     let results: Array<{ outcome: CommitOutcome } | { error: unknown }>;
+    const checkpointFirst = this.checkpointTail;
+    this.checkpointTail = false;
     try {
+      if (checkpointFirst && !this.commitWorker) checkpointQuietly(this.db);
       results = this.commitWorker
-        ? await this.runGroupOnWorker(this.commitWorker, group.map((entry) => entry.plan))
+        ? await this.runGroupOnWorker(this.commitWorker, group.map((entry) => entry.plan), checkpointFirst)
         : this.runCommitGroup(group.map((entry) => entry.plan));
     } catch (error) {
       // The group's own transaction failed (for example the disk): nothing of it was written.
@@ -312,9 +328,13 @@ export class SqliteEngine implements StorageEngine {
     });
   }
 
-  private async runGroupOnWorker(worker: SqliteCommitWorker, plans: CommitPlan[]): Promise<Array<{ outcome: CommitOutcome } | { error: unknown }>> {
+  private async runGroupOnWorker(
+    worker: SqliteCommitWorker, plans: CommitPlan[], checkpointFirst: boolean,
+  ): Promise<Array<{ outcome: CommitOutcome } | { error: unknown }>> {
     const nowMs = Date.now();
-    const answer = await worker.run(plans.map((plan) => wirePlan(plan, nowMs)));
+    const autocheckpoint = this.writerAutocheckpoint;
+    this.writerAutocheckpoint = undefined;
+    const answer = await worker.run(plans.map((plan) => wirePlan(plan, nowMs)), checkpointFirst, autocheckpoint);
     this.workerChanges = answer.totalChanges;
     if (!answer.results) throw sqliteError(answer.groupError!);
     return answer.results.map((result, i) => {
@@ -361,6 +381,13 @@ export class SqliteEngine implements StorageEngine {
 }
 
 function noop(): void {}
+
+/** A checkpoint that may fail: a later one copies what this one did not. */
+function checkpointQuietly(db: Database.Database): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}
 
 /** SQLite names the index in the message: "UNIQUE constraint failed: index 'ux_…'". */
 function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {

@@ -6,9 +6,9 @@
  * connection in a worker thread; the server's connection only appends to the log.
  *
  * The log can be reused from its start only once a checkpoint has copied all of it, and commits
- * keep arriving while one runs, so the worker repeats a checkpoint until it has caught up. If it
- * never does, the log would grow for good: past `maxLogPages` the worker takes a checkpoint that
- * holds the writers back for as long as it runs (the price of a bounded log).
+ * keep arriving while one runs: what they wrote meanwhile is left over, and the report says so.
+ * The writer then copies that short rest itself before its next commit (see the engine), where
+ * no commit can slip in, so the log is reused and stays short.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -19,8 +19,6 @@ export interface CheckpointReport {
   logPages: number;
   /** Of those, pages copied into the database file. */
   checkpointedPages: number;
-  /** The log passed its bound and writers were held back while it was copied. */
-  forced: boolean;
 }
 
 export interface WalCheckpointerOptions {
@@ -31,8 +29,6 @@ export interface WalCheckpointerOptions {
   changes(): number;
   /** Row changes after which a checkpoint is asked for: a row touches a few pages of the log. */
   changesPerCheckpoint: number;
-  /** A log longer than this is checkpointed while writers wait. */
-  maxLogPages: number;
   /** How long changes may wait in the log when few are made (ms). */
   idleCheckpointMs: number;
   /** How often the change count is read (ms). */
@@ -58,15 +54,8 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ closed: true });
     return;
   }
-  let result = checkpoint('PASSIVE');
-  // Commits made while it ran are left over; those are few, so a few more rounds catch up.
-  for (let round = 0; round < 8 && result.log > result.checkpointed; round++) result = checkpoint('PASSIVE');
-  let forced = false;
-  if (result.log > workerData.maxLogPages && result.log > result.checkpointed) {
-    result = checkpoint('RESTART');
-    forced = true;
-  }
-  parentPort.postMessage({ logPages: result.log, checkpointedPages: result.checkpointed, forced });
+  const result = checkpoint('PASSIVE');
+  parentPort.postMessage({ logPages: result.log, checkpointedPages: result.checkpointed });
 });
 `;
 
@@ -167,7 +156,7 @@ export class WalCheckpointer {
     try {
       worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3'), maxLogPages: this.options.maxLogPages },
+        workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3') },
       });
     } catch (error) {
       this.fail(error);
