@@ -7,8 +7,10 @@
  *
  * Printed per minute: server CPU (% of one core), CPU per delivered message, delivery p50/p99
  * (from the send until the other participant's listener has it), bytes the clients received per
- * message, bytes the server wrote per message (its database's log and checkpoints), and the
- * server's resident memory. The verdict compares the last minute with the
+ * message, bytes the server wrote per message (its database's log and checkpoints), the
+ * server's resident memory, the clients' CPU and event-loop delay (they share this process), and
+ * the server's own mean commit time and delay from commit to fan-out (from its metrics). The
+ * figures say which side a slower delivery comes from. The verdict compares the last minute with the
  * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200). The run
  * stops itself after its minutes plus a margin.
  */
@@ -18,7 +20,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type WebSocket from 'ws';
 import {
@@ -52,7 +54,7 @@ async function startServerProcess(dataDir: string): Promise<{ pid: number; port:
   const main = join(root, 'packages', 'server', 'src', 'main.ts');
   child = spawn(process.execPath, ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, VELTO_PUSH_SUBJECT: 'mailto:bench@velto.invalid' },
+    env: { ...process.env, VELTO_PUSH_SUBJECT: 'mailto:bench@velto.invalid', VELTO_METRICS: '1' },
   });
   const lines = createInterface({ input: child.stdout! });
   const port = await new Promise<number>((resolve, reject) => {
@@ -78,6 +80,25 @@ function processWrittenBytes(pid: number): number {
 function processRssMb(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(line?.[1] ?? 0) / 1024;
+}
+
+/** Sums and counts of the server's own latency histograms: commit time and the delay until fan-out. */
+interface ServerTimes {
+  commitSum: number;
+  commitCount: number;
+  fanoutSum: number;
+  fanoutCount: number;
+}
+
+async function serverTimes(port: number): Promise<ServerTimes> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const figure = (name: string): number => Number(new RegExp(`^${name} ([0-9.eE+-]+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    commitSum: figure('velto_commit_duration_seconds_sum'),
+    commitCount: figure('velto_commit_duration_seconds_count'),
+    fanoutSum: figure('velto_fanout_delay_seconds_sum'),
+    fanoutCount: figure('velto_fanout_delay_seconds_count'),
+  };
 }
 
 let receivedBytes = 0;
@@ -191,6 +212,11 @@ interface MinuteRow {
   diskBytesPerMessage: number;
   /** CPU of this process, where every client runs: if it nears a core, the clients set the pace. */
   clientCpuPercent: number;
+  /** How late this process's event loop ran, 99th percentile: a late loop delays every delivery it sees. */
+  clientLoopDelayP99Ms: number;
+  /** The server's mean time to commit, and from commit to handing the change to its live queries. */
+  commitMeanMs: number;
+  fanoutMeanMs: number;
   rssMb: number;
   delivered: number;
 }
@@ -213,18 +239,23 @@ async function main(): Promise<void> {
       }, (i * SEND_INTERVAL_MS) / senders.length),
     );
     const rows: MinuteRow[] = [];
-    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU');
+    const clientLoop = monitorEventLoopDelay({ resolution: 10 });
+    clientLoop.enable();
+    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU | client loop p99 | commit mean | to fan-out mean');
     for (let minute = 1; minute <= MINUTES; minute++) {
       const cpuBefore = processCpuMs(server.pid);
       const bytesBefore = receivedBytes;
       const writtenBefore = processWrittenBytes(server.pid);
       const clientCpuBefore = process.cpuUsage();
       const deliveredBefore = delivered;
+      const timesBefore = await serverTimes(server.port);
+      clientLoop.reset();
       latencies = [];
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
       const elapsed = performance.now() - started;
       const cpu = processCpuMs(server.pid) - cpuBefore;
+      const timesAfter = await serverTimes(server.port);
       const count = Math.max(1, delivered - deliveredBefore);
       const sorted = [...latencies].sort((x, y) => x - y);
       const row: MinuteRow = {
@@ -241,10 +272,13 @@ async function main(): Promise<void> {
         })(),
         rssMb: processRssMb(server.pid),
         delivered: delivered - deliveredBefore,
+        clientLoopDelayP99Ms: clientLoop.percentile(99) / 1e6,
+        commitMeanMs: (1000 * (timesAfter.commitSum - timesBefore.commitSum)) / Math.max(1, timesAfter.commitCount - timesBefore.commitCount),
+        fanoutMeanMs: (1000 * (timesAfter.fanoutSum - timesBefore.fanoutSum)) / Math.max(1, timesAfter.fanoutCount - timesBefore.fanoutCount),
       };
       rows.push(row);
       console.log(
-        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} %`,
+        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} % | ${row.clientLoopDelayP99Ms.toFixed(1).padStart(6)} ms | ${row.commitMeanMs.toFixed(1).padStart(6)} ms | ${row.fanoutMeanMs.toFixed(1).padStart(6)} ms`,
       );
     }
     for (const timer of timers) clearInterval(timer);
