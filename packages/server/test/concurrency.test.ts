@@ -92,6 +92,30 @@ describe.skipIf(!TEST_DATABASE_URL)('two nodes on one PostgreSQL', () => {
     expect(await b.nextSnapshot(1)).toMatchObject({ view: [], removed: ['messages/n1'] });
   });
 
+  it('both nodes agree on the commit order, and each listener sees every commit once', async () => {
+    const query = { collection: 'posts', where: [{ field: 'run', op: '==', value: 'order' }] };
+    for (const client of [a, b]) {
+      await client.call({ kind: 'listen', targetId: 7, target: { query } });
+      expect(await client.nextSnapshot(7)).toMatchObject({ view: [] });
+    }
+    const burst = (client: RawClient, node: string) => Promise.all(Array.from({ length: 40 }, (_, i) =>
+      client.call<{ versions: number[] }>({ kind: 'commit', writes: [{ kind: 'set', path: `posts/${node}${i}`, data: { run: 'order', i } }] })));
+    const acknowledged = (await Promise.all([burst(a, 'a'), burst(b, 'b')])).flat().map((answer) => answer.versions[0]!);
+    const seen = async (client: RawClient): Promise<Array<[string, number]>> => {
+      const out: Array<[string, number]> = [];
+      while (out.length < acknowledged.length) {
+        for (const document of (await client.nextSnapshot(7)).upserts) out.push([document.path, document.version]);
+      }
+      return out;
+    };
+    const [seenOnA, seenOnB] = await Promise.all([seen(a), seen(b)]);
+    expect(seenOnB).toEqual(seenOnA);
+    const versions = seenOnA.map(([, version]) => version);
+    expect(versions).toEqual([...versions].sort((x, y) => x - y));
+    expect(new Set(versions).size).toBe(versions.length);
+    expect([...versions].sort((x, y) => x - y)).toEqual([...acknowledged].sort((x, y) => x - y));
+  });
+
   it('increments through both nodes at once add up, and transactions across nodes both land', async () => {
     await a.call({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/both', data: { n: 0 } }] });
     const results = (await Promise.all([increments(a, 'feeds/both', 100), increments(b, 'feeds/both', 100)])).flat();

@@ -134,6 +134,72 @@ function schemaObjects(): SchemaObject[] {
   return objects;
 }
 
+/**
+ * A whole commit in one call, so one round trip: the counter row is held from its update until
+ * the commit ends, never across the network. Its name carries its version: a change to it is a
+ * new function, created beside the old one by nodes that need it.
+ *
+ * Writes come as parallel arrays (a null datum deletes). Returns `{"duplicate": seq}`,
+ * `{"conflict": path}` or `{"seq": seq, "rows": [the expected documents as they were]}`.
+ */
+const COMMIT_FUNCTION = 'velto_commit_v1';
+const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(
+    commit_id text, expected_paths text[], expected_versions bigint[],
+    write_paths text[], write_collections text[], write_groups text[], write_data text[], clear_paths text[],
+    element_collections text[], element_fields text[], element_keys text[], element_paths text[],
+    channel text
+  ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+  DECLARE
+    next_seq bigint;
+    applied bigint;
+    conflict text;
+    old_paths text[];
+    old_versions bigint[];
+    old_data jsonb[];
+    logged integer;
+  BEGIN
+    UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value INTO next_seq;
+    IF commit_id IS NOT NULL THEN
+      -- Every commit holds the counter row by now, so this check cannot race another copy.
+      SELECT c.seq INTO applied FROM commit_ids c WHERE c.id = commit_id;
+      IF FOUND THEN
+        RAISE EXCEPTION USING ERRCODE = 'VL001', MESSAGE = applied::text;
+      END IF;
+      INSERT INTO commit_ids (id, seq) VALUES (commit_id, next_seq);
+    END IF;
+    SELECT coalesce(array_agg(d.path), '{}'), coalesce(array_agg(d.version), '{}'), coalesce(array_agg(d.data), '{}')
+      INTO old_paths, old_versions, old_data
+      FROM (SELECT path, version, data FROM documents WHERE path = ANY(expected_paths) ORDER BY path FOR UPDATE) d;
+    SELECT e.path INTO conflict FROM unnest(expected_paths, expected_versions) AS e(path, version)
+      LEFT JOIN unnest(old_paths, old_versions) AS o(path, version) ON o.path = e.path
+      WHERE coalesce(o.version, 0) <> e.version LIMIT 1;
+    IF conflict IS NOT NULL THEN
+      RAISE EXCEPTION USING ERRCODE = 'VL002', MESSAGE = conflict;
+    END IF;
+    DELETE FROM document_elements WHERE path = ANY(clear_paths) AND path = ANY(old_paths);
+    DELETE FROM documents WHERE path = ANY(old_paths) AND path = ANY(
+      SELECT w.path FROM unnest(write_paths, write_data) AS w(path, data) WHERE w.data IS NULL);
+    INSERT INTO documents (path, collection, grp, version, data)
+      SELECT w.path, w.collection, w.grp, next_seq, w.data::jsonb
+      FROM unnest(write_paths, write_collections, write_groups, write_data) AS w(path, collection, grp, data) WHERE w.data IS NOT NULL
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+    INSERT INTO document_elements (collection, field, element, path)
+      SELECT * FROM unnest(element_collections, element_fields, element_keys, element_paths) ON CONFLICT DO NOTHING;
+    INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
+      SELECT next_seq, (row_number() OVER (ORDER BY w.n) - 1)::integer, w.path, o.version, o.data, w.data::jsonb
+      FROM unnest(write_paths, write_data) WITH ORDINALITY AS w(path, data, n)
+      LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.path
+      WHERE w.data IS NOT NULL OR o.path IS NOT NULL;
+    GET DIAGNOSTICS logged = ROW_COUNT;
+    IF logged > 0 THEN
+      PERFORM pg_notify(channel, next_seq::text);
+    END IF;
+    RETURN jsonb_build_object('seq', next_seq, 'rows', (
+      SELECT coalesce(jsonb_agg(jsonb_build_object('path', o.path, 'version', o.version, 'data', o.data)), '[]'::jsonb)
+      FROM unnest(old_paths, old_versions, old_data) AS o(path, version, data)));
+  END
+  $fn$`;
+
 /** Notifications on a channel of one's own, carried by the engine's listening connection. */
 export interface ChannelListener {
   message(payload: string): void;
@@ -311,6 +377,11 @@ export class PostgresEngine implements StorageEngine {
         );
         const names = new Set(present.rows.map((row) => row.relname));
         for (const object of schemaObjects()) if (!names.has(object.name)) await client.query(object.sql);
+        const functions = await client.query(
+          'SELECT 1 FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = $1 AND p.proname = $2',
+          [this.schema, COMMIT_FUNCTION],
+        );
+        if (functions.rows.length === 0) await client.query(COMMIT_FUNCTION_SQL);
         const counters = await client.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seq', 'pruned_through')");
         if (counters.rows.length < 2) await client.query("INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING");
       } finally {
@@ -438,112 +509,38 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private async commitNow(plan: CommitPlan): Promise<CommitOutcome> {
+    const args = commitArguments(plan);
+    let result: { seq: number; rows: DocumentRow[] };
+    // A connection of our own, not pool.query: that would throw the connection away on every
+    // refused commit, and only one that failed should go.
     const client = await this.pool.connect();
     let failure: unknown;
     try {
-      await client.query('BEGIN');
-      const seq = (await client.query<{ value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value")).rows[0]!.value;
-      if (plan.commitId !== undefined) {
-        // Every commit holds the counter row by now, so this check cannot race another copy.
-        const applied = await client.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [plan.commitId]);
-        if (applied.rows[0]) {
-          await client.query('ROLLBACK');
-          return { ok: true, event: { seq: applied.rows[0].seq, changes: [] }, duplicate: true };
-        }
-        await client.query('INSERT INTO commit_ids (id, seq) VALUES ($1, $2)', [plan.commitId, seq]);
-      }
-      const paths = [...plan.expected.keys()];
-      const current = await client.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[]) FOR UPDATE', [paths]);
-      const before = new Map(current.rows.map((row) => [row.path, toDocument(row)]));
-      for (const [path, version] of plan.expected) {
-        if ((before.get(path)?.version ?? 0) !== version) {
-          await client.query('ROLLBACK');
-          return { ok: false, conflict: path };
-        }
-      }
-      const changes = await this.writeAll(client, plan, before, seq);
-      if (changes.length > 0) await client.query('SELECT pg_notify($1, $2)', [this.channel, String(seq)]);
-      await client.query('COMMIT');
-      // Our own change reaches our listeners through the log like everyone else's, in order.
-      this.requestPoll();
-      return { ok: true, event: { seq, changes } };
+      const answer = await client.query<{ outcome: { seq: number; rows: DocumentRow[] } }>(
+        `SELECT ${COMMIT_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS outcome`,
+        [plan.commitId ?? null, ...args, this.channel],
+      );
+      result = answer.rows[0]!.outcome;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+      if (code === 'VL001') return { ok: true, event: { seq: Number(message), changes: [] }, duplicate: true };
+      if (code === 'VL002') return { ok: false, conflict: String(message) };
       failure = error;
       throw uniqueViolation(error) ?? error;
     } finally {
-      // A connection that failed is not handed out again.
       client.release(failure !== undefined && isDatabaseFailure(failure) ? (failure as Error) : undefined);
     }
-  }
-
-  private async writeAll(client: pg.PoolClient, plan: CommitPlan, before: Map<string, StoredDocument>, seq: number): Promise<DocumentChange[]> {
-    const upserts = { path: [] as string[], collection: [] as string[], grp: [] as string[], data: [] as string[] };
-    const deletes: string[] = [];
-    const elements = { collection: [] as string[], field: [] as string[], element: [] as string[], path: [] as string[] };
-    const clearElements: string[] = [];
-    const log = { idx: [] as number[], path: [] as string[], beforeVersion: [] as (number | null)[], beforeData: [] as (string | null)[], afterData: [] as (string | null)[] };
+    const { seq } = result;
+    const before = new Map(result.rows.map((row) => [row.path, toDocument(row)]));
     const changes: DocumentChange[] = [];
     for (const write of plan.writes) {
-      const collection = parentCollectionPath(write.path);
-      const group = collectionGroup(collection);
       const old = before.get(write.path) ?? null;
-      const containsField = containsFieldOf(group);
-      if (containsField && old) clearElements.push(write.path);
-      let storedText: string | null = null;
-      if (write.data) {
-        storedText = JSON.stringify(toStoredMap(write.data));
-        upserts.path.push(write.path);
-        upserts.collection.push(collection);
-        upserts.grp.push(group);
-        upserts.data.push(storedText);
-        const list = write.data[containsField ?? ''];
-        if (containsField && Array.isArray(list)) {
-          for (const key of new Set(list.map(scalarKey))) {
-            if (key === undefined) continue;
-            elements.collection.push(collection);
-            elements.field.push(containsField);
-            elements.element.push(key);
-            elements.path.push(write.path);
-          }
-        }
-      } else if (old) {
-        deletes.push(write.path);
-      }
       const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
-      if (!old && !after) continue;
-      changes.push({ path: write.path, before: old, after });
-      log.idx.push(log.idx.length);
-      log.path.push(write.path);
-      log.beforeVersion.push(old?.version ?? null);
-      log.beforeData.push(old ? JSON.stringify(toStoredMap(old.data)) : null);
-      log.afterData.push(storedText);
+      if (old || after) changes.push({ path: write.path, before: old, after });
     }
-    if (clearElements.length > 0) await client.query('DELETE FROM document_elements WHERE path = ANY($1::text[])', [clearElements]);
-    if (deletes.length > 0) await client.query('DELETE FROM documents WHERE path = ANY($1::text[])', [deletes]);
-    if (upserts.path.length > 0) {
-      await client.query(
-        `INSERT INTO documents (path, collection, grp, version, data)
-         SELECT p, c, g, $5, d::jsonb FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(p, c, g, d)
-         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
-        [upserts.path, upserts.collection, upserts.grp, upserts.data, seq],
-      );
-    }
-    if (elements.path.length > 0) {
-      await client.query(
-        `INSERT INTO document_elements (collection, field, element, path)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) ON CONFLICT DO NOTHING`,
-        [elements.collection, elements.field, elements.element, elements.path],
-      );
-    }
-    if (log.path.length > 0) {
-      await client.query(
-        `INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
-         SELECT $1, i, p, bv, bd::jsonb, ad::jsonb FROM unnest($2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[]) AS u(i, p, bv, bd, ad)`,
-        [seq, log.idx, log.path, log.beforeVersion, log.beforeData, log.afterData],
-      );
-    }
-    return changes;
+    // Our own change reaches our listeners through the log like everyone else's, in order.
+    this.requestPoll();
+    return { ok: true, event: { seq, changes } };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -653,6 +650,39 @@ export class PostgresEngine implements StorageEngine {
 }
 
 /** PostgreSQL reports a unique violation as 23505 with the index as its constraint. */
+/** The commit function's arguments after the commit id, up to the channel: the expected versions and every write as parallel arrays. */
+function commitArguments(plan: CommitPlan): unknown[] {
+  const expectedPaths = [...plan.expected.keys()];
+  const expectedVersions = [...plan.expected.values()];
+  const writes = { path: [] as string[], collection: [] as string[], grp: [] as string[], data: [] as (string | null)[] };
+  const clear: string[] = [];
+  const elements = { collection: [] as string[], field: [] as string[], element: [] as string[], path: [] as string[] };
+  for (const write of plan.writes) {
+    const collection = parentCollectionPath(write.path);
+    const group = collectionGroup(collection);
+    const containsField = containsFieldOf(group);
+    if (containsField) clear.push(write.path);
+    writes.path.push(write.path);
+    writes.collection.push(collection);
+    writes.grp.push(group);
+    writes.data.push(write.data ? JSON.stringify(toStoredMap(write.data)) : null);
+    const list = write.data && containsField ? write.data[containsField] : undefined;
+    if (containsField && Array.isArray(list)) {
+      for (const key of new Set(list.map(scalarKey))) {
+        if (key === undefined) continue;
+        elements.collection.push(collection);
+        elements.field.push(containsField);
+        elements.element.push(key);
+        elements.path.push(write.path);
+      }
+    }
+  }
+  return [
+    expectedPaths, expectedVersions, writes.path, writes.collection, writes.grp, writes.data, clear,
+    elements.collection, elements.field, elements.element, elements.path,
+  ];
+}
+
 function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
   if (code !== '23505' || typeof constraint !== 'string') return undefined;
