@@ -118,3 +118,14 @@ export { TapGuard, REPEATED_TAP_MS } from './services/tap-guard.ts';
 export * from './feed/index.ts';
 export * from './chat/index.ts';
 export { FeedService, feedImagePath, FEED_WINDOW_SECONDS, FEED_PAGE_SIZE, FEED_IMAGE_CONTENT_TYPE, type FeedServiceOptions } from './services/feed-service.ts';
+export { chatInitial, hiddenChatIds, hideChat, lastReadAtOf, unreadCount, type ChatsMetadataView } from './services/chat-list.ts';
+export {
+  SECRET_CODE_EVALUATE_MS,
+  SECRET_CODE_LENGTH,
+  SecretCodeStore,
+  SecretPatternEntry,
+  secretCodeText,
+  type SecretPatternEvents,
+  type SecretPatternMode,
+  type SecretPatternState,
+} from './services/secret-pattern.ts';

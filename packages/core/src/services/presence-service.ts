@@ -64,6 +64,25 @@ export class PresenceService {
     await rtdbSet(rtdbRef(this.rtdb, presencePath(this.userId)), offline());
   }
 
+  /**
+   * Follows whether another user is online: `listener` gets false at first when nothing is known,
+   * then each change. The server shows a node only to its owner and to those who share a
+   * conversation with them; a refused or missing node reads as offline. Returns the function that stops it.
+   */
+  watchPeer(userId: string, listener: (online: boolean) => void): Unsubscribe {
+    let last: boolean | undefined;
+    const tell = (online: boolean): void => {
+      if (online === last) return;
+      last = online;
+      listener(online);
+    };
+    return onValue(
+      rtdbRef(this.rtdb, presencePath(userId)),
+      (value) => tell(typeof value === 'object' && value !== null && (value as Record<string, unknown>)['online'] === true),
+      () => tell(false),
+    );
+  }
+
   /** Stops watching the connection (the app is closing); the node is left as it is. */
   stop(): void {
     this.stopWatching?.();

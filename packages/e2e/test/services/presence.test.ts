@@ -130,4 +130,26 @@ describe('presence through the server', () => {
     expect(await a.app.signedIn).toBe(true);
     await eventually(() => expect(latest().online).toBe(true));
   });
+
+  it('watchPeer follows a conversation partner online and offline, and shows a stranger as offline', async () => {
+    const peerStates: boolean[] = [];
+    const strangerStates: boolean[] = [];
+    const stranger = await cloud.device('stranger');
+    const sam = await register(stranger, 'sam', 'seven eight nine');
+    await stranger.app.presence.connect(sam.id);
+    await a.app.presence.connect(alice.id);
+    const stopPeer = watcher.app.presence.watchPeer(alice.id, (online) => peerStates.push(online));
+    const stopStranger = watcher.app.presence.watchPeer(sam.id, (online) => strangerStates.push(online));
+    try {
+      await eventually(() => expect(peerStates[peerStates.length - 1]).toBe(true));
+      await a.app.presence.setOffline();
+      await eventually(() => expect(peerStates[peerStates.length - 1]).toBe(false));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Sam is online, but shares no conversation with the watcher.
+      expect(strangerStates).toEqual([false]);
+    } finally {
+      stopPeer();
+      stopStranger();
+    }
+  });
 });

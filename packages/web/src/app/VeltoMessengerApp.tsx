@@ -23,6 +23,7 @@ const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
 const ChatPage = lazy(() => import('../pages/ChatPage.tsx'));
 const AppSettingsPage = lazy(() => import('../pages/AppSettingsPage.tsx'));
 const AppUpdateManagerPage = lazy(() => import('../pages/AppUpdateManagerPage.tsx'));
+const HiddenChatsPage = lazy(() => import('../pages/HiddenChatsPage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
@@ -51,6 +52,9 @@ export function VeltoMessengerApp({ velto }: { velto: VeltoApp }) {
     setUnlocked(true);
     setGeneration((value) => value + 1);
   }, []);
+
+  // Someone who just registered or logged in is shown online from then on, not only after the next resume.
+  useEffect(() => velto.onUserChange(() => drop(velto.reconnectPresence().catch(() => undefined))), [velto]);
 
   useEffect(
     () =>
@@ -117,6 +121,7 @@ function UnlockedApp() {
           <Route path="/chat/:chatId" element={<ChatPage />} />
           <Route path={Paths.settings} element={<AppSettingsPage />} />
           <Route path={Paths.updatePublisher} element={<AppUpdateManagerPage />} />
+          <Route path={Paths.hiddenChats} element={<HiddenChatsPage />} />
         </Routes>
       </IonRouterOutlet>
     </IonReactRouter>

@@ -14,6 +14,7 @@ export const Paths = {
   updatePublisher: '/update-publisher',
   chat: (chatId: string) => `/chat/${encodeURIComponent(chatId)}`,
   chatSettings: (chatId: string) => `/chat/${encodeURIComponent(chatId)}/settings`,
+  hiddenChats: '/hidden-chats',
   confessionComments: (confessionId: string) => `/confessions/${encodeURIComponent(confessionId)}`,
 } as const;
 
