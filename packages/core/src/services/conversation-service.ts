@@ -14,7 +14,7 @@ import { fromBase64 } from '../encoding/base64.ts';
 import { FormatError } from '../encoding/format-error.ts';
 import { VeltoError } from '../errors/velto-error.ts';
 import { ChatModel } from '../models/chat-model.ts';
-import { encodeImagePayload, LOCAL_IMAGE_PLACEHOLDERS } from '../models/decrypted-message-content.ts';
+import { DecryptedMessageContent, encodeImagePayload, LOCAL_IMAGE_PLACEHOLDERS } from '../models/decrypted-message-content.ts';
 import { MessageModel } from '../models/message-model.ts';
 import type { UserModel } from '../models/user-model.ts';
 import type { AppFiles } from '../platform/app-files.ts';
@@ -29,7 +29,7 @@ import { drop } from '../util/drop.ts';
 import type { AppBoxes } from './app-boxes.ts';
 import type { AuthService } from './auth-service.ts';
 import type { ConversationSyncRegistry } from './conversation-sync-registry.ts';
-import { ImageCache } from './image-cache.ts';
+import { ImageCache, ImageCopyJanitor } from './image-cache.ts';
 import { shrinkImage } from './image-shrink.ts';
 import { findExpirySetting, isMessageExpired } from './message-expiry.ts';
 import { MessageIndex } from './message-index.ts';
@@ -45,6 +45,16 @@ export interface DecryptedText {
   text: string;
   /** Set exactly when `text` is DECRYPTION_FAILED_TEXT because reading failed. */
   error?: VeltoError;
+}
+
+/** One image of a conversation, as the shared media list shows it. */
+export interface SharedMediaEntry {
+  messageId: string;
+  imageUrl: string;
+  imageNonce: string;
+  imageMac: string;
+  caption: string;
+  aesKey: Uint8Array;
 }
 
 /** Attempts at uploading an image, and the wait between two of them. */
@@ -105,6 +115,7 @@ export class ConversationService {
   private readonly uploads = new Set<Promise<void>>();
   private readonly notSentListeners = new Set<(error: MessageNotSentError) => void>();
   readonly images: ImageCache;
+  private readonly imageJanitor: ImageCopyJanitor;
 
   constructor(
     private readonly db: CloudClient,
@@ -116,6 +127,13 @@ export class ConversationService {
     this.timers = device.timers ?? systemTimers;
     this.onError = device.onError ?? ((error) => console.error('Conversation service:', error));
     this.images = new ImageCache(device.files, db, crypto);
+    // A decrypted picture must not outlive its message on the device, however the message goes.
+    this.imageJanitor = ImageCopyJanitor.for(device.boxes.messages, this.images, this.onError);
+  }
+
+  /** Settles once the image copies of every record deleted so far are removed. */
+  whenImageCopiesRemoved(): Promise<void> {
+    return this.imageJanitor.settled();
   }
 
   private get boxes(): ConversationDevice['boxes'] {
@@ -265,6 +283,38 @@ export class ConversationService {
     await this.boxes.messages.deleteAll(index.keysOf(id));
   }
 
+  /**
+   * Removes this device's copy of the conversation's messages (and with them their image
+   * copies), in one batch; the conversation and the cloud's messages stay.
+   */
+  async clearLocalHistory(chatId: string): Promise<void> {
+    await this.boxes.messages.deleteAll(MessageIndex.for(this.boxes.messages).keysOf(chatId));
+  }
+
+  /**
+   * The images of the conversation's stored messages, oldest first, each with what is needed to
+   * open it. Records that do not open with the key, or are not images, are left out; a key that
+   * cannot be had raises (as `getChatAesKey`).
+   */
+  async sharedMedia(chat: ChatModel): Promise<SharedMediaEntry[]> {
+    const key = await this.getChatAesKey(chat);
+    const messages = MessageIndex.for(this.boxes.messages)
+      .messagesOf(chat.id)
+      .sort((a, b) => a.timestamp.microsecondsSinceEpoch - b.timestamp.microsecondsSinceEpoch);
+    const entries: SharedMediaEntry[] = [];
+    for (const message of messages) {
+      let content: DecryptedMessageContent;
+      try {
+        content = DecryptedMessageContent.fromJsonString(await this.crypto.decryptMessage(message.encryptedPayload, message.nonce, message.mac, key));
+      } catch {
+        continue;
+      }
+      if (!content.isImage) continue;
+      entries.push({ messageId: message.id, imageUrl: content.imageUrl ?? '', imageNonce: content.imageNonce ?? '', imageMac: content.imageMac ?? '', caption: content.text, aesKey: key });
+    }
+    return entries;
+  }
+
   /** Calls `listener` for every text message the cloud refused for good; returns the function that stops it. */
   onMessageNotSent(listener: (error: MessageNotSentError) => void): () => void {
     this.notSentListeners.add(listener);
@@ -348,7 +398,10 @@ export class ConversationService {
    * subscription per conversation.
    */
   startBackgroundSyncForAllChats(): void {
-    this.device.backgroundSync.start(this.boxes.chats, (chatId) => this.syncNewMessages(chatId));
+    this.device.backgroundSync.start(this.boxes.chats, (chatId) => this.syncNewMessages(chatId), (chatId) => {
+      // The conversation is gone for this user (deleted, by either side): so are its messages here.
+      drop(this.clearLocalHistory(chatId).catch((error: unknown) => this.onError(error)));
+    });
   }
 
   // ---------------------------------------------------------------------------------------------

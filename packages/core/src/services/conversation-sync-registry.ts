@@ -31,11 +31,12 @@ export class ConversationSyncRegistry {
    * Synchronises every conversation in `chats` (starting `startSync` for those without a
    * subscription, cancelling those that left the box), then replaces the previous box watch by
    * one that does the same after every put or deletion. Calling it again adds nothing twice.
+   * `onLeft` hears of each synchronised conversation that left the box.
    */
-  start(chats: ChatsKeysView, startSync: (chatId: string) => Unsubscribe): void {
-    this.update(chats, startSync);
+  start(chats: ChatsKeysView, startSync: (chatId: string) => Unsubscribe, onLeft?: (chatId: string) => void): void {
+    this.update(chats, startSync, onLeft);
     this.unwatchChats?.();
-    this.unwatchChats = chats.watch(() => this.update(chats, startSync));
+    this.unwatchChats = chats.watch(() => this.update(chats, startSync, onLeft));
   }
 
   /** Cancels every subscription and the box watch: the app is closing, or a test starts afresh. */
@@ -46,12 +47,13 @@ export class ConversationSyncRegistry {
     this.subscriptions.clear();
   }
 
-  private update(chats: ChatsKeysView, startSync: (chatId: string) => Unsubscribe): void {
+  private update(chats: ChatsKeysView, startSync: (chatId: string) => Unsubscribe, onLeft?: (chatId: string) => void): void {
     const present = new Set(chats.keys().filter((key): key is string => typeof key === 'string'));
     for (const [chatId, cancel] of this.subscriptions) {
       if (present.has(chatId)) continue;
       cancel();
       this.subscriptions.delete(chatId);
+      onLeft?.(chatId);
     }
     for (const chatId of present) {
       if (!this.subscriptions.has(chatId)) this.subscriptions.set(chatId, startSync(chatId));

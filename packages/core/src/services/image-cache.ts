@@ -4,6 +4,8 @@ import type { CryptoService } from '../crypto/crypto-service.ts';
 import { toBase64 } from '../encoding/base64.ts';
 import { joinFilePath, type AppFiles } from '../platform/app-files.ts';
 import { VeltoError } from '../errors/velto-error.ts';
+import type { MessageModel } from '../models/message-model.ts';
+import type { Box } from '../storage/box.ts';
 
 /** The directory, inside the app's documents directory, of the plain image copies. */
 export const IMAGE_CACHE_DIRECTORY = 'velto_images';
@@ -47,6 +49,17 @@ export class ImageCache {
     return file;
   }
 
+  /** Removes the message's plain copy, if there is one. A message id that cannot name a file has none. */
+  async remove(messageId: string): Promise<void> {
+    let file: string;
+    try {
+      file = this.fileOf(messageId);
+    } catch {
+      return;
+    }
+    await this.files.deleteFile(file);
+  }
+
   /** The message's cache file when it exists. */
   async cachedFile(messageId: string): Promise<string | undefined> {
     const file = this.fileOf(messageId);
@@ -77,5 +90,43 @@ export class ImageCache {
   /** The cache file, downloading and opening the image first when it is not cached yet. */
   async load(image: SealedImageRef, messageId: string, key: Uint8Array): Promise<string> {
     return (await this.cachedFile(messageId)) ?? this.downloadAndDecrypt(image, messageId, key);
+  }
+}
+
+const janitors = new WeakMap<Box<MessageModel>, ImageCopyJanitor>();
+
+/**
+ * Keeps the plain image copies no longer than their records: whenever a record leaves the
+ * `messages` box (deleted here or by a peer, cleared, expired, its conversation deleted), its
+ * copy is removed, one file after the other in the background. One per box (`for`).
+ */
+export class ImageCopyJanitor {
+  private queue = Promise.resolve();
+
+  private constructor(messages: Box<MessageModel>, cache: ImageCache, onError: (error: unknown) => void) {
+    messages.watch((event) => {
+      if (!event.deleted || typeof event.key !== 'string') return;
+      const id = event.key;
+      this.queue = this.queue.then(() => cache.remove(id)).catch(onError);
+    });
+  }
+
+  /** The janitor of `messages`, installed on first use with this cache. */
+  static for(messages: Box<MessageModel>, cache: ImageCache, onError: (error: unknown) => void): ImageCopyJanitor {
+    let janitor = janitors.get(messages);
+    if (!janitor) {
+      janitor = new ImageCopyJanitor(messages, cache, onError);
+      janitors.set(messages, janitor);
+    }
+    return janitor;
+  }
+
+  /** Settles once every removal asked for so far is done. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const current = this.queue;
+      await current;
+      if (current === this.queue) return;
+    }
   }
 }

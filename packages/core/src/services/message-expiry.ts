@@ -25,3 +25,12 @@ export function isMessageExpired(message: MessageModel, settingSeconds: number, 
   const elapsedSeconds = Math.trunc(now.differenceMicros(message.timestamp) / 1_000_000);
   return elapsedSeconds > settingSeconds;
 }
+
+/**
+ * The first instant, in microseconds since the epoch, at which `isMessageExpired` holds for the
+ * message: once `settingSeconds` + 1 whole seconds have passed. Infinity when it never expires.
+ */
+export function expiresAtMicros(message: MessageModel, settingSeconds: number): number {
+  if (settingSeconds <= 0) return Number.POSITIVE_INFINITY;
+  return message.timestamp.microsecondsSinceEpoch + (settingSeconds + 1) * 1_000_000;
+}

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatModel, ParticipantModel, ParticipantPreferenceModel } from '../models/chat-model.ts';
+import { ManualTimers } from '../cloud/timers.ts';
 import { MessageModel } from '../models/message-model.ts';
 import type { BoxFileHandle, BoxFileSystem } from '../platform/box-files.ts';
 import { NodeBoxFileSystem } from '../platform/node/box-files.ts';
@@ -259,6 +260,68 @@ describe('getLocalMessagesStream', () => {
       await boxes.messages.put('c', message('c', 'c1', -11));
       expect(await s.next()).toEqual(['b', 'c']);
       await s.until(() => !boxes.messages.containsKey('a'));
+      s.cancel();
+    });
+  });
+
+  describe('an open list while time passes (no box changes)', () => {
+    it('drops each message when its time has passed, then deletes it', async () => {
+      const timers = new ManualTimers();
+      await putChat('c1', 3600);
+      await putMessages([message('a', 'c1', 3000), message('b', 'c1', 3500.5), message('c', 'c1', 10)]);
+      const s = record(getLocalMessagesStream({ ...source(), timers }, 'c1', 30));
+      expect(await s.next()).toEqual(['b', 'a', 'c']);
+      // 'b' is past the hour once 3601 whole seconds have gone by: 100.5 s from now.
+      expect(timers.pendingDelays).toEqual([100_500]);
+      nowMicros += 100_500_000;
+      timers.advance(100_500);
+      expect(await s.next()).toEqual(['a', 'c']);
+      timers.advance(0);
+      await s.until(() => !boxes.messages.containsKey('b'));
+      expect(timers.pendingDelays).toEqual([500_500]);
+      nowMicros += 500_500_000;
+      timers.advance(500_500);
+      expect(await s.until((ids) => !ids.includes('a'))).toEqual(['c']);
+      s.cancel();
+      expect(timers.pendingDelays.filter((delay) => delay > 0)).toEqual([]);
+    });
+
+    it('a timer that fires before the clock gets there keeps the message and waits again', async () => {
+      const timers = new ManualTimers();
+      await putChat('c1', 60);
+      await putMessages([message('a', 'c1', 50)]);
+      const s = record(getLocalMessagesStream({ ...source(), timers }, 'c1', 30));
+      expect(await s.next()).toEqual(['a']);
+      nowMicros += 5_000_000;
+      timers.advance(11_000);
+      expect(await s.next()).toEqual(['a']);
+      expect(timers.pendingDelays).toEqual([6_000]);
+      s.cancel();
+    });
+
+    it.each([
+      ['no setting', 0],
+      ['a setting but no messages', 60],
+    ])('sets no timer with %s', async (_name, setting) => {
+      const timers = new ManualTimers();
+      await putChat('c1', setting);
+      if (setting === 0) await putMessages([message('a', 'c1', 5000)]);
+      const s = record(getLocalMessagesStream({ ...source(), timers }, 'c1', 30));
+      await s.next();
+      expect(timers.pendingDelays).toEqual([]);
+      s.cancel();
+    });
+
+    it('a setting switched off cancels the waiting timer', async () => {
+      const timers = new ManualTimers();
+      await putChat('c1', 60);
+      await putMessages([message('a', 'c1', 10)]);
+      const s = record(getLocalMessagesStream({ ...source(), timers }, 'c1', 30));
+      await s.next();
+      expect(timers.pendingDelays).toEqual([51_000]);
+      await putChat('c1', 0);
+      await s.next();
+      expect(timers.pendingDelays).toEqual([]);
       s.cancel();
     });
   });

@@ -1,12 +1,16 @@
-import { systemTimers, type Timers } from '../cloud/timers.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../cloud/timers.ts';
 import type { MessageModel } from '../models/message-model.ts';
 import type { Box, BoxEvent } from '../storage/box.ts';
 import type { BoxKey } from '../storage/value-types.ts';
 import { systemClock, type Clock } from '../time/clock.ts';
+import type { DateTime } from '../time/date-time.ts';
 import { drop } from '../util/drop.ts';
-import { findExpirySetting, isMessageExpired } from './message-expiry.ts';
+import { expiresAtMicros, findExpirySetting, isMessageExpired } from './message-expiry.ts';
 import { MessageIndex } from './message-index.ts';
 import { VeltoError } from '../errors/velto-error.ts';
+
+// Browsers run a longer timeout at once; a week's setting is well inside it anyway.
+const MAX_TIMER_MS = 2_147_483_647;
 
 /**
  * A live list. `listen` delivers the first list, then a new one after every change that can
@@ -55,6 +59,8 @@ class MessageListSubscription {
   private readonly unwatch: Array<() => void> = [];
   /** Expired keys already handed to a deletion task, so later lists do not queue them again. */
   private readonly deleting = new Set<BoxKey>();
+  /** Wakes the stream when its oldest kept message is due to expire, so an open list drops it on time. */
+  private expiryTimer: TimerHandle | undefined;
   private readonly index: MessageIndex;
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -127,9 +133,35 @@ class MessageListSubscription {
         return false;
       });
       if (expired.length > 0) this.scheduleDeletion(expired);
+      this.scheduleNextExpiry(kept, setting, now);
+    } else {
+      this.cancelExpiryTimer();
     }
     kept.sort((a, b) => a.timestamp.microsecondsSinceEpoch - b.timestamp.microsecondsSinceEpoch);
     return kept.length > this.limit ? kept.slice(kept.length - this.limit) : kept;
+  }
+
+  /**
+   * Nothing in the boxes changes when a message's time runs out, so the stream sets a timer for
+   * the soonest expiry among the kept messages and computes the list again then. A timer that
+   * fires early (the clock and the timers disagree) just sets the next one.
+   */
+  private scheduleNextExpiry(kept: readonly MessageModel[], setting: number, now: DateTime): void {
+    this.cancelExpiryTimer();
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const message of kept) soonest = Math.min(soonest, expiresAtMicros(message, setting));
+    if (!Number.isFinite(soonest)) return;
+    const delayMs = Math.min(MAX_TIMER_MS, Math.max(0, Math.ceil((soonest - now.microsecondsSinceEpoch) / 1000)));
+    this.expiryTimer = this.timers.setTimeout(() => {
+      this.expiryTimer = undefined;
+      this.emit();
+    }, delayMs);
+  }
+
+  private cancelExpiryTimer(): void {
+    if (this.expiryTimer === undefined) return;
+    this.timers.clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
   }
 
   /** Deletes the keys one by one, each awaited, after the current task; the list never waits for storage. */
@@ -162,6 +194,7 @@ class MessageListSubscription {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.cancelExpiryTimer();
     for (const unwatch of this.unwatch.splice(0)) unwatch();
   }
 }
