@@ -53,7 +53,7 @@ export { ChatService, type ChatsBox, type ParticipantSettingsChange } from './se
 export { ChatRequestService } from './services/chat-request-service.ts';
 export {
   ConversationService, MessageNotSentError, imageBlobPath, IMAGE_UPLOAD_ATTEMPTS, IMAGE_UPLOAD_RETRY_MS, IMAGE_CONTENT_TYPE, DECRYPTION_FAILED_TEXT,
-  type ConversationDevice, type DecryptedText,
+  type ConversationDevice, type DecryptedText, type SharedMediaEntry,
 } from './services/conversation-service.ts';
 export {
   ConfessionService, getAnonymousName, confessionNoticeId, COMMENT_NOTICE_TITLE, REPLY_NOTICE_TITLE, type ValueStream,
@@ -64,7 +64,7 @@ export {
 export { listenForConfessionNotices } from './services/confession-notices.ts';
 export { stringHash } from './util/string-hash.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
-export { ImageCache, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';
+export { ImageCache, ImageCopyJanitor, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';
 export {
   emptyPreview,
   addPreviewImages,
@@ -129,3 +129,4 @@ export {
   type SecretPatternMode,
   type SecretPatternState,
 } from './services/secret-pattern.ts';
+export { DISAPPEARING_CHOICES, SAFETY_NUMBER_UNAVAILABLE, isChatMuted, ownPreference, safetyNumber, setChatMuted } from './services/chat-settings.ts';
