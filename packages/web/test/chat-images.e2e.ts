@@ -174,7 +174,53 @@ describe('sending pictures from the preview', () => {
   });
 });
 
+describe('the preview itself', () => {
+  it('takes one photo from the camera, adds more from the gallery, removes one and closes without sending', async () => {
+    await a.getByRole('button', { name: 'Photo library' }).click();
+    const [camera] = await Promise.all([a.waitForEvent('filechooser'), a.getByRole('button', { name: 'Take a Photo' }).click()]);
+    expect(camera.isMultiple()).toBe(false);
+    await expect(camera.element().getAttribute('capture')).resolves.toBe('environment');
+    await camera.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: redBlue });
+    await preview(a).getByRole('heading', { name: 'Preview Encrypted Image' }).waitFor();
+    // One image: no remove badge, no selecting.
+    await expect(preview(a).getByRole('button', { name: /^Remove image/ }).count()).resolves.toBe(0);
+    await captionField(a).fill('kept for the first');
+
+    await preview(a).getByRole('button', { name: 'Add images' }).click();
+    const [more] = await Promise.all([a.waitForEvent('filechooser'), a.getByRole('button', { name: 'Choose from Gallery' }).click()]);
+    await more.setFiles([
+      { name: 'two.png', mimeType: 'image/png', buffer: greenYellow },
+      { name: 'three.png', mimeType: 'image/png', buffer: redBlue },
+    ]);
+    // Adding keeps the selection and the caption being typed.
+    await preview(a).getByRole('heading', { name: 'Preview 1 of 3' }).waitFor();
+    await expect(captionField(a).inputValue()).resolves.toBe('kept for the first');
+
+    await preview(a).getByRole('button', { name: 'Remove image 1' }).click();
+    await preview(a).getByRole('heading', { name: 'Preview 1 of 2' }).waitFor();
+    await expect(captionField(a).inputValue()).resolves.toBe('');
+    const nowFirst = await readPicture(previewImage(a), [[0.25, 0.5]]);
+    expect(near(nowFirst.at[0]!, GREEN)).toBe(true);
+    await expectNoSeriousAxeViolations(a);
+
+    const before = await a.locator('.chat-row').count();
+    await preview(a).getByRole('button', { name: 'Close' }).click();
+    await preview(a).waitFor({ state: 'detached' });
+    await expect(a.getByRole('textbox', { name: 'Message' }).inputValue()).resolves.toBe('');
+    await expect(a.locator('.chat-row').count()).resolves.toBe(before);
+  });
+});
+
 describe('a picture pasted into the composer', () => {
+  it('says so when the pasted picture carries no bytes', async () => {
+    await a.getByRole('textbox', { name: 'Message' }).evaluate((field) => {
+      const data = new DataTransfer();
+      data.items.add('sticker', 'image/gif');
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await a.getByText('Keyboard sticker/GIF format is not supported.').waitFor();
+  });
+
   it('is sent at once without the preview, and arrives decrypted', async () => {
     await a.getByRole('textbox', { name: 'Message' }).evaluate(async (field, bytes) => {
       const file = new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' });
