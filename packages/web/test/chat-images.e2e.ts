@@ -149,8 +149,16 @@ describe('sending pictures from the preview', () => {
     await expectNoSeriousAxeViolations(b);
     await b.screenshot({ path: path.join(SCREENSHOT_DIR, 'image-gallery.png') });
 
-    // Swiping back to the first page follows with the title.
-    await gallery.locator('.media-viewer__pager').evaluate((pager) => pager.scrollTo({ left: 0 }));
+    // Zoomed in, the pages do not move; back at scale 1 they do, and the title follows.
+    const pager = gallery.locator('.media-viewer__pager');
+    await shown.dblclick();
+    await expect.poll(() => gallery.locator('.zoomable').nth(1).getAttribute('data-scale')).toBe('2.5');
+    await pager.press('ArrowLeft');
+    await expect(pager.evaluate((element) => getComputedStyle(element).overflowX)).resolves.toBe('hidden');
+    await gallery.getByRole('heading', { name: '2 of 2' }).waitFor();
+    await shown.dblclick();
+    await expect.poll(() => gallery.locator('.zoomable').nth(1).getAttribute('data-scale')).toBe('1');
+    await pager.press('ArrowLeft');
     await gallery.getByRole('heading', { name: '1 of 2' }).waitFor();
     await gallery.getByRole('button', { name: 'Close' }).click();
     await gallery.waitFor({ state: 'detached' });

@@ -91,9 +91,10 @@ export function FullScreenImageViewer({ messages, initialIndex, chat, onClose }:
         onKeyDown={(event) => {
           const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
           const element = pager.current;
-          if (step === 0 || !element || !pagingEnabled) return;
+          if (step === 0 || !element) return;
+          // Zoomed in, the arrows leave the pages where they are.
           event.preventDefault();
-          element.scrollTo({ left: (index + step) * element.clientWidth });
+          if (pagingEnabled) element.scrollTo({ left: (index + step) * element.clientWidth });
         }}
       >
         {messages.map((message, i) => (
