@@ -1,7 +1,7 @@
 /** A conversation between two phones, set up the quick way, and the chat page's gestures. */
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { recoveryPhraseText, RECOVERY_WORDS } from '@velto/core';
+import { collection, DateTime, doc, MAX_WRITES_PER_COMMIT, MessageModel, recoveryPhraseText, RECOVERY_WORDS, writeBatch } from '@velto/core';
 import { signInNodeDevice, type NodeDevice } from './node-device.ts';
 import { PHRASE_WORDS } from './onboarding.ts';
 
@@ -61,4 +61,33 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+}
+
+/** Text of the i-th seeded message. */
+export const seededText = (i: number) => `Message ${String(i).padStart(5, '0')}`;
+
+/**
+ * Writes `count` messages of the conversation straight to the cloud, sealed with its key, the
+ * i-th sent by `devices[i % 2]` at `startMs + i * stepMs`, in batches the server takes.
+ */
+export async function seedMessages(devices: readonly NodeDevice[], chatId: string, count: number, startMs: number, stepMs: number): Promise<void> {
+  await Promise.all(
+    devices.map(async (device, which) => {
+      const velto = device.velto;
+      const chat = await velto.conversationService.getChatById(chatId);
+      if (!chat) throw new Error(`The conversation ${chatId} is not found.`);
+      const key = await velto.conversationService.getChatAesKey(chat);
+      const mine: MessageModel[] = [];
+      for (let i = which; i < count; i += devices.length) {
+        const sealed = await velto.crypto.encryptMessage(seededText(i), key);
+        const ref = doc(collection(velto.cloud, 'messages'));
+        mine.push(new MessageModel(ref.id, chatId, velto.user!.id, sealed.cipherText, sealed.nonce, sealed.mac, DateTime.fromMilliseconds(startMs + i * stepMs)));
+      }
+      for (let from = 0; from < mine.length; from += MAX_WRITES_PER_COMMIT) {
+        const batch = writeBatch(velto.cloud);
+        for (const message of mine.slice(from, from + MAX_WRITES_PER_COMMIT)) batch.set(doc(velto.cloud, 'messages', message.id), message.toMap());
+        await batch.commit();
+      }
+    }),
+  );
 }

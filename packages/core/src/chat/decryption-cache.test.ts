@@ -8,7 +8,9 @@ import { openAppBoxes } from '../services/app-boxes.ts';
 import { VeltoError } from '../errors/velto-error.ts';
 import { BoxStore } from '../storage/box-store.ts';
 import { DateTime } from '../time/date-time.ts';
-import { bubbleText, DecryptionCache, type DecryptionState } from './decryption-cache.ts';
+import { CryptoService } from '../crypto/crypto-service.ts';
+import { ChatModel } from '../models/chat-model.ts';
+import { bubbleText, DecryptionCache, keyedDecryptor, type DecryptionState } from './decryption-cache.ts';
 import { markChatAsRead } from './read-marks.ts';
 
 const message = (id: string) => new MessageModel(id, 'c1', 's', `cipher-${id}`, 'n', 'm', DateTime.fromMilliseconds(0));
@@ -46,6 +48,36 @@ describe('the decryption cache', () => {
     [{ status: 'done', text: 'hello', failed: false }, 'hello', false],
   ])('a bubble shows %j as %s', (state, text, failed) => {
     expect(bubbleText(state)).toEqual({ text, failed });
+  });
+});
+
+describe('decrypting with the key unwrapped once', () => {
+  const chat = new ChatModel({ id: 'c1', chatName: 'n', participantIds: [], participants: [], createdAt: DateTime.fromMilliseconds(0), lastMessageAt: DateTime.fromMilliseconds(0) });
+  const crypto = new CryptoService();
+  const key = new Uint8Array(32).fill(7);
+  const sealedMessage = async (id: string, text: string, withKey = key) => {
+    const sealed = await crypto.encryptMessage(text, withKey);
+    return new MessageModel(id, 'c1', 's', sealed.cipherText, sealed.nonce, sealed.mac, DateTime.fromMilliseconds(0));
+  };
+
+  it('asks for the key once for many messages and flags one sealed with another key', async () => {
+    let keyCalls = 0;
+    const decrypt = keyedDecryptor(
+      { getChatAesKey: async () => (keyCalls++, key), decryptText: async () => ({ text: 'from the service' }) },
+      crypto,
+      chat,
+    );
+    const [one, two, foreign] = await Promise.all([sealedMessage('1', 'one'), sealedMessage('2', 'two'), sealedMessage('3', 'x', new Uint8Array(32))]);
+    await expect(Promise.all([decrypt(one), decrypt(two)])).resolves.toEqual([{ text: 'one' }, { text: 'two' }]);
+    const failed = await decrypt(foreign);
+    expect([failed.text, failed.error?.code]).toEqual(['Error: Decryption failed', 'decrypt-failed']);
+    expect(keyCalls).toBe(1);
+  });
+
+  it('leaves a message to the service when the key cannot be had, which says why', async () => {
+    const why = { text: 'Error: Decryption failed', error: new VeltoError('participant-missing', 'My participant object not found.') };
+    const decrypt = keyedDecryptor({ getChatAesKey: () => Promise.reject(why.error), decryptText: async () => why }, crypto, chat);
+    await expect(decrypt(await sealedMessage('1', 'one'))).resolves.toBe(why);
   });
 });
 

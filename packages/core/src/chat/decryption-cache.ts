@@ -1,5 +1,8 @@
+import type { CryptoService } from '../crypto/crypto-service.ts';
+import { VeltoError } from '../errors/velto-error.ts';
+import type { ChatModel } from '../models/chat-model.ts';
 import type { MessageModel } from '../models/message-model.ts';
-import type { DecryptedText } from '../services/conversation-service.ts';
+import { DECRYPTION_FAILED_TEXT, type ConversationService, type DecryptedText } from '../services/conversation-service.ts';
 
 /** Where one message's decryption stands. */
 export type DecryptionState =
@@ -61,4 +64,31 @@ export class DecryptionCache {
     })();
     return entry;
   }
+}
+
+/**
+ * Decrypts one conversation's messages with its key unwrapped once, instead of once per message
+ * (reading the private key and an X25519 agreement each time). When the key cannot be had, each
+ * message goes to the service, which reports why.
+ */
+export function keyedDecryptor(
+  service: Pick<ConversationService, 'getChatAesKey' | 'decryptText'>,
+  crypto: Pick<CryptoService, 'decryptMessage'>,
+  chat: ChatModel,
+): (message: MessageModel) => Promise<DecryptedText> {
+  let key: Promise<Uint8Array> | undefined;
+  return async (message) => {
+    key ??= service.getChatAesKey(chat);
+    let bytes: Uint8Array;
+    try {
+      bytes = await key;
+    } catch {
+      return service.decryptText(message, chat);
+    }
+    try {
+      return { text: await crypto.decryptMessage(message.encryptedPayload, message.nonce, message.mac, bytes) };
+    } catch (error) {
+      return { text: DECRYPTION_FAILED_TEXT, error: new VeltoError('decrypt-failed', 'Decryption failed.', { cause: error }) };
+    }
+  };
 }

@@ -1,6 +1,6 @@
 import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import {
-  buildChatRows, DecryptionCache, drop, encodeReplyPayload, markChatAsRead, replySenderName, type ChatModel, type ChatRow, type MessageModel, type PageArgs, type UserModel,
+  buildChatRows, DecryptionCache, drop, encodeReplyPayload, keyedDecryptor, markChatAsRead, replySenderName, type ChatModel, type ChatRow, type MessageModel, type PageArgs, type UserModel,
 } from '@velto/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
@@ -68,7 +68,7 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
   const stillShown = useStillShown();
   const chatId = given.id;
   const { messages, chat, loadOlderMessages } = useChatMessages(velto, given, user.id, stillShown);
-  const cache = useMemo(() => new DecryptionCache((message) => velto.conversationService.decryptText(message, given)), [velto, given]);
+  const cache = useMemo(() => new DecryptionCache(keyedDecryptor(velto.conversationService, velto.crypto, given)), [velto, given]);
   const [aesKey, setAesKey] = useState<Uint8Array | undefined>(undefined);
   const [text, setText] = useState('');
   const hasText = text.trim() !== '';
@@ -87,6 +87,8 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
   // Set while images are uploaded from the preview or the keyboard.
   const uploadBusy = images.busy;
   const seen = useRef(new Set<string>());
+  // `?rows=all` draws every row instead of those near the screen: the benchmark's comparison.
+  const [renderAll] = useState(() => new URLSearchParams(window.location.search).get('rows') === 'all');
 
   const markRead = useCallback(() => drop(markChatAsRead(velto.boxes.chats_metadata, chatId, velto.platform.clock.now().millisecondsSinceEpoch)), [velto, chatId]);
 
@@ -237,7 +239,7 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
             <p>No messages yet. Send a secure message.</p>
           </div>
         ) : (
-          <MessageList ref={listRef} rows={rows} renderRow={renderRow} onNearTop={loadOlderMessages} />
+          <MessageList ref={listRef} rows={rows} renderRow={renderRow} onNearTop={loadOlderMessages} renderAll={renderAll} />
         )}
       </main>
       {reply && <ReplyBar senderName={replySenderName(reply.message, user, given)} text={reply.text} onClose={() => setReply(undefined)} />}

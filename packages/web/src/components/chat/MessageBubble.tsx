@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowUndo, lockClosed } from 'ionicons/icons';
+import { arrowUndo } from 'ionicons/icons';
 import { bubbleText, DecryptedMessageContent, DEFAULT_IMAGE_CAPTION, messageTimeText, type ChatRow, type DecryptionCache, type MessageModel } from '@velto/core';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LinkText } from './LinkText.tsx';
@@ -20,6 +20,15 @@ export interface MessageBubbleProps {
   onReply: (message: MessageModel, text: string) => void;
   onOptions: (message: MessageModel, text: string) => void;
   renderImage: (args: ImageBlockArgs) => ReactNode;
+}
+
+/** The small lock after "ENCRYPTED", drawn inline: an icon element per row costs a parse of its SVG each time a row is built. */
+function LockMark() {
+  return (
+    <svg className="chat-meta__lock" viewBox="0 0 16 16" width="10" height="10" aria-hidden="true">
+      <path fill="currentColor" d="M4.5 7V5a3.5 3.5 0 0 1 7 0v2h.5A1 1 0 0 1 13 8v6a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1h.5Zm1.5 0h4V5a2 2 0 0 0-4 0v2Z" />
+    </svg>
+  );
 }
 
 /** The message's decryption as it stands, redrawn once it settles. */
@@ -81,7 +90,7 @@ export const MessageBubble = memo(function MessageBubble({ row, cache, entering,
           {own && (
             <>
               <span>ENCRYPTED</span>
-              <IonIcon icon={lockClosed} aria-hidden="true" />
+              <LockMark />
             </>
           )}
           <time dateTime={message.timestamp.toDate().toISOString()}>{messageTimeText(message.timestamp)}</time>

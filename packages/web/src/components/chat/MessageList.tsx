@@ -42,8 +42,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const scrollToEnd = () => {
     const element = scroller.current;
     if (!element) return;
-    if (renderAll) element.scrollTop = element.scrollHeight;
-    else if (rows.length > 0) virtualizer.current?.scrollToIndex(rows.length - 1, { align: 'end' });
+    atEnd.current = true;
+    element.scrollTop = element.scrollHeight;
+  };
+
+  // Rows are measured as they are drawn, so the end moves; a list at its end stays there.
+  const onResize = () => {
+    if (atEnd.current) scrollToEnd();
   };
 
   useImperativeHandle(ref, () => ({
@@ -77,12 +82,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   };
 
   return (
-    <div className="chat-list" ref={scroller} onScroll={onScroll}>
+    <div className="chat-list" ref={scroller} onScroll={onScroll} data-loaded-rows={rows.length}>
       <div className="chat-list__inner">
         {renderAll ? (
           <div>{rows.map(renderRow)}</div>
         ) : (
-          <Virtualizer ref={virtualizer} scrollRef={scroller} data={rows} shift={prepended} bufferSize={400}>
+          <Virtualizer ref={virtualizer} scrollRef={scroller} data={rows} shift={prepended} bufferSize={400} onResize={onResize}>
             {(row: ChatRow) => renderRow(row)}
           </Virtualizer>
         )}

@@ -24,13 +24,16 @@ export function useChatMessages(velto: VeltoApp, given: ChatModel, userId: strin
   const limit = useRef(MESSAGE_PAGE);
   const loadingOlder = useRef(false);
   const stopStream = useRef<(() => void) | undefined>(undefined);
+  const shownCount = useRef(0);
   const chatId = given.id;
 
   const initMessagesStream = useCallback(() => {
     stopStream.current?.();
     stopStream.current = velto.conversationService.getLocalMessagesStream(chatId, limit.current).listen(
       (list) => {
-        if (stillShown()) setMessages(list);
+        if (!stillShown()) return;
+        shownCount.current = list.length;
+        setMessages(list);
       },
       (error) => console.log(`The message list stopped: ${String(error)}`),
     );
@@ -58,10 +61,14 @@ export function useChatMessages(velto: VeltoApp, given: ChatModel, userId: strin
   const loadOlderMessages = useCallback(() => {
     if (loadingOlder.current) return;
     loadingOlder.current = true;
+    // A full list means this device may hold more: they are shown without asking the cloud, which
+    // would send the newest `limit` messages again each time (the live synchronisation has
+    // copied the conversation already). A list shorter than its limit has run out here.
+    const askCloud = shownCount.current < limit.current;
     limit.current += MESSAGE_PAGE;
     drop(
       (async () => {
-        await velto.conversationService.fetchOlderMessages(chatId, limit.current);
+        if (askCloud) await velto.conversationService.fetchOlderMessages(chatId, limit.current);
         if (!stillShown()) return;
         loadingOlder.current = false;
         initMessagesStream();
