@@ -119,15 +119,19 @@ try {
   const { chatId, devices } = await makeConversation(server.url, 'reader', 'writer', 'Long Talk');
   try {
     console.log(`storing ${COUNT} messages…`);
+    const storing = Date.now();
     await seedMessages(devices, chatId, COUNT, Date.now() - COUNT * STEP_MS, STEP_MS);
+    console.log(`stored in ${Date.now() - storing} ms`);
   } finally {
     await Promise.all(devices.map((device) => device.close()));
   }
   const lastText = seededText(COUNT - 1);
   await reader.addInitScript({ content: watchForLastMessage(lastText) });
   // The first opening copies the conversation to the phone (one batch); the measured ones read it there.
+  const copying = Date.now();
   await reader.goto(`/chat/${encodeURIComponent(chatId)}`);
-  await reader.waitForFunction(SHOWN, undefined, { timeout: 120_000 });
+  await reader.waitForFunction(SHOWN, undefined, { timeout: 900_000 });
+  console.log(`the first opening, which copies the conversation to the phone, showed the last message after ${Date.now() - copying} ms`);
 
   for (const mode of ['virtualised', 'every row'] as const) {
     await reader.goto(`/chat/${encodeURIComponent(chatId)}${mode === 'every row' ? '?rows=all' : ''}`);

@@ -1,4 +1,4 @@
-import { IonPage, useIonViewDidEnter } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   buildChatRows, DecryptionCache, drop, encodeReplyPayload, keyedDecryptor, markChatAsRead, replySenderName, type ChatModel, type ChatRow, type MessageModel, type PageArgs, type UserModel,
 } from '@velto/core';
@@ -112,11 +112,6 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
     return () => cancelAnimationFrame(frame);
   }, [messages, markRead]);
 
-  // The settings page closes itself with "deleted" when the conversation was deleted there.
-  useIonViewDidEnter(() => {
-    if (takePageResult(Paths.chatSettings(chatId)) === 'deleted') navigation.back();
-  });
-
   const rows = useMemo(() => buildChatRows(messages ?? [], user.id), [messages, user.id]);
 
   const startReply = useCallback((message: MessageModel, replyText: string) => setReply({ message, text: replyText }), []);
@@ -176,7 +171,14 @@ function ChatView({ given, user }: { given: ChatModel; user: UserModel }) {
     );
   };
 
-  const openChatSettings = () => navigation.push(Paths.chatSettings(chatId), { chat: given, currentUserId: user.id });
+  // The settings page closes itself with "deleted" when the conversation was deleted there; this
+  // page then closes too. (The listener runs once the app is back on this page's path.)
+  const openChatSettings = () => {
+    const settings = Paths.chatSettings(chatId);
+    navigation.push(settings, { chat: given, currentUserId: user.id }, () => {
+      if (takePageResult(settings) === 'deleted') navigation.back();
+    });
+  };
 
   const confirmDeleteConversation = () => {
     drop(
