@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { blobRef, getBlobBytes, getDownloadURL, uploadBytes } from './blobs.ts';
+import { blobRef, getBlobBytes, getDownloadURL, isBlobStoreUrl, uploadBytes } from './blobs.ts';
 import { flush, scriptedClient } from './scripted-socket.fixture.ts';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
@@ -215,7 +215,21 @@ describe('getBlobBytes', () => {
     { case: 'not a URL', url: () => 'not a url' },
   ])('refuses $case without contacting it', async ({ url }) => {
     const { db } = client();
+    expect(isBlobStoreUrl(db, url())).toBe(false);
     await expect(getBlobBytes(db, url(), 100)).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('isBlobStoreUrl', () => {
+  it.each([
+    { case: 'an object in the store', url: () => `${base}/v1/blobs/feeds/u/1.jpg?token=t`, inStore: true },
+    { case: 'the same path on another scheme', url: () => `${base.replace('http:', 'https:')}/v1/blobs/a?token=t`, inStore: false },
+    { case: 'a path that only starts like the store', url: () => `${base}/v1/blobsx/a`, inStore: false },
+    { case: 'a relative path', url: () => '/v1/blobs/a?token=t', inStore: false },
+    { case: 'a data URL', url: () => 'data:image/png;base64,iVBORw0KGgo=', inStore: false },
+  ])('$case: $inStore', ({ url, inStore }) => {
+    const { db } = client();
+    expect(isBlobStoreUrl(db, url())).toBe(inStore);
   });
 });

@@ -105,15 +105,25 @@ export async function getBlobBytes(db: CloudClient, url: string, maxBytes: numbe
   return readCapped(response, maxBytes);
 }
 
-function checkStoreUrl(db: CloudClient, url: string): void {
+/**
+ * Whether a URL points into this cloud's blob store (same origin, under the store's path, no
+ * credentials). Anything else written into a shared document is not to be fetched: it would
+ * tell a host of the writer's choosing that, and from where, the reader looked.
+ */
+export function isBlobStoreUrl(db: CloudClient, url: string): boolean {
   let target: URL;
   try {
     target = new URL(url);
   } catch {
-    throw new CloudError('invalid-argument', 'The download URL is not a URL.');
+    return false;
   }
   const store = new URL(`${db.blobBaseUrl}${BLOB_PATH}/`);
-  if (target.origin !== store.origin || !target.pathname.startsWith(store.pathname) || target.username !== '' || target.password !== '') {
+  return target.origin === store.origin && target.pathname.startsWith(store.pathname) && target.username === '' && target.password === '';
+}
+
+function checkStoreUrl(db: CloudClient, url: string): void {
+  if (!URL.canParse(url)) throw new CloudError('invalid-argument', 'The download URL is not a URL.');
+  if (!isBlobStoreUrl(db, url)) {
     throw new CloudError('invalid-argument', 'The download URL does not point into this cloud\'s blob store.');
   }
 }

@@ -6,7 +6,7 @@ export { registerAccount, loginAccount } from './accounts.ts';
 export {
   getRealtimeDatabase, rtdbRef, rtdbSet, onDisconnect, onValue, serverTimestamp, RealtimeDatabase, RealtimeReference, CONNECTED_PATH, MAX_REALTIME_DEPTH,
 } from './realtime.ts';
-export { blobRef, uploadBytes, getDownloadURL, getBlobBytes, BlobReference } from './blobs.ts';
+export { blobRef, uploadBytes, getDownloadURL, getBlobBytes, isBlobStoreUrl, BlobReference } from './blobs.ts';
 export { collection, doc, CollectionReference, DocumentReference, Query } from './references.ts';
 export { query, where, orderBy, limit, type QueryConstraint } from './query.ts';
 export { getDoc, getDocs, setDoc, updateDoc, deleteDoc, addDoc } from './documents.ts';
