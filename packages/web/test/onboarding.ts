@@ -46,6 +46,6 @@ export async function waitForShell(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
 }
 
-export async function openTab(page: Page, label: 'Feeds' | 'Sessions' | 'Dashboard'): Promise<void> {
+export async function openTab(page: Page, label: 'Feeds' | 'Feeds New' | 'Sessions' | 'Dashboard'): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
 }

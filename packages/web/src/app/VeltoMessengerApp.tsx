@@ -24,6 +24,7 @@ const ChatPage = lazy(() => import('../pages/ChatPage.tsx'));
 const AppSettingsPage = lazy(() => import('../pages/AppSettingsPage.tsx'));
 const AppUpdateManagerPage = lazy(() => import('../pages/AppUpdateManagerPage.tsx'));
 const HiddenChatsPage = lazy(() => import('../pages/HiddenChatsPage.tsx'));
+const UserFeedsPage = lazy(() => import('../pages/UserFeedsPage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
@@ -122,6 +123,7 @@ function UnlockedApp() {
           <Route path={Paths.settings} element={<AppSettingsPage />} />
           <Route path={Paths.updatePublisher} element={<AppUpdateManagerPage />} />
           <Route path={Paths.hiddenChats} element={<HiddenChatsPage />} />
+          <Route path={Paths.userFeeds} element={<UserFeedsPage />} />
         </Routes>
       </IonRouterOutlet>
     </IonReactRouter>

@@ -12,6 +12,7 @@ export const Paths = {
   profile: '/profile',
   settings: '/settings',
   updatePublisher: '/update-publisher',
+  userFeeds: '/user-feeds',
   chat: (chatId: string) => `/chat/${encodeURIComponent(chatId)}`,
   chatSettings: (chatId: string) => `/chat/${encodeURIComponent(chatId)}/settings`,
   hiddenChats: '/hidden-chats',

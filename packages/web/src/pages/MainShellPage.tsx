@@ -1,21 +1,36 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { useAlert } from '../app/use-alert.ts';
 import { albums, albumsOutline, chatbubble, chatbubbleOutline, grid, gridOutline, newspaper, newspaperOutline } from 'ionicons/icons';
-import { drop, getSetting, listenForConfessionNotices, SettingsKeys, TapGuard, type UserModel } from '@velto/core';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { drop, getSetting, listenForConfessionNotices, SettingsKeys, TapGuard, type SettingsStore, type UserModel } from '@velto/core';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { clearCurrentShell, rememberShellTab, setCurrentShell, shellTabIndex, takeUpdateCheck, type ShellHandle } from '../app/current-shell.ts';
 import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useStillShown } from '../app/use-still-shown.ts';
 import { useUpdateDialog } from '../app/use-update-dialog.tsx';
 import { useVelto } from '../app/velto-context.tsx';
-import FeedsTab from './FeedsPage.tsx';
 import MyChatsPage from './MyChatsPage.tsx';
 import VeltoDashboardPage from './VeltoDashboardPage.tsx';
 import './MainShellPage.css';
 
+// The feed pages are chunks of their own, fetched when the shell first shows its Feed tab.
+const FeedsPage = lazy(() => import('./FeedsPage.tsx'));
+const FeedsNewPage = lazy(() => import('./FeedsNewPage.tsx'));
+
 interface ShellSettings {
   sessionsShown: boolean;
   feedViewMode: string;
+}
+
+function readShellSettings(store: SettingsStore): ShellSettings {
+  try {
+    return {
+      sessionsShown: getSetting(store, SettingsKeys.isSessionsMenuEnabled),
+      feedViewMode: getSetting(store, SettingsKeys.feedViewMode),
+    };
+  } catch {
+    // Unreadable settings leave the defaults.
+    return { sessionsShown: true, feedViewMode: 'classic' };
+  }
 }
 
 /**
@@ -30,22 +45,15 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
   const presentAlert = useAlert();
   const [index, setIndex] = useState(() => shellTabIndex(initialIndex));
   useEffect(() => rememberShellTab(index), [index]);
-  const [settings, setSettings] = useState<ShellSettings>({ sessionsShown: true, feedViewMode: 'classic' });
+  // Read at once, so the Feed tab does not start the one feed page only to swap it for the other.
+  const [settings, setSettings] = useState<ShellSettings>(() => readShellSettings(velto.platform.settings));
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const tapGuard = useMemo(() => new TapGuard(), []);
   const updateDialog = useUpdateDialog();
 
   const loadSettings = useCallback(async () => {
-    let next: ShellSettings = { sessionsShown: true, feedViewMode: 'classic' };
-    try {
-      next = {
-        sessionsShown: getSetting(velto.platform.settings, SettingsKeys.isSessionsMenuEnabled),
-        feedViewMode: getSetting(velto.platform.settings, SettingsKeys.feedViewMode),
-      };
-    } catch {
-      // Unreadable settings leave the defaults.
-    }
+    const next = readShellSettings(velto.platform.settings);
     if (!stillShown()) return;
     setSettings(next);
     const last = next.sessionsShown ? 2 : 1;
@@ -124,7 +132,9 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
     <IonPage className="shell">
         <div className="shell__tabs">
           <section className="shell__tab" hidden={selectedKey !== 'feed'} aria-label={tabs[0]!.label}>
-            <FeedsTab user={user} reels={reels} onReloadSettings={reload} />
+            <Suspense fallback={null}>
+              {reels ? <FeedsNewPage user={user} onReloadSettings={reload} /> : <FeedsPage user={user} onReloadSettings={reload} />}
+            </Suspense>
           </section>
           {settings.sessionsShown ? (
             <section className="shell__tab" hidden={selectedKey !== 'sessions'} aria-label="Sessions">
