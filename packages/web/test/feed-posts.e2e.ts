@@ -221,6 +221,24 @@ describe('the immersive feed', () => {
   });
 });
 
+describe('the user feed page', () => {
+  it('lists a user\'s own posts, and says so when there are none', async () => {
+    await alice.goto('/user-feeds');
+    await alice.getByRole('heading', { name: 'Posts' }).waitFor({ timeout: 30_000 });
+    const own = alice.locator('article.feed-card');
+    await expect.poll(() => own.count(), { timeout: 15_000 }).toBe(5);
+    expect(await own.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('Look at this'), expect.stringContaining('Hello from the feed')]));
+    await expectNoSeriousViolations(alice, 'ion-content');
+
+    await bob.goto('/user-feeds');
+    await bob.getByText('No posts yet.').waitFor({ timeout: 30_000 });
+    await bob.getByRole('button', { name: 'Back' }).click();
+    await waitForShell(bob);
+    await alice.goto('/');
+    await waitForShell(alice);
+  });
+});
+
 describe('a like that cannot be sent', () => {
   it('fills the heart, then empties it again', async () => {
     await openTab(alice, 'Feeds');

@@ -3,6 +3,7 @@ import { addCircleOutline, flash } from 'ionicons/icons';
 import { drop, MainFeedList, nearPagerEnd, type UserModel } from '@velto/core';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { avatarUrl } from '../app/avatars.ts';
+import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useVelto } from '../app/velto-context.tsx';
 import { BottomSheet } from '../components/BottomSheet.tsx';
 import { CreateFeedWidget } from '../components/feed/CreateFeedWidget.tsx';
@@ -10,8 +11,29 @@ import { FeedRefresher } from '../components/feed/FeedRefresher.tsx';
 import { ImmersivePost } from '../components/feed/ImmersivePost.tsx';
 import { useDisplayedUser, useFeedList } from '../components/feed/use-feed-list.ts';
 import { IonSpinner } from '../ionic/IonSpinner.ts';
+import { DOUBLE_TAP_MS } from '../components/TabHeader.tsx';
+import '../components/TabHeader.css';
 import '../components/feed/feed.css';
 import '../components/feed/immersive.css';
+
+/** A tap opens the profile, a double tap the settings; `onReturn` runs when either closes. */
+function useAvatarTaps(onReturn: () => void): () => void {
+  const navigation = useAppNavigation();
+  const pendingTap = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(pendingTap.current), []);
+  return () => {
+    if (pendingTap.current !== undefined) {
+      clearTimeout(pendingTap.current);
+      pendingTap.current = undefined;
+      navigation.push(Paths.settings, undefined, onReturn);
+      return;
+    }
+    pendingTap.current = setTimeout(() => {
+      pendingTap.current = undefined;
+      navigation.push(Paths.profile, undefined, onReturn);
+    }, DOUBLE_TAP_MS);
+  };
+}
 
 /** The height of one pager page: the visible height of the content. */
 function usePageHeight(content: RefObject<HTMLIonContentElement | null>): number {
@@ -31,9 +53,13 @@ function usePageHeight(content: RefObject<HTMLIonContentElement | null>): number
  * The immersive feed: one post per screen, swiped vertically, loaded like the classic feed. Code
  * posts show as a terminal; older posts are fetched from the second-to-last post on.
  */
-export default function FeedsNewPage({ user }: { user: UserModel; onReloadSettings: () => void }) {
+export default function FeedsNewPage({ user, onReloadSettings }: { user: UserModel; onReloadSettings: () => void }) {
   const velto = useVelto();
-  const [shownUser] = useDisplayedUser(user);
+  const [shownUser, readUserAgain] = useDisplayedUser(user);
+  const onAvatar = useAvatarTaps(() => {
+    readUserAgain();
+    onReloadSettings();
+  });
   const list = useFeedList(() => new MainFeedList(velto.feedService, velto.platform.clock), (l) => l.open());
   const [creating, setCreating] = useState(false);
   const content = useRef<HTMLIonContentElement>(null);
@@ -56,7 +82,9 @@ export default function FeedsNewPage({ user }: { user: UserModel; onReloadSettin
       <IonHeader className="ion-no-border">
         <IonToolbar className="tab-header">
           <div className="reels-header">
-            <img className="reels-header__avatar" src={avatarUrl(shownUser.profilePicPath)} alt="Your avatar" width={32} height={32} />
+            <button type="button" className="tab-header__avatar-button" aria-label="Profile (double tap for settings)" onClick={onAvatar}>
+              <img className="reels-header__avatar" src={avatarUrl(shownUser.profilePicPath)} alt="" width={32} height={32} />
+            </button>
             <div className="reels-header__titles">
               <span className="reels-header__title">Explore Feeds</span>
               <span className="reels-header__subtitle">Interactive swipe</span>

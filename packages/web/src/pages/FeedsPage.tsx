@@ -16,9 +16,9 @@ import '../components/feed/feed.css';
  * The classic feed: the last 24 hours of posts as cards, newest first. It starts from the cache,
  * adds what is newer, and fetches older posts by pages of ten near the end of the list.
  */
-export default function FeedsPage({ user }: { user: UserModel; onReloadSettings: () => void }) {
+export default function FeedsPage({ user, onReloadSettings }: { user: UserModel; onReloadSettings: () => void }) {
   const velto = useVelto();
-  const [shownUser] = useDisplayedUser(user);
+  const [shownUser, readUserAgain] = useDisplayedUser(user);
   const list = useFeedList(() => new MainFeedList(velto.feedService, velto.platform.clock), (l) => l.open());
   const [creating, setCreating] = useState(false);
 
@@ -29,7 +29,14 @@ export default function FeedsPage({ user }: { user: UserModel; onReloadSettings:
 
   return (
     <>
-      <TabHeader user={shownUser} title="Feeds">
+      <TabHeader
+        user={shownUser}
+        title="Feeds"
+        onReturn={() => {
+          readUserAgain();
+          onReloadSettings();
+        }}
+      >
         <button type="button" className="feed-header-button" aria-label="Create post" onClick={() => setCreating(true)}>
           <IonIcon icon={addCircleOutline} aria-hidden="true" />
         </button>
