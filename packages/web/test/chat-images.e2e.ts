@@ -2,12 +2,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { encodeImagePayload } from '@velto/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bubble, makeConversation, openChat } from './chat-helpers.ts';
+import { bubble, makeConversation, openChat, sendText, swipe } from './chat-helpers.ts';
 import { launchBrowser, newPhone, openApp, SCREENSHOT_DIR, startVeltoServer, type ServerProcess } from './harness.ts';
 import { BLUE, GREEN, near, pngOf, readPicture, RED, YELLOW } from './image-files.ts';
 import { expectNoSeriousAxeViolations } from './lock-helpers.ts';
 import type { NodeDevice } from './node-device.ts';
-import { registerThroughApp } from './onboarding.ts';
+import { openTab, registerThroughApp, waitForShell } from './onboarding.ts';
 
 let server: ServerProcess;
 let browser: Browser;
@@ -141,6 +141,14 @@ describe('sending pictures from the preview', () => {
     // B fetched them from our blob store.
     expect(requestedByB.filter((url) => url.startsWith(`${server.url}/v1/blobs/`)).length).toBeGreaterThanOrEqual(2);
 
+    // A reply to a picture quotes its caption; the chat with pictures and the reply, as Bob sees it.
+    await swipe(b, bubble(b, 'First picture'), 220);
+    await b.getByText('Replying to alice').waitFor();
+    await sendText(b, 'Nice colours');
+    await bubble(b, 'Nice colours').locator('.chat-quote__text', { hasText: 'First picture' }).waitFor();
+    await bubble(b, 'Nice colours').scrollIntoViewIfNeeded();
+    await b.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-with-images.png') });
+
     await bubble(b, 'Second, edited').getByRole('button', { name: /^Open image/ }).click();
     const gallery = b.getByRole('dialog', { name: 'Image gallery' });
     await gallery.getByRole('heading', { name: '2 of 2' }).waitFor();
@@ -242,6 +250,31 @@ describe('a picture pasted into the composer', () => {
     await expect.poll(async () => last.getByRole('img', { name: 'Open image' }).count(), { timeout: 30_000 }).toBe(1);
     const pasted = await readPicture(last.getByRole('img', { name: 'Open image' }), [[0.25, 0.5]]);
     expect(near(pasted.at[0]!, RED)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('with image previews switched off', () => {
+  it('shows "1 image received" in place of each picture, and a tap still opens the gallery', async () => {
+    // Bob switches previews off on his other device; this phone learns it when its list syncs.
+    const bob = devices[1]!.velto;
+    await bob.chatService.updateParticipantSettings(chatId, bob.user!.id, { showImagePreview: false });
+    await b.goto('/');
+    await waitForShell(b);
+    await openTab(b, 'Sessions');
+    await b.getByText('Picture Desk').first().click();
+    await b.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    const placeholder = bubble(b, 'First picture').getByRole('button', { name: '1 image received, open' });
+    await placeholder.waitFor({ timeout: 30_000 });
+    await expect(bubble(b, 'Second, edited').getByText('1 image received').count()).resolves.toBe(1);
+    await expect(bubble(b, 'First picture').getByRole('img').count()).resolves.toBe(0);
+    await placeholder.click();
+    await b.getByRole('dialog', { name: 'Image gallery' }).getByRole('heading', { name: /^1 of \d+$/ }).waitFor();
+    await b.getByRole('dialog', { name: 'Image gallery' }).getByRole('button', { name: 'Close' }).click();
+    // The sender's own choice is unchanged: Alice still sees the pictures.
+    await expect.poll(() => a.locator('.chat-image img').count()).toBeGreaterThan(0);
+    await expect(a.getByText('1 image sent').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 });
