@@ -139,10 +139,10 @@ parentPort.on('message', (message) => {
 });
 `;
 
-/** Runs commit groups one at a time on the worker; the caller sends the next once this one is answered. */
+/** Runs commit groups on the worker in the order they are handed over; answers come in that order. */
 export class SqliteCommitWorker {
   private worker: Worker | null = null;
-  private waiting: { resolve(result: WireGroupResult): void; reject(error: unknown): void } | null = null;
+  private waiting: Array<{ resolve(result: WireGroupResult): void; reject(error: unknown): void }> = [];
   private stopped = false;
 
   constructor(
@@ -157,10 +157,9 @@ export class SqliteCommitWorker {
    */
   run(plans: WirePlan[], checkpointFirst = false, autocheckpoint?: number): Promise<WireGroupResult> {
     if (this.stopped) return Promise.reject(new CloudError('unavailable', 'The database is closed.'));
-    if (this.waiting) return Promise.reject(new Error('A commit group is already being written.'));
     const worker = this.start();
     return new Promise<WireGroupResult>((resolve, reject) => {
-      this.waiting = { resolve, reject };
+      this.waiting.push({ resolve, reject });
       worker.postMessage({ plans, checkpointFirst, autocheckpoint });
     });
   }
@@ -188,9 +187,7 @@ export class SqliteCommitWorker {
     worker.unref();
     worker.on('message', (message: WireGroupResult | { closed: true }) => {
       if ('closed' in message) return;
-      const waiting = this.waiting;
-      this.waiting = null;
-      waiting?.resolve(message);
+      this.waiting.shift()?.resolve(message);
     });
     const lost = (error: unknown): void => {
       if (this.worker !== worker) return;
@@ -198,9 +195,8 @@ export class SqliteCommitWorker {
       // known: the writers are told to try again, and their commit ids keep a retry from applying twice.
       this.worker = null;
       drop(worker.terminate());
-      const waiting = this.waiting;
-      this.waiting = null;
-      waiting?.reject(new CloudError('unavailable', `The database writer stopped (${(error as Error)?.message ?? String(error)}); try again.`));
+      const lostError = new CloudError('unavailable', `The database writer stopped (${(error as Error)?.message ?? String(error)}); try again.`);
+      for (const waiting of this.waiting.splice(0)) waiting.reject(lostError);
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`it exited with ${code}`)));

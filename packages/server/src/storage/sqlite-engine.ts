@@ -91,6 +91,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly statements = new Map<string, Database.Statement>();
   private listeners: EngineEvents[] = [];
   private commitQueue: Promise<void> = Promise.resolve();
+  /** The last group handed to the commit worker, until its commits are answered. */
+  private lastGroupDone: Promise<void> = Promise.resolve();
   private readonly pendingCommits: PendingCommit[] = [];
   private readonly runCommitGroup: (plans: CommitPlan[]) => Array<{ outcome: CommitOutcome } | { error: unknown }>;
   private readonly selectDoc: Database.Statement<[string], DocumentRow>;
@@ -296,19 +298,38 @@ export class SqliteEngine implements StorageEngine {
       for (const entry of group) entry.reject(new CloudError('unavailable', 'The database is closed.'));
       return;
     }
-    let results: Array<{ outcome: CommitOutcome } | { error: unknown }>;
     const checkpointFirst = this.checkpointTail;
     this.checkpointTail = false;
+    const worker = this.commitWorker;
+    if (worker) {
+      // Handed over at once, while the worker may still write the group before: it starts on this
+      // one as soon as that one is done, without waiting for a round trip to this thread. At most
+      // two groups are under way (the next one waits here for the one before this).
+      const done = this.runGroupOnWorker(worker, group.map((entry) => entry.plan), checkpointFirst).then(
+        (results) => this.settle(group, results),
+        (error: unknown) => {
+          for (const entry of group) entry.reject(error);
+        },
+      );
+      const before = this.lastGroupDone;
+      this.lastGroupDone = done;
+      await before;
+      return;
+    }
+    let results: Array<{ outcome: CommitOutcome } | { error: unknown }>;
     try {
-      if (checkpointFirst && !this.commitWorker) checkpointQuietly(this.db);
-      results = this.commitWorker
-        ? await this.runGroupOnWorker(this.commitWorker, group.map((entry) => entry.plan), checkpointFirst)
-        : this.runCommitGroup(group.map((entry) => entry.plan));
+      if (checkpointFirst) checkpointQuietly(this.db);
+      results = this.runCommitGroup(group.map((entry) => entry.plan));
     } catch (error) {
       // The group's own transaction failed (for example the disk): nothing of it was written.
       for (const entry of group) entry.reject(error);
       return;
     }
+    this.settle(group, results);
+  }
+
+  /** Tells each commit of a written group its outcome, and its listeners what it changed, in order. */
+  private settle(group: PendingCommit[], results: Array<{ outcome: CommitOutcome } | { error: unknown }>): void {
     const committedAtMs = Date.now();
     group.forEach((entry, i) => {
       const result = results[i]!;
@@ -357,6 +378,7 @@ export class SqliteEngine implements StorageEngine {
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     await this.commitQueue;
+    await this.lastGroupDone;
     await this.commitWorker?.close();
     // The worker's connection goes first, so that this one, closing last, folds the log into the file.
     await this.checkpointer?.close();
