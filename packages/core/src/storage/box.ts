@@ -279,16 +279,17 @@ export class Box<V = unknown> {
   forEachStored(visit: (key: BoxKey, value: V | undefined, stored: BoxReader | undefined) => void): void {
     this.checkOpen();
     const reader = this.peekReader;
-    for (const [key, value] of this.current) {
+    // forEach, not for-of: no [key, value] pair is made per entry, on a walk over every record.
+    this.current.forEach((value, key) => {
       if (!(value instanceof FileEntry)) {
-        visit(key, value, undefined);
+        visit(key, value as V, undefined);
       } else if (value.stored) {
         reader.reset(value.stored, value.start, value.end);
         visit(key, undefined, reader);
       } else {
         visit(key, value.value as V, undefined);
       }
-    }
+    });
   }
 
   /** The value of a present key, decoded on its first read. */
