@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startVelto } from '@velto/core';
-import { createNodePlatform } from '@velto/core/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConversation, openChat, TEST_PHRASE } from './chat-helpers.ts';
+import { makeConversation, openChat } from './chat-helpers.ts';
+import { registerElsewhere } from './peer.ts';
 import { launchBrowser, newPhone, openApp, startVeltoServer, type ServerProcess } from './harness.ts';
 import { BLUE, near, pngOf, readPicture, RED, type Rgb } from './image-files.ts';
 import { expectNoSeriousAxeViolations } from './lock-helpers.ts';
@@ -21,18 +17,6 @@ const errors: string[] = [];
 
 const TEAL: Rgb = [0, 245, 212];
 const PINK: Rgb = [255, 0, 127];
-
-/** The second user exists only in the cloud: registered from a Node device, which is closed again. */
-async function registerElsewhere(serverUrl: string, username: string): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'velto-editor-peer-'));
-  const velto = await startVelto(await createNodePlatform(dir), { cloudUrl: serverUrl });
-  try {
-    await velto.authService.register(username, TEST_PHRASE);
-  } finally {
-    await velto.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 beforeAll(async () => {
   [server, browser, redBlue] = await Promise.all([startVeltoServer(), launchBrowser(), pngOf(640, 480, (x) => (x < 320 ? RED : BLUE))]);
