@@ -103,6 +103,10 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
 
   // Taps are only followed once the app is unlocked, which is after start-up; until the
   // services exist, what a tap needs waits for them.
+  let markSignedIn!: (signedIn: Promise<boolean>) => void;
+  const signedIn = new Promise<boolean>((resolve) => {
+    markSignedIn = resolve;
+  });
   let markReady!: (services: { authService: AuthService; conversationService: ConversationService }) => void;
   const ready = new Promise<{ authService: AuthService; conversationService: ConversationService }>((resolve) => {
     markReady = resolve;
@@ -116,6 +120,9 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
       selectSessionsTab: () => options.selectSessionsTab?.(),
       readConfession: async (id) => {
         await ready;
+        // The server lets only a signed-in user read confessions: a tap that launched the app
+        // waits for the stored key to be proven.
+        await signedIn;
         const snapshot = await getDoc(doc(cloud, 'confessions', id));
         const data = snapshot.data();
         return snapshot.exists() && data !== undefined ? ConfessionModel.fromMap(data, id, platform.clock) : undefined;
@@ -151,6 +158,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
   // The server's rules must know who is asking: the stored key is proven before any other
   // request goes out (presence included), without start-up waiting for the network.
   const session = user ? await authService.restoreSession(user) : { signedIn: Promise.resolve(false) };
+  markSignedIn(session.signedIn);
   if (user) await presence.connect(user.id);
   const stopFollowing = authService.onUserChange((next) => {
     user = next;

@@ -8,6 +8,7 @@ import {
   NavigatorKey, type AppState, APP_BOX_NAMES, setSetting, SettingsKeys, DateTime, crc32,
 } from '@velto/core';
 import { NodeNavigator, createNodePlatform } from '@velto/core/node';
+import { startVelto } from '@velto/core';
 import { eventually, openSession, register, TestCloud, type Device } from './harness.ts';
 
 describe('start-up', () => {
@@ -208,5 +209,42 @@ describe('tapped notifications on a started app', () => {
     const opened = navigator.opened.at(-1);
     expect(opened?.page).toBe('ConfessionCommentsPage');
     expect((opened?.args as { confession: ConfessionModel }).confession.text).toBe('I never liked tea');
+  });
+
+  it('a confession notification tapped to launch the app opens the comments once the stored key is proven', async () => {
+    const confession = new ConfessionModel({ id: '', userId: '', text: 'I hum in lifts', category: 'General', anonymousName: '\u{1F989} NightOwl', createdAt: DateTime.fromMilliseconds(Date.now()) });
+    const ref = await addDoc(collection(b.app.cloud, 'confessions'), { ...confession.toMap(), userId: (await b.app.authService.getCurrentUser())!.id });
+    await cloud.stopApp(a);
+    const platform = await createNodePlatform(a.directory);
+    // As in the browser, the launching tap is told as soon as the tray is set up: before the
+    // new connection has signed in, which the server's rules need for reading a confession.
+    const setUp = platform.localNotifications.init.bind(platform.localNotifications);
+    platform.localNotifications.init = async (setup) => {
+      await setUp(setup);
+      setTimeout(() => void setup.onTap({ id: 7, payload: `confession:${ref.id}` }), 0);
+    };
+    // Reading the stored key takes a while on a phone (the browser decrypts it), long enough for the tap to get ahead.
+    const getSecret = platform.secrets.get.bind(platform.secrets);
+    platform.secrets.get = async (name) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return getSecret(name);
+    };
+    const errors: unknown[] = [];
+    const launched = new NodeNavigator();
+    const key = new NavigatorKey();
+    key.current = launched;
+    const app = await startVelto(platform, { cloudUrl: cloud.url, navigatorKey: key, onError: (error) => errors.push(error) });
+    try {
+      const opened = await eventually(() => {
+        const page = launched.opened.at(-1);
+        if (!page) throw new Error('Nothing opened yet.');
+        return page;
+      });
+      expect(opened.page).toBe('ConfessionCommentsPage');
+      expect((opened.args as { confession: ConfessionModel }).confession.text).toBe('I hum in lifts');
+      expect(errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
