@@ -62,6 +62,11 @@ export {
   FutureLetterService, FUTURE_ME_PAYLOAD_PREFIX, LETTER_MILESTONE_NOTICES, letterNotificationId, type LetterNotifier,
 } from './services/future-letter-service.ts';
 export { listenForConfessionNotices } from './services/confession-notices.ts';
+export { commentThreads, type CommentThread } from './services/confession-threads.ts';
+export {
+  LETTER_MOODS, DEFAULT_LETTER_MOOD, moodLabel, letterDateText, letterProgressText, PROGRESS_CELLS, DELIVERY_PRESETS,
+  DEFAULT_DELIVERY_SECONDS, selectedDeliveryPreset, customDeliveryBounds, pickedDeliveryDate, splitLetters,
+} from './services/future-me.ts';
 export { stringHash } from './util/string-hash.ts';
 export { ConversationSyncRegistry, type ChatsKeysView } from './services/conversation-sync-registry.ts';
 export { ImageCache, ImageCopyJanitor, IMAGE_CACHE_DIRECTORY, MAX_IMAGE_DOWNLOAD_BYTES, type SealedImageRef } from './services/image-cache.ts';

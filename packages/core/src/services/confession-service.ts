@@ -91,6 +91,13 @@ export class ConfessionService {
     return this.listStream(q, (map, id) => ConfessionModel.fromMap(map, id, this.clock));
   }
 
+  /** One confession as stored now, or undefined when there is none (for a page opened by its address). */
+  async getConfession(confessionId: string): Promise<ConfessionModel | undefined> {
+    const snapshot = await getDoc(doc(this.db, 'confessions', confessionId));
+    const data = snapshot.data();
+    return snapshot.exists() && data !== undefined ? ConfessionModel.fromMap(data, confessionId, this.clock) : undefined;
+  }
+
   /** Adds or takes back the user's like; the read and the write form one transaction. */
   async toggleLike(confessionId: string, userId: string): Promise<void> {
     const ref = doc(this.db, 'confessions', confessionId);

@@ -141,6 +141,14 @@ describe('confessions through the server', () => {
     expect(await cloud.serverDocument('confessions/no-such-confession')).toBeNull();
   });
 
+  it('a confession is read by its id as stored now; an unknown id gives nothing', async () => {
+    const confession = await confess(bobDevice, 'Family');
+    await service(aliceDevice).toggleLike(confession.id, alice.id);
+    const read = await service(carolDevice).getConfession(confession.id);
+    expect(read).toMatchObject({ id: confession.id, userId: bob.id, text: confession.text, category: 'Family', anonymousName: confession.anonymousName, likes: [alice.id] });
+    await expect(service(carolDevice).getConfession('no-such-confession')).resolves.toBeUndefined();
+  });
+
   it('likes from two people at once both count', async () => {
     const confession = await confess(bobDevice);
     await Promise.all([service(aliceDevice).toggleLike(confession.id, alice.id), service(carolDevice).toggleLike(confession.id, carol.id)]);
