@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { appState, drop, navigatorKey } from '@velto/core';
+import { appState, drop } from '@velto/core';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Route, Routes } from 'react-router-dom';
 import { forgetShellTab } from './current-shell.ts';
@@ -25,6 +25,9 @@ const AppSettingsPage = lazy(() => import('../pages/AppSettingsPage.tsx'));
 const AppUpdateManagerPage = lazy(() => import('../pages/AppUpdateManagerPage.tsx'));
 const HiddenChatsPage = lazy(() => import('../pages/HiddenChatsPage.tsx'));
 const UserFeedsPage = lazy(() => import('../pages/UserFeedsPage.tsx'));
+const ConfessionPage = lazy(() => import('../pages/ConfessionPage.tsx'));
+const ConfessionCommentsPage = lazy(() => import('../pages/ConfessionCommentsPage.tsx'));
+const FutureMePage = lazy(() => import('../pages/FutureMePage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
@@ -96,9 +99,6 @@ let startupNoticesShown = false;
 function UnlockedApp() {
   const velto = useVelto();
   const presentAlert = useAlert();
-  useEffect(() => () => {
-    navigatorKey.current = undefined;
-  }, []);
   useEffect(() => {
     if (startupNoticesShown || velto.startupNotices.length === 0) return;
     startupNoticesShown = true;
@@ -124,6 +124,9 @@ function UnlockedApp() {
           <Route path={Paths.updatePublisher} element={<AppUpdateManagerPage />} />
           <Route path={Paths.hiddenChats} element={<HiddenChatsPage />} />
           <Route path={Paths.userFeeds} element={<UserFeedsPage />} />
+          <Route path={Paths.confessions} element={<ConfessionPage />} />
+          <Route path="/confessions/:id" element={<ConfessionCommentsPage />} />
+          <Route path={Paths.futureMe} element={<FutureMePage />} />
         </Routes>
       </IonRouterOutlet>
     </IonReactRouter>

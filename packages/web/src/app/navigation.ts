@@ -13,6 +13,8 @@ export const Paths = {
   settings: '/settings',
   updatePublisher: '/update-publisher',
   userFeeds: '/user-feeds',
+  confessions: '/confessions',
+  futureMe: '/future-me',
   chat: (chatId: string) => `/chat/${encodeURIComponent(chatId)}`,
   chatSettings: (chatId: string) => `/chat/${encodeURIComponent(chatId)}/settings`,
   hiddenChats: '/hidden-chats',

@@ -1,15 +1,32 @@
 import { IonIcon } from '@ionic/react';
 import { mailUnreadOutline, eyeOffOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import type { UserModel } from '@velto/core';
+import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useVelto } from '../app/velto-context.tsx';
 
 /**
  * The dashboard's two cards: the confessions card with the live number of unread notices, and the
- * Future Me card from the letters cache, read again on every render of the dashboard.
+ * Future Me card from the letters cache, read again on every render of the dashboard. Each opens
+ * its page; `onPageClosed` runs when the user comes back from one.
  */
-export function DashboardCards({ user }: { user: UserModel }) {
+export function DashboardCards({ user, onPageClosed }: { user: UserModel; onPageClosed?: () => void }) {
   const velto = useVelto();
+  const navigation = useAppNavigation();
+  // Following the address re-renders the cards when a page on top closes, so the letters are read again.
+  const { pathname } = useLocation();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (pathname === Paths.home && opened.current) {
+      opened.current = false;
+      onPageClosed?.();
+    }
+  }, [pathname, onPageClosed]);
+  const open = (path: string) => {
+    opened.current = true;
+    navigation.push(path, { user });
+  };
   const [unread, setUnread] = useState(0);
   useEffect(
     () => velto.confessionService.streamUnreadCount(user.id).listen((count) => setUnread(count), () => undefined),
@@ -32,7 +49,11 @@ export function DashboardCards({ user }: { user: UserModel }) {
           <IonIcon icon={eyeOffOutline} aria-hidden="true" />
           <span className="velto-badge">ANONYMOUS</span>
         </div>
-        <h2 id="dashboard-confessions-title">Confessions</h2>
+        <h2 id="dashboard-confessions-title">
+          <button type="button" className="dashboard__card-open" onClick={() => open(Paths.confessions)}>
+            Confessions
+          </button>
+        </h2>
         <p className={unread > 0 ? 'dashboard__card-count dashboard__card-count--new' : 'dashboard__card-count'} data-testid="confessions-count">
           {unread > 0 ? `${unread} new notifications` : 'All quiet here'}
         </p>
@@ -44,7 +65,11 @@ export function DashboardCards({ user }: { user: UserModel }) {
           <IonIcon icon={mailUnreadOutline} aria-hidden="true" />
           <span className="velto-badge">CAPSULE</span>
         </div>
-        <h2 id="dashboard-future-title">Future Me</h2>
+        <h2 id="dashboard-future-title">
+          <button type="button" className="dashboard__card-open" onClick={() => open(Paths.futureMe)}>
+            Future Me
+          </button>
+        </h2>
         <p className="dashboard__card-count" data-testid="future-count">
           {active.length === 0 ? 'No active letters' : `Active Letters: ${active.length}`}
         </p>

@@ -53,6 +53,9 @@ export default function VeltoDashboardPage({ user, onReloadSettings }: { user: U
     drop(loadCurrentUser().then(onReloadSettings));
   };
 
+  // A confessions or Future Me page closed: read the stored user again.
+  const reloadUser = useCallback(() => drop(loadCurrentUser()), [loadCurrentUser]);
+
   const copyId = async () => {
     try {
       await velto.platform.clipboard.writeText(user.id);
@@ -124,7 +127,7 @@ export default function VeltoDashboardPage({ user, onReloadSettings }: { user: U
             </div>
           </section>
 
-          <DashboardCards user={user} />
+          <DashboardCards user={user} onPageClosed={reloadUser} />
 
           {requests.state === 'loading' ? (
             <div className="dashboard__loading">
