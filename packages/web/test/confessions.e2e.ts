@@ -21,7 +21,7 @@ afterAll(async () => {
 
 async function expectAccessible(page: Page, where: string): Promise<void> {
   const results = await new AxeBuilder({ page }).include(where).analyze();
-  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(" ")})`)).toEqual([]);
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });
@@ -81,8 +81,8 @@ describe('confessions between two phones', () => {
     await card.waitFor();
 
     // A like shows once the stream has the changed confession.
-    await card.getByRole('button', { name: 'Like' }).click();
-    await expect.poll(() => card.getByRole('button', { name: 'Unlike' }).innerText()).toBe('1');
+    await card.getByRole('button', { name: 'Like 0', exact: true }).click();
+    await expect.poll(() => card.getByRole('button', { name: 'Unlike 1', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await expectAccessible(b, 'ion-content');
     await shot(b, 'confessions-feed.png');
     await b.getByRole('button', { name: 'Back' }).click();
@@ -91,7 +91,7 @@ describe('confessions between two phones', () => {
     // A sees it and comments.
     await openConfessions(a);
     const aCard = a.getByTestId('confession-card').filter({ hasText: 'I still keep the letter you never read' });
-    await aCard.getByRole('button', { name: 'Comments (0)' }).click();
+    await aCard.getByRole('button', { name: 'Comments 0', exact: true }).click();
     await a.getByRole('heading', { name: 'Comments (0)' }).waitFor();
     await a.getByText('No comments yet. Start the conversation!').waitFor();
     await a.getByRole('textbox', { name: 'Comment' }).fill('You should send it');

@@ -25,7 +25,7 @@ const phrase = recoveryPhraseText(PHRASE_WORDS.map((word) => RECOVERY_WORDS.inde
 
 async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).include('ion-content').analyze();
-  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(" ")})`)).toEqual([]);
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });

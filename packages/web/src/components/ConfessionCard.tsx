@@ -4,6 +4,7 @@ import { relativeTimeText, type ConfessionModel, type DateTime } from '@velto/co
 import type { CSSProperties } from 'react';
 import { categoryLook, categoryStyle } from './confession-look.ts';
 import './confessions.css';
+import './feature-pages.css';
 
 /** The category's icon and name on a tint of its colour. */
 export function CategoryBadge({ category }: { category: string }) {
@@ -43,18 +44,20 @@ export function ConfessionCard({ confession, now, controls }: {
         <span className="confession-card__time">{relativeTimeText(confession.createdAt, now)}</span>
         {controls ? (
           <span className="confession-card__controls">
+            {/* Named by their words for screen readers and their visible counts. */}
             <button
               type="button"
               className={`confession-card__control${liked ? ' confession-card__control--liked' : ''}`}
-              aria-label={liked ? 'Unlike' : 'Like'}
               aria-pressed={liked}
               onClick={controls.onLike}
             >
               <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
+              <span className="visually-hidden">{liked ? 'Unlike ' : 'Like '}</span>
               <span>{confession.likes.length}</span>
             </button>
-            <button type="button" className="confession-card__control" aria-label={`Comments (${confession.commentCount})`} onClick={controls.onComments}>
+            <button type="button" className="confession-card__control" onClick={controls.onComments}>
               <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+              <span className="visually-hidden">Comments </span>
               <span>{confession.commentCount}</span>
             </button>
           </span>
