@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { mailUnreadOutline, eyeOffOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useEffect, useState } from 'react';
 import type { UserModel } from '@velto/core';
 import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useVelto } from '../app/velto-context.tsx';
@@ -14,19 +13,13 @@ import { useVelto } from '../app/velto-context.tsx';
 export function DashboardCards({ user, onPageClosed }: { user: UserModel; onPageClosed?: () => void }) {
   const velto = useVelto();
   const navigation = useAppNavigation();
-  // Following the address re-renders the cards when a page on top closes, so the letters are read again.
-  const { pathname } = useLocation();
-  const opened = useRef(false);
-  useEffect(() => {
-    if (pathname === Paths.home && opened.current) {
-      opened.current = false;
+  // Bumped when a page opened here closes, so the Future Me card reads the letters again.
+  const [, setReturned] = useState(0);
+  const open = (path: string) =>
+    navigation.push(path, { user }, () => {
+      setReturned((value) => value + 1);
       onPageClosed?.();
-    }
-  }, [pathname, onPageClosed]);
-  const open = (path: string) => {
-    opened.current = true;
-    navigation.push(path, { user });
-  };
+    });
   const [unread, setUnread] = useState(0);
   useEffect(
     () => velto.confessionService.streamUnreadCount(user.id).listen((count) => setUnread(count), () => undefined),
