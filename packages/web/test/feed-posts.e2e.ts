@@ -162,7 +162,23 @@ describe('the classic feed', () => {
     const chooser = alice.waitForEvent('filechooser');
     await alice.getByRole('dialog', { name: 'Add Photo' }).getByRole('button', { name: 'Choose from Gallery' }).click();
     await (await chooser).setFiles({ name: 'sky.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-    await sheet.getByRole('img', { name: 'Picked image' }).waitFor();
+    const picked = sheet.getByRole('img', { name: 'Picked image' });
+    await picked.waitFor();
+    const naturalWidth = () => picked.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+    await expect.poll(naturalWidth).toBe(60);
+
+    // Back from the editor keeps the picture; saving replaces it with the edited one.
+    const editor = alice.getByRole('dialog', { name: 'Edit Image' });
+    await sheet.getByRole('button', { name: 'Edit image' }).click();
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(await naturalWidth()).toBe(60);
+    await sheet.getByRole('button', { name: 'Edit image' }).click();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(naturalWidth).not.toBe(60);
+    const editedWidth = await naturalWidth();
+    expect(await alice.getByRole('dialog', { name: 'Create Post' }).isVisible()).toBe(true);
     await share(alice, sheet);
 
     // A post written straight into the database with an image somewhere else.
@@ -183,7 +199,7 @@ describe('the classic feed', () => {
     const tracked = bob.locator('article.feed-card', { hasText: 'Look at this' });
     await tracked.getByTestId('feed-image-error').waitFor({ timeout: 15_000 });
     const own = cards(bob).nth(1).getByRole('img', { name: 'Post image' });
-    await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(60);
+    await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(editedWidth);
     expect(outside).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from './images/overlay-root.ts';
 import './BottomSheet.css';
 
 /**
  * A modal sheet from the bottom of the screen with rounded top corners, over a dimmed backdrop.
- * A tap on the backdrop or Escape closes it; focus moves into it and back to where it was.
+ * A tap on the backdrop or Escape closes it; focus moves into it and back to where it was. It is
+ * put beside Ionic's overlays, so a toast shown from it stands in front.
  */
 export function BottomSheet({ label, onClose, radius = 20, children }: { label: string; onClose: () => void; radius?: number; children: ReactNode }) {
   const sheet = useRef<HTMLDivElement>(null);
@@ -15,7 +17,9 @@ export function BottomSheet({ label, onClose, radius = 20, children }: { label: 
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     sheet.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
+      // Only the modal layer on top answers (a sheet opened from this one, the image editor).
+      const modals = document.querySelectorAll('[aria-modal="true"]');
+      if (event.key === 'Escape' && modals[modals.length - 1] === sheet.current) close.current();
     };
     document.addEventListener('keydown', onKey);
     return () => {
@@ -39,6 +43,6 @@ export function BottomSheet({ label, onClose, radius = 20, children }: { label: 
         {children}
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }

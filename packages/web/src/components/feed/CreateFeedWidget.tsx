@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { cameraOutline, close, codeSlashOutline, imageOutline, imagesOutline, logoHtml5 } from 'ionicons/icons';
+import { cameraOutline, close, codeSlashOutline, createOutline, imageOutline, imagesOutline, logoHtml5 } from 'ionicons/icons';
 import { appState, composePost, drop, POST_TYPES, PostType, shrinkImage, type UserModel } from '@velto/core';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useStillShown } from '../../app/use-still-shown.ts';
@@ -7,6 +7,7 @@ import { useToast } from '../../app/use-toast.ts';
 import { useVelto } from '../../app/velto-context.tsx';
 import { IonSpinner } from '../../ionic/IonSpinner.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
+import { useImageEditor } from '../image-editor/use-image-editor.tsx';
 import './feed.css';
 
 const KIND_BUTTONS: Record<PostType, { label: string; icon: string }> = {
@@ -41,6 +42,15 @@ export function CreateFeedWidget({ user, onPublished, onClose }: { user: UserMod
   const camera = useRef<HTMLInputElement>(null);
   const gallery = useRef<HTMLInputElement>(null);
   const preview = usePreviewUrl(image);
+  const { editor, editImage } = useImageEditor();
+
+  const edit = async () => {
+    if (!image) return;
+    const edited = await editImage(new Blob([image as Uint8Array<ArrayBuffer>]));
+    if (!edited || !stillShown()) return;
+    const bytes = new Uint8Array(await edited.arrayBuffer());
+    if (stillShown()) setImage(bytes);
+  };
 
   useEffect(() => {
     // A cancelled picker fires no change, only this.
@@ -127,6 +137,9 @@ export function CreateFeedWidget({ user, onPublished, onClose }: { user: UserMod
             <button type="button" className="create-feed__remove" aria-label="Remove image" onClick={() => setImage(null)}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
+            <button type="button" className="create-feed__edit" aria-label="Edit image" onClick={() => drop(edit())}>
+              <IonIcon icon={createOutline} aria-hidden="true" />
+            </button>
           </div>
         ) : (
           <button type="button" className="create-feed__add-photo" onClick={() => setChoosing(true)}>
@@ -154,6 +167,7 @@ export function CreateFeedWidget({ user, onPublished, onClose }: { user: UserMod
           </div>
         </BottomSheet>
       ) : null}
+      {editor}
     </div>
   );
 }
