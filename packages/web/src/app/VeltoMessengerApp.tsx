@@ -22,6 +22,7 @@ const StartChatPage = lazy(() => import('../pages/StartChatPage.tsx'));
 const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
 const ChatPage = lazy(() => import('../pages/ChatPage.tsx'));
 const AppSettingsPage = lazy(() => import('../pages/AppSettingsPage.tsx'));
+const ProfilePage = lazy(() => import('../pages/ProfilePage.tsx'));
 const AppUpdateManagerPage = lazy(() => import('../pages/AppUpdateManagerPage.tsx'));
 const HiddenChatsPage = lazy(() => import('../pages/HiddenChatsPage.tsx'));
 const UserFeedsPage = lazy(() => import('../pages/UserFeedsPage.tsx'));
@@ -120,6 +121,7 @@ function UnlockedApp() {
           <Route path={Paths.startChat} element={<StartChatPage />} />
           <Route path={Paths.lockSetup} element={<LockSetupPage />} />
           <Route path="/chat/:chatId" element={<ChatPage />} />
+          <Route path={Paths.profile} element={<ProfilePage />} />
           <Route path={Paths.settings} element={<AppSettingsPage />} />
           <Route path={Paths.updatePublisher} element={<AppUpdateManagerPage />} />
           <Route path={Paths.hiddenChats} element={<HiddenChatsPage />} />

@@ -16,3 +16,9 @@ export function avatarUrl(path: string | null | undefined): string {
   if (path && (AVATAR_PATHS as readonly string[]).includes(path)) return `/${path}`;
   return `/${DEFAULT_AVATAR_PATH}`;
 }
+
+/** The position of a stored picture path in the avatar list; 0 when absent or not one of ours. */
+export function avatarIndex(path: string | null | undefined): number {
+  const index = path ? (AVATAR_PATHS as readonly string[]).indexOf(path) : -1;
+  return index < 0 ? 0 : index;
+}
