@@ -104,6 +104,9 @@ describe('the profile page', () => {
 
     await page.getByRole('button', { name: 'Edit Profile' }).click();
     const sheet = page.getByRole('dialog', { name: 'Edit Profile' });
+    await sheet.getByRole('radio', { name: 'Avatar 1' }).and(sheet.locator('[aria-checked="true"]')).waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'profile-edit.png') });
     await sheet.getByRole('radio', { name: 'Avatar 3' }).click();
     await sheet.getByLabel('DISPLAY NAME').fill('  Grid Keeper  ');
     await sheet.getByRole('button', { name: 'Save Details' }).click();
