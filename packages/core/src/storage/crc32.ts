@@ -1,9 +1,9 @@
-// CRC-32 (reflected polynomial 0xEDB88320), computed eight bytes at a time: every frame of a box
-// is checked when the box is loaded, so this sits on the open path of every box.
+// CRC-32 (reflected polynomial 0xEDB88320), computed sixteen bytes at a time: every frame of a
+// box is checked when the box is loaded, so this sits on the open path of every box.
 const TABLES = buildTables();
 
 function buildTables(): Uint32Array {
-  const tables = new Uint32Array(8 * 256);
+  const tables = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -11,7 +11,7 @@ function buildTables(): Uint32Array {
   }
   for (let n = 0; n < 256; n++) {
     let c = tables[n]!;
-    for (let t = 1; t < 8; t++) {
+    for (let t = 1; t < 16; t++) {
       c = tables[c & 0xff]! ^ (c >>> 8);
       tables[t * 256 + n] = c >>> 0;
     }
@@ -24,11 +24,13 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   const t = TABLES;
   let crc = 0xffffffff;
   let i = start;
-  for (; i + 8 <= end; i += 8) {
+  for (; i + 16 <= end; i += 16) {
     const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
     crc =
-      t[1792 + (a & 0xff)]! ^ t[1536 + ((a >>> 8) & 0xff)]! ^ t[1280 + ((a >>> 16) & 0xff)]! ^ t[1024 + (a >>> 24)]! ^
-      t[768 + bytes[i + 4]!]! ^ t[512 + bytes[i + 5]!]! ^ t[256 + bytes[i + 6]!]! ^ t[bytes[i + 7]!]!;
+      t[3840 + (a & 0xff)]! ^ t[3584 + ((a >>> 8) & 0xff)]! ^ t[3328 + ((a >>> 16) & 0xff)]! ^ t[3072 + (a >>> 24)]! ^
+      t[2816 + bytes[i + 4]!]! ^ t[2560 + bytes[i + 5]!]! ^ t[2304 + bytes[i + 6]!]! ^ t[2048 + bytes[i + 7]!]! ^
+      t[1792 + bytes[i + 8]!]! ^ t[1536 + bytes[i + 9]!]! ^ t[1280 + bytes[i + 10]!]! ^ t[1024 + bytes[i + 11]!]! ^
+      t[768 + bytes[i + 12]!]! ^ t[512 + bytes[i + 13]!]! ^ t[256 + bytes[i + 14]!]! ^ t[bytes[i + 15]!]!;
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;

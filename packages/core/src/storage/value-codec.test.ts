@@ -165,6 +165,11 @@ describe('crc32', () => {
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
 
+  it.each([7, 8, 15, 16, 17, 31, 32, 33, 259])('matches zlib for %i bytes of every value, at any start', (length) => {
+    const bytes = Uint8Array.from({ length: length + 3 }, (_, i) => (i * 167 + 13) & 0xff);
+    for (const start of [0, 1, 3]) expect(crc32(bytes, start, start + length)).toBe(zlibCrc32(bytes.subarray(start, start + length)));
+  });
+
   it('checks a range within a larger buffer', () => {
     const bytes = new TextEncoder().encode('xx123456789yy');
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
