@@ -1,7 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChatModel } from '@velto/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, startVeltoServer, type ServerProcess } from './harness.ts';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { launchBrowser, newPhone, openApp, SCREENSHOT_DIR, startVeltoServer, type ServerProcess } from './harness.ts';
+import { BLUE, pngOf, RED } from './image-files.ts';
 import { bubble, longPress, makeConversation, openChat, sendText, swipe } from './chat-helpers.ts';
 import { expectNoSeriousAxeViolations } from './lock-helpers.ts';
 import type { NodeDevice } from './node-device.ts';
@@ -11,6 +14,7 @@ let server: ServerProcess;
 let browser: Browser;
 let phones: BrowserContext[] = [];
 let devices: NodeDevice[] = [];
+let chatId: string;
 let a: Page;
 let b: Page;
 const errors: string[] = [];
@@ -23,7 +27,8 @@ beforeAll(async () => {
   await Promise.all([registerThroughApp(a, 'alice'), registerThroughApp(b, 'bob')]);
   const made = await makeConversation(server.url, 'alice', 'bob', 'Project Alpha');
   devices = made.devices;
-  await Promise.all([openChat(a, made.chatId), openChat(b, made.chatId)]);
+  chatId = made.chatId;
+  await Promise.all([openChat(a, chatId), openChat(b, chatId)]);
 }, 120_000);
 
 afterAll(async () => {
@@ -117,6 +122,26 @@ describe('the chat page between two phones', () => {
   });
 
   it('has no serious accessibility fault', async () => {
+    await expectNoSeriousAxeViolations(a);
+  });
+
+  it('shows a picture and a reply to it on both phones', async () => {
+    // Alice's other device sends the picture; both phones show it decrypted.
+    const picture = await pngOf(640, 480, (x) => (x < 320 ? RED : BLUE));
+    const chat = (await devices[0]!.velto.conversationService.getChatById(chatId))!;
+    await devices[0]!.velto.conversationService.sendImageMessage(chat, new Uint8Array(picture), { caption: 'The new logo' });
+    for (const page of [a, b]) await page.locator('.chat-bubble img').waitFor({ timeout: 30_000 });
+    const pictureBubble = b.locator('.chat-bubble', { has: b.locator('img') });
+    await expect(pictureBubble.locator('.chat-text').innerText()).resolves.toBe('The new logo');
+    await swipe(b, pictureBubble, -220);
+    await b.getByText('Replying to alice').waitFor();
+    await sendText(b, 'Love the colours');
+    const reply = bubble(a, 'Love the colours');
+    await reply.waitFor();
+    await expect(reply.locator('.chat-quote__text').innerText()).resolves.toBe('The new logo');
+    await a.waitForTimeout(400);
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await a.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-page.png') });
     await expectNoSeriousAxeViolations(a);
   });
 });
