@@ -29,6 +29,7 @@ const UserFeedsPage = lazy(() => import('../pages/UserFeedsPage.tsx'));
 const ConfessionPage = lazy(() => import('../pages/ConfessionPage.tsx'));
 const ConfessionCommentsPage = lazy(() => import('../pages/ConfessionCommentsPage.tsx'));
 const FutureMePage = lazy(() => import('../pages/FutureMePage.tsx'));
+const ChatSettingsPage = lazy(() => import('../pages/ChatSettingsPage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
@@ -129,6 +130,7 @@ function UnlockedApp() {
           <Route path={Paths.confessions} element={<ConfessionPage />} />
           <Route path="/confessions/:id" element={<ConfessionCommentsPage />} />
           <Route path={Paths.futureMe} element={<FutureMePage />} />
+          <Route path="/chat/:chatId/settings" element={<ChatSettingsPage />} />
         </Routes>
       </IonRouterOutlet>
     </IonReactRouter>

@@ -41,7 +41,7 @@ export default function HiddenChatsPage() {
         <IonToolbar className="tab-header">
           <div className="hidden-chats__head">
             <IonButton fill="clear" aria-label="Back" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
             <img src="/assets/images/logo.png" alt="" width={24} height={24} />
             <span className="hidden-chats__brand">Velto</span>
