@@ -156,10 +156,31 @@ describe('the classic feed', () => {
     bob.on('request', (request) => {
       if (new URL(request.url()).hostname === 'tracker.example') outside.push(request.url());
     });
-    const jpeg = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#2196f3' } }).jpeg().toBuffer();
-    const sheet = await openCreateSheet(alice);
+    // A picture the blob store refuses (over its 20 MB, and nothing the sheet can shrink): the
+    // sheet says so in front of itself and keeps what was typed.
+    let sheet = await openCreateSheet(alice);
+    await sheet.getByLabel("What's on your mind?").fill('Too big to go');
     await sheet.getByRole('button', { name: 'Add Photo' }).click();
-    const chooser = alice.waitForEvent('filechooser');
+    let chooser = alice.waitForEvent('filechooser');
+    await alice.getByRole('dialog', { name: 'Add Photo' }).getByRole('button', { name: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(21 * 1024 * 1024, 7) });
+    await sheet.getByRole('img', { name: 'Picked image' }).waitFor();
+    await sheet.getByRole('button', { name: 'Share Feed' }).click();
+    const refused = alice.locator('ion-toast', { hasText: 'Failed to publish feed. Please try again.' });
+    await refused.waitFor({ timeout: 20_000 });
+    // What a finger would touch at the message is the message, not the sheet under it.
+    const box = (await refused.locator('.toast-wrapper').boundingBox().catch(() => null)) ?? (await refused.boundingBox())!;
+    expect(await alice.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('ion-toast') !== null, [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+    expect(await sheet.getByLabel("What's on your mind?").inputValue()).toBe('Too big to go');
+    await sheet.getByRole('button', { name: 'Remove image' }).click();
+    await sheet.getByLabel("What's on your mind?").fill('');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const jpeg = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#2196f3' } }).jpeg().toBuffer();
+    sheet = await openCreateSheet(alice);
+    await sheet.getByRole('button', { name: 'Add Photo' }).click();
+    chooser = alice.waitForEvent('filechooser');
     await alice.getByRole('dialog', { name: 'Add Photo' }).getByRole('button', { name: 'Choose from Gallery' }).click();
     await (await chooser).setFiles({ name: 'sky.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     const picked = sheet.getByRole('img', { name: 'Picked image' });
