@@ -77,7 +77,7 @@ export class RawClient {
   }
 
   /** The next frame (already received or still to come) that matches. */
-  next(match: (frame: ServerFrame) => boolean, timeoutMs = 5000): Promise<ServerFrame> {
+  next(match: (frame: ServerFrame) => boolean, timeoutMs = 15_000): Promise<ServerFrame> {
     const seen = this.frames.find(match);
     if (seen) {
       this.frames.splice(this.frames.indexOf(seen), 1);

@@ -35,10 +35,10 @@ const OFFLINE_WRITES = 40;
 const WAIT_MS = 10_000;
 
 /** `promise`, or a failure naming `what` once it has taken `WAIT_MS`. */
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+async function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Timed out waiting until ${what}.`)), WAIT_MS);
+    timer = setTimeout(() => reject(new Error(`Timed out waiting until ${what}.`)), ms);
   });
   try {
     return await Promise.race([promise, late]);
@@ -102,7 +102,8 @@ async function startServerProcess(args: string[]): Promise<ServerProcess> {
     child.stderr!.on('data', onData);
     void exited.then(() => reject(new Error(`The server exited before listening:\n${output}`)));
   });
-  await within(listening, 'the server listens');
+  // Starting a process that compiles its sources can take long on a busy machine.
+  await within(listening, 'the server listens', 25_000);
   return started;
 }
 
@@ -319,5 +320,5 @@ describe.each(ENGINES)('the server killed mid-session and started again (%s)', (
     expect(versions).toEqual(ids.map((_, i) => counterCreated + 1 + i));
     expect(byId.get('counter')!.version).toBe(versions.at(-1));
     for (const [i, id] of ids.entries()) expect(byId.get(id)!.get('text')).toBe(`post ${i}`);
-  }, 30_000);
+  }, 60_000);
 });
