@@ -7,7 +7,7 @@ import { launchBrowser, newPhone, openApp, SCREENSHOT_DIR, startVeltoServer, typ
 import { BLUE, GREEN, near, pngOf, readPicture, RED, YELLOW } from './image-files.ts';
 import { expectNoSeriousAxeViolations } from './lock-helpers.ts';
 import type { NodeDevice } from './node-device.ts';
-import { openTab, registerThroughApp, waitForShell } from './onboarding.ts';
+import { registerThroughApp } from './onboarding.ts';
 
 let server: ServerProcess;
 let browser: Browser;
@@ -197,6 +197,7 @@ describe('the preview itself', () => {
     expect(camera.isMultiple()).toBe(false);
     await expect(camera.element().getAttribute('capture')).resolves.toBe('environment');
     await camera.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: redBlue });
+    await a.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await preview(a).getByRole('heading', { name: 'Preview Encrypted Image' }).waitFor();
     // One image: no remove badge, no selecting.
     await expect(preview(a).getByRole('button', { name: /^Remove image/ }).count()).resolves.toBe(0);
@@ -256,13 +257,21 @@ describe('a picture pasted into the composer', () => {
 
 describe('with image previews switched off', () => {
   it('shows "1 image received" in place of each picture, and a tap still opens the gallery', async () => {
-    // Bob switches previews off on his other device; this phone learns it when its list syncs.
-    const bob = devices[1]!.velto;
-    await bob.chatService.updateParticipantSettings(chatId, bob.user!.id, { showImagePreview: false });
-    await b.goto('/');
-    await waitForShell(b);
-    await openTab(b, 'Sessions');
-    await b.getByText('Picture Desk').first().click();
+    // Bob turns previews off on the chat's settings page; its shared media open one picture full screen.
+    await b.getByRole('button', { name: 'More options' }).click();
+    await b.getByRole('menuitem', { name: 'Chat Info' }).click();
+    const shared = b.getByRole('button', { name: 'Shared image: First picture' });
+    await shared.waitFor({ timeout: 30_000 });
+    await shared.click();
+    const single = b.getByRole('dialog', { name: 'Image', exact: true });
+    const picture = await readPicture(single.getByRole('img'), [[0.25, 0.5], [0.75, 0.5]]);
+    expect(near(picture.at[0]!, RED) && near(picture.at[1]!, BLUE), `${picture.at}`).toBe(true);
+    await expectNoSeriousAxeViolations(b);
+    await single.getByRole('button', { name: 'Close' }).click();
+    await single.waitFor({ state: 'detached' });
+    await b.getByRole('switch', { name: 'Show Image Previews' }).click();
+    await expect.poll(() => b.getByRole('switch', { name: 'Show Image Previews' }).isChecked()).toBe(false);
+    await b.getByRole('button', { name: 'Back' }).first().click();
     await b.getByRole('textbox', { name: 'Message' }).waitFor();
 
     const placeholder = bubble(b, 'First picture').getByRole('button', { name: '1 image received, open' });
