@@ -1,7 +1,8 @@
 // The built app as a phone meets it: what the landing page loads before it can be used (gzip
 // bytes of JavaScript and CSS), the rest of the build, and the time to the landing page's first
 // paint and to its "Get Started" button, in Chromium against the local server, fresh each run
-// (no cache, no service worker yet).
+// (no cache, no service worker yet). Times are the page's own clock from the navigation's start,
+// read every frame, with the boot's steps (the marks main.tsx sets) beside them.
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +49,8 @@ const server = await startVeltoServer();
 const browser = await launchBrowser();
 const firstPaint: number[] = [];
 const interactive: number[] = [];
+const BOOT_MARKS = ['velto:platform', 'velto:started', 'velto:rendered'] as const;
+const bootMarks = new Map<string, number[]>(BOOT_MARKS.map((name) => [name, []]));
 let landingFiles = new Set<string>();
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -58,13 +61,29 @@ try {
       const url = new URL(response.url());
       if (url.origin === server.url && /\.(js|css)$/.test(url.pathname)) loaded.add(url.pathname);
     });
-    const started = Date.now();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Get Started' }).waitFor({ state: 'visible', timeout: 60_000 });
-    interactive.push(Date.now() - started);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    // Seen by a person: laid out, not hidden, and not on a page still waiting for its transition.
+    const shownAt = await page.waitForFunction(
+      () => {
+        for (const button of document.querySelectorAll('ion-button')) {
+          if (button.textContent?.trim() !== 'Get Started') continue;
+          const box = button.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility === 'visible' && !button.closest('.ion-page-invisible')) {
+            return performance.now();
+          }
+        }
+        return false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    interactive.push(Math.round((await shownAt.jsonValue()) as number));
+    await page.getByRole('button', { name: 'Get Started' }).waitFor({ state: 'visible' });
     firstPaint.push(
       await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.getEntriesByType('paint')[0]?.startTime ?? NaN),
     );
+    const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime] as const));
+    for (const [name, at] of marks) bootMarks.get(name)?.push(at);
     landingFiles = loaded;
     await context.close();
   }
@@ -82,12 +101,14 @@ const rows = {
   totalGzipBytes: totalGzip,
   firstContentfulPaintMs: median(firstPaint),
   getStartedVisibleMs: median(interactive),
+  bootMarksMs: Object.fromEntries([...bootMarks].map(([name, times]) => [name, times.length === RUNS ? Math.round(median(times)) : null])),
   goalLandingGzipBytes: GOAL_LANDING_GZIP,
   landingWithinGoal: landingGzip <= GOAL_LANDING_GZIP,
 };
 for (const file of [...landingFiles].sort()) console.log(`  ${kB(await gzipOf(file)).padStart(9)}  ${file}`);
 console.log(`landing page before interactive: ${kB(landingGzip)} gzip in ${landingFiles.size} files (goal ≤ ${kB(GOAL_LANDING_GZIP)}: ${rows.landingWithinGoal ? 'met' : 'NOT met'})`);
 console.log(`the rest of the build:           ${kB(rows.restGzipBytes)} gzip (all JS and CSS ${kB(totalGzip)})`);
-console.log(`first contentful paint (median of ${RUNS}): ${rows.firstContentfulPaintMs.toFixed(0)} ms; "Get Started" visible: ${rows.getStartedVisibleMs} ms`);
+console.log(`first contentful paint (median of ${RUNS}): ${rows.firstContentfulPaintMs.toFixed(0)} ms; "Get Started" visible: ${rows.getStartedVisibleMs} ms (runs: ${interactive.join(', ')})`);
+console.log(`boot steps (median ms from navigation): ${Object.entries(rows.bootMarksMs).map(([name, at]) => `${name} ${at ?? 'not reached in every run'}`).join(', ')}`);
 await mkdir(path.dirname(resultsFile), { recursive: true });
 await writeFile(resultsFile, JSON.stringify({ date: new Date().toISOString(), runs: RUNS, ...rows }, null, 2));

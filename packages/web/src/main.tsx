@@ -1,7 +1,7 @@
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { drop, SettingsKeys, startVelto } from '@velto/core';
+import { drop, startVelto } from '@velto/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -22,7 +22,9 @@ defineRippleEffect();
 
 const root = createRoot(document.getElementById('root')!);
 
+// The boot's steps are marked on the page's timeline (`npm run bench -- web` reports them).
 async function start(platform: BrowserPlatform): Promise<void> {
+  performance.mark('velto:platform');
   let movedAway = false;
   const starting: { velto?: Promise<VeltoApp> } = {};
   // Listening before start-up: another tab may ask while the boxes are still opening.
@@ -33,16 +35,21 @@ async function start(platform: BrowserPlatform): Promise<void> {
     const velto = await starting.velto?.catch(() => undefined);
     await velto?.close();
   });
-  preloadFirstScreens(platform.settings.get(SettingsKeys.currentUser.name) !== undefined);
+  const firstScreens = preloadFirstScreens(platform.settings);
   starting.velto = startVelto(platform, {
     cloudUrl: location.origin,
     selectSessionsTab,
     onError: (error) => console.log(`Background error: ${String(error)}`),
   }) as Promise<VeltoApp>;
   const velto = await starting.velto;
+  performance.mark('velto:started');
+  // A lock setting that cannot be read keeps the lock screen in front (it reports the damage).
+  const locked = await velto.lockService.isLockEnabled().catch(() => true);
+  await firstScreens;
   if (movedAway) return;
   registerPushTokenWhenAllowed(platform, velto);
-  root.render(<VeltoMessengerApp velto={velto} />);
+  root.render(<VeltoMessengerApp velto={velto} locked={locked} />);
+  performance.mark('velto:rendered');
 }
 
 /**

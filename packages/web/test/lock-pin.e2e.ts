@@ -64,6 +64,14 @@ describe('PIN lock', () => {
     expect(values.filter((v) => v.includes(plainDigest) || v.includes('"2580"'))).toEqual([]);
   });
 
+  it('is in front when the app comes back, though the app started with no lock set', async () => {
+    // This page started before the lock existed, so the root never put the lock screen up.
+    await leaveAndReturn(page);
+    await expect.poll(() => lockTitle(page), { timeout: 20_000 }).toBe(LOCKED_TITLE);
+    await typePin(page, '2580');
+    await expectShell(page);
+  });
+
   it('stands in front of the app after a reload; a wrong PIN turns the title red and empties the dots', async () => {
     await page.reload();
     await expect.poll(() => lockTitle(page), { timeout: 20_000 }).toBe(LOCKED_TITLE);

@@ -1,23 +1,25 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { appState, drop } from '@velto/core';
+import { appState, drop, getSetting, SettingsKeys, type SettingsStore } from '@velto/core';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Route, Routes } from 'react-router-dom';
 import { forgetShellTab } from './current-shell.ts';
+import { lazyPage } from './lazy-page.ts';
 import { NavigatorBridge } from './NavigatorBridge.tsx';
 import { Paths, ReturnWatcher } from './navigation.ts';
 import { useAlert } from './use-alert.ts';
 import { useSignedInUser, useVelto, VeltoProvider, type VeltoApp } from './velto-context.tsx';
 
-// Pages load on demand, so the landing page's first load stays small.
-const loadLockScreen = () => import('../pages/LockScreen.tsx');
-const loadLandingPage = () => import('../pages/LandingPage.tsx');
-const loadMainShellPage = () => import('../pages/MainShellPage.tsx');
-const LockScreen = lazy(loadLockScreen);
-const LandingPage = lazy(loadLandingPage);
+// Pages load on demand, so the landing page's first load stays small; the first screens are
+// fetched while start-up runs and then draw at once.
+const lockScreen = lazyPage(() => import('../pages/LockScreen.tsx'));
+const landingPage = lazyPage(() => import('../pages/LandingPage.tsx'));
+const mainShellPage = lazyPage(() => import('../pages/MainShellPage.tsx'));
+const LockScreen = lockScreen.Page;
+const LandingPage = landingPage.Page;
+const MainShellPage = mainShellPage.Page;
 const RecoveryPhrasePage = lazy(() => import('../pages/RecoveryPhrasePage.tsx'));
 const IdentitySetupPage = lazy(() => import('../pages/IdentitySetupPage.tsx'));
-const MainShellPage = lazy(loadMainShellPage);
 const StartChatPage = lazy(() => import('../pages/StartChatPage.tsx'));
 const LockSetupPage = lazy(() => import('../pages/LockSetupPage.tsx'));
 const ChatPage = lazy(() => import('../pages/ChatPage.tsx'));
@@ -33,28 +35,43 @@ const ChatSettingsPage = lazy(() => import('../pages/ChatSettingsPage.tsx'));
 
 /**
  * Fetches the first screens while start-up opens the boxes, instead of one after the other once
- * it is done: the lock screen, and the landing page or the shell.
+ * it is done: the lock screen when a lock is set (or its setting cannot be read), and the landing
+ * page or the shell. Settles when they are here (or failed, to be fetched again when drawn).
  */
-export function preloadFirstScreens(signedIn: boolean): void {
-  const log = (error: unknown) => console.log(`Preloading a screen failed: ${String(error)}`);
-  loadLockScreen().catch(log);
-  (signedIn ? loadMainShellPage() : loadLandingPage()).catch(log);
+export async function preloadFirstScreens(settings: SettingsStore): Promise<void> {
+  let locked = true;
+  try {
+    locked = getSetting(settings, SettingsKeys.isAppLockEnabled);
+  } catch {
+    // The lock screen reports the damaged setting.
+  }
+  const signedIn = settings.get(SettingsKeys.currentUser.name) !== undefined;
+  await Promise.all([locked ? lockScreen.preload() : undefined, signedIn ? mainShellPage.preload() : landingPage.preload()]);
+}
+
+/** Marks the app unlocked; the page behind the lock is built afresh, so the shell starts on its first tab. */
+function markUnlocked(): void {
+  forgetShellTab();
+  appState.isAppUnlocked = true;
 }
 
 /**
  * The root: the lock screen in front until it is passed, then the landing page for a person
  * without an account or the main shell for a signed-in user. Coming back to the app locks it
  * again (unless a fingerprint prompt or an image picker just had the screen) and reconnects
- * presence; leaving it sets presence offline.
+ * presence; leaving it sets presence offline. `locked` says whether a lock is set at start: with
+ * none, the lock screen (which would let the person through at once) is not put up, nor fetched.
  */
-export function VeltoMessengerApp({ velto }: { velto: VeltoApp }) {
-  const [unlocked, setUnlocked] = useState(false);
+export function VeltoMessengerApp({ velto, locked }: { velto: VeltoApp; locked: boolean }) {
+  const [unlocked, setUnlocked] = useState(() => {
+    if (!locked) markUnlocked();
+    return !locked;
+  });
   // Each unlock builds the page behind the lock afresh, so the shell starts on its first tab.
   const [generation, setGeneration] = useState(0);
 
   const unlock = useCallback(() => {
-    forgetShellTab();
-    appState.isAppUnlocked = true;
+    markUnlocked();
     setUnlocked(true);
     setGeneration((value) => value + 1);
   }, []);

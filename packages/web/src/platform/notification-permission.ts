@@ -1,13 +1,11 @@
 import type { PushPermission } from '@velto/core';
 
-/** How long start-up waits for the permission answer before going on without it. */
-const ANSWER_WAIT_MS = 1000;
-
 /**
  * Asks for the permission to show notifications, which Web Push and the app's own notifications
- * share. The app asks at start-up and goes on without waiting long for the answer: a browser may
- * keep its prompt open (or quiet) for as long as the person ignores it. Browsers that only ask
- * after a tap are asked again at the person's first tap.
+ * share. The app asks at start-up and goes on without waiting for the answer: a browser's prompt
+ * leaves the page usable and may stay open (or quiet) for as long as the person ignores it, and
+ * nothing at start-up depends on the answer (a later grant is told to `onGranted`'s listeners).
+ * Browsers that only ask after a tap are asked again at the person's first tap.
  */
 export class NotificationPermissionAsker {
   private answer: Promise<unknown> | undefined;
@@ -37,18 +35,10 @@ export class NotificationPermissionAsker {
     return permissionOf(Notification.permission);
   }
 
+  /** Puts the question (once) and answers with the permission as it is now. */
   async ask(): Promise<PushPermission> {
     if (this.current() !== 'not-determined') return this.current();
     this.answer ??= this.request();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([this.answer, new Promise<void>((resolve) => (timer = setTimeout(resolve, ANSWER_WAIT_MS)))]);
-    clearTimeout(timer);
-    return this.current();
-  }
-
-  /** The permission once a pending question has been answered (at once when none is pending). */
-  async settled(): Promise<PushPermission> {
-    await this.answer;
     return this.current();
   }
 

@@ -37,7 +37,9 @@ export class WebPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | undefined> {
     if (!('PushManager' in window)) return undefined;
-    if ((await this.permission.settled()) !== 'granted') return undefined;
+    // Not waiting for an open question: a person may leave the prompt open for ever, and sign-up
+    // waits for this. Notifications allowed later get the token registered then (main.tsx).
+    if (this.permission.current() !== 'granted') return undefined;
     const registration = await serviceWorkerRegistration();
     if (!registration) return undefined;
     const key = await this.vapidPublicKey();
