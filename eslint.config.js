@@ -41,7 +41,8 @@ const portableCore = {
 const ionicWrapped = [
   'IonInput', 'IonTextarea', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonRefresher', 'IonRefresherContent',
   'IonSpinner', 'IonToggle', 'IonDatetime', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonProgressBar', 'IonChip',
-  'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText',
+  'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText', 'IonHeader', 'IonToolbar', 'IonTitle',
+  'IonButtons',
 ];
 
 export default tseslint.config(

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -29,9 +31,50 @@ function unusedIonicDefinitions(): Plugin {
   };
 }
 
+/**
+ * Ionicons keeps every icon in one module, and a module cannot be split between chunks, so each
+ * page would load the icons of all pages with the first one. The app's imports from
+ * 'ionicons/icons' are turned into one module per icon, which goes only where it is used.
+ */
+function iconPerModule(): Plugin {
+  const prefix = '\0velto-icon:';
+  let icons: Map<string, string> | undefined;
+  const iconSource = (name: string): string => {
+    if (!icons) {
+      const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
+      icons = new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map(([, key, value]) => [key!, value!]));
+    }
+    const value = icons.get(name);
+    if (value === undefined) throw new Error(`ionicons/icons has no icon "${name}".`);
+    return `export const ${name} = ${value};`;
+  };
+  return {
+    name: 'velto-icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_statement, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name.length > 0)
+          .map((name) => `import { ${name} } from '${prefix}${name.split(/\s+as\s+/)[0]}';`)
+          .join('\n'),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? iconSource(id.slice(prefix.length)) : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     unusedIonicDefinitions(),
+    iconPerModule(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

@@ -123,7 +123,7 @@ export class RawClient {
   /** Asks for a challenge and answers it with the key: the proof for the next `auth.*` request. */
   async proof(privateKey: Uint8Array): Promise<string> {
     const challenge = await this.call<{ serverPublicKey: string; nonce: string }>({ kind: 'auth.challenge' });
-    const shared = clientSharedSecret(privateKey, Buffer.from(challenge.serverPublicKey, 'hex'));
+    const shared = await clientSharedSecret(privateKey, Buffer.from(challenge.serverPublicKey, 'hex'));
     return computeAuthProof(shared, this.session, challenge.nonce);
   }
 

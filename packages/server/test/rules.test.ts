@@ -75,7 +75,7 @@ describe.each(ENGINES)('authentication and rules (%s)', (engine) => {
       expect(await client.request({ kind: 'commit', writes: [{ kind: 'update', path: 'users/alice', data: { x: 1 } }] })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
 
       const challenge = await client.call<{ serverPublicKey: string; nonce: string }>({ kind: 'auth.challenge' });
-      const proof = await computeAuthProof(clientSharedSecret(alice.privateKey, Buffer.from(challenge.serverPublicKey, 'hex')), client.session, challenge.nonce);
+      const proof = await computeAuthProof(await clientSharedSecret(alice.privateKey, Buffer.from(challenge.serverPublicKey, 'hex')), client.session, challenge.nonce);
       await client.call({ kind: 'auth.prove', userId: 'alice', proof });
       expect(await client.request({ kind: 'auth.prove', userId: 'alice', proof })).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
       await client.close();
@@ -84,7 +84,7 @@ describe.each(ENGINES)('authentication and rules (%s)', (engine) => {
     it('refuses a proof made for another connection', async () => {
       const thief = await RawClient.connect(server.url);
       const challenge = await thief.call<{ serverPublicKey: string; nonce: string }>({ kind: 'auth.challenge' });
-      const shared = clientSharedSecret(alice.privateKey, Buffer.from(challenge.serverPublicKey, 'hex'));
+      const shared = await clientSharedSecret(alice.privateKey, Buffer.from(challenge.serverPublicKey, 'hex'));
       const proofForOtherSession = await computeAuthProof(shared, clients.bob.session, challenge.nonce);
       expect(await thief.request({ kind: 'auth.prove', userId: 'alice', proof: proofForOtherSession })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
       await thief.close();

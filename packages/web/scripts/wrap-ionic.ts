@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 const WRAPPED = [
   'IonInput', 'IonTextarea', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonRefresher', 'IonRefresherContent',
   'IonSpinner', 'IonToggle', 'IonDatetime', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonProgressBar', 'IonChip',
-  'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText',
+  'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText', 'IonHeader', 'IonToolbar', 'IonTitle',
+  'IonButtons',
 ];
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,7 +6,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it, vi } from 'vitest';
 import { fromHex, toHex } from '../encoding/hex.ts';
 import { loginAccount, registerAccount } from './accounts.ts';
-import { computeAuthProof, newEphemeralKeyPair, serverSharedSecret } from './auth-proof.ts';
+import { newEphemeralKeyPair, serverSharedSecret } from './auth-challenge.ts';
+import { computeAuthProof } from './auth-proof.ts';
 import type { Operation } from './protocol.ts';
 import { scriptedClient, type Request, type ScriptedSocket } from './scripted-socket.fixture.ts';
 
@@ -98,6 +99,8 @@ describe('registerAccount', () => {
   it('fails with unavailable when no session comes within the short wait', async () => {
     const { db, timers } = scriptedClient();
     const registered = registerAccount(db, { userId: 'u1', privateKeyHex: PRIVATE_KEY, data: account });
+    // The key is checked first, so the wait for a session starts a moment later.
+    await vi.waitFor(() => expect(timers.pendingDelays).toContain(5_000));
     timers.advance(5_000);
     await expect(registered).rejects.toMatchObject({ code: 'unavailable' });
   });

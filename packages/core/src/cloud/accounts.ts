@@ -3,8 +3,8 @@
  * phrase digest is checked by the server, so it never comes back to any client; after either
  * call the connection acts as that user, and proves the key again by itself after reconnects.
  */
-import { x25519 } from '@noble/curves/ed25519.js';
 import type { CloudClient } from './client.ts';
+import { loadX25519 } from '../crypto/x25519.ts';
 import { toHex } from '../encoding/hex.ts';
 import { CloudError } from './errors.ts';
 import { decodeDocument, encodeDocument, type DocumentData } from './values.ts';
@@ -21,7 +21,7 @@ export async function registerAccount(db: CloudClient, args: { userId: string; p
   if (typeof userId !== 'string' || userId.length === 0) throw new CloudError('invalid-argument', 'A user id is needed to register.');
   const privateKey = privateKeyFromHex(args.privateKeyHex);
   const wire = encodeDocument(data);
-  if (wire.publicKey !== publicKeyHex(privateKey)) {
+  if (wire.publicKey !== (await publicKeyHex(privateKey))) {
     throw new CloudError('invalid-argument', 'The account data must carry the public key of the given private key.');
   }
   await db._connection.authenticate(privateKey, { kind: 'register', userId, data: wire });
@@ -48,7 +48,7 @@ export async function loginAccount(
       kind: 'login',
       username,
       passphraseHex,
-      publicKey: publicKeyHex(privateKey),
+      publicKey: await publicKeyHex(privateKey),
     });
     return { id: userId, data: user ? decodeDocument(user.data) : {} };
   } catch (error) {
@@ -67,6 +67,6 @@ function privateKeyFromHex(hex: unknown): Uint8Array {
   return key;
 }
 
-function publicKeyHex(privateKey: Uint8Array): string {
-  return toHex(x25519.getPublicKey(privateKey));
+async function publicKeyHex(privateKey: Uint8Array): Promise<string> {
+  return toHex((await loadX25519()).getPublicKey(privateKey));
 }

@@ -5,7 +5,7 @@
  * and nonce under that shared secret. Only the holder of the private key for the stored public key
  * gets the same secret.
  */
-import { x25519 } from '@noble/curves/ed25519.js';
+import { loadX25519 } from '../crypto/x25519.ts';
 import { toHex } from '../encoding/hex.ts';
 
 const PROOF_LABEL = 'velto-auth-v1';
@@ -19,19 +19,9 @@ export async function computeAuthProof(sharedSecret: Uint8Array, session: string
   return toHex(mac);
 }
 
-/** The client's side: own private key (32 bytes) with the server's ephemeral public key. */
-export function clientSharedSecret(privateKey: Uint8Array, serverPublicKey: Uint8Array): Uint8Array {
-  return x25519.getSharedSecret(privateKey, serverPublicKey);
-}
-
-/** The server's side: its ephemeral private key with the user's stored public key. */
-export function serverSharedSecret(ephemeralPrivateKey: Uint8Array, userPublicKey: Uint8Array): Uint8Array {
-  return x25519.getSharedSecret(ephemeralPrivateKey, userPublicKey);
-}
-
-export function newEphemeralKeyPair(): { privateKey: Uint8Array; publicKey: Uint8Array } {
-  const privateKey = x25519.utils.randomSecretKey();
-  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+/** The client's side: own private key (32 bytes) with the server's ephemeral public key (the other side: auth-challenge.ts). */
+export async function clientSharedSecret(privateKey: Uint8Array, serverPublicKey: Uint8Array): Promise<Uint8Array> {
+  return (await loadX25519()).getSharedSecret(privateKey, serverPublicKey);
 }
 
 /** Constant-time comparison of two proofs (hex texts). */

@@ -4,7 +4,7 @@
  * same behaviour against the real server is in test/cloud.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { newEphemeralKeyPair } from './auth-proof.ts';
+import { newEphemeralKeyPair } from './auth-challenge.ts';
 import { signInWithKey } from './auth.ts';
 import { deleteDoc, getDoc, getDocs, setDoc } from './documents.ts';
 import { increment } from './field-value.ts';

@@ -582,7 +582,7 @@ export class Connection {
     const challenge = await this.scheduler.control({ kind: 'auth.challenge' });
     const serverKey = hexToBytes(challenge.serverPublicKey);
     if (!serverKey || serverKey.length !== 32) throw new CloudError('internal', 'The server sent a malformed challenge.');
-    return computeAuthProof(clientSharedSecret(privateKey, serverKey), session, String(challenge.nonce));
+    return computeAuthProof(await clientSharedSecret(privateKey, serverKey), session, String(challenge.nonce));
   }
 
   /** Signed in (or anonymous): sends the session set-up requests, then opens the session for traffic. */

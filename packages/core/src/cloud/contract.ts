@@ -4,4 +4,5 @@ export * from './values.ts';
 export * from './paths.ts';
 export * from './errors.ts';
 export * from './auth-proof.ts';
+export * from './auth-challenge.ts';
 export * from './query-eval.ts';

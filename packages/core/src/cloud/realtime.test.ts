@@ -5,7 +5,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { signInWithKey } from './auth.ts';
-import { newEphemeralKeyPair } from './auth-proof.ts';
+import { newEphemeralKeyPair } from './auth-challenge.ts';
 import { toHex } from '../encoding/hex.ts';
 import type { Operation } from './protocol.ts';
 import { getRealtimeDatabase, onDisconnect, onValue, rtdbRef, rtdbSet, serverTimestamp } from './realtime.ts';

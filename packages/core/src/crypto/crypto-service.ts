@@ -1,4 +1,3 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { fromBase64, toBase64 } from '../encoding/base64.ts';
 import { fromHex } from '../encoding/hex.ts';
 import { utf8Decode, utf8Encode } from '../encoding/utf8.ts';
@@ -8,6 +7,7 @@ import { AuthenticationError } from './crypto-errors.ts';
 import { CryptoKeyPair } from './crypto-key-pair.ts';
 import { sha256 } from './sha256.ts';
 import { secureRandomBytes, subtleCrypto } from './web-crypto.ts';
+import { loadX25519 } from './x25519.ts';
 
 /** The sealed form of a text or byte array: Base64 ciphertext, 12-byte nonce and 16-byte tag. */
 export interface EncryptedPayload {
@@ -54,7 +54,7 @@ export class CryptoService {
     const trimmedPhrase = passphrase.trim();
     const seed = await sha256(utf8Encode(`${normalisedUser}:${KEY_DERIVATION_SALT}:${trimmedPhrase}`));
     const privateKey = clampScalar(seed);
-    return new CryptoKeyPair(x25519.getPublicKey(privateKey), privateKey);
+    return new CryptoKeyPair((await loadX25519()).getPublicKey(privateKey), privateKey);
   }
 
   async encryptMessage(plaintext: string, key: ByteInput): Promise<EncryptedPayload> {
@@ -87,8 +87,8 @@ export class CryptoService {
   async encryptKeyForUser(key: ByteInput, recipientPublicKeyHex: string): Promise<WrappedKey> {
     const recipientPublicKey = this._fromHex(recipientPublicKeyHex);
     const ephemeralPrivateKey = clampScalar(secureRandomBytes(KEY_BYTES));
-    const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
-    const shared = sharedSecret(ephemeralPrivateKey, recipientPublicKey);
+    const ephemeralPublicKey = (await loadX25519()).getPublicKey(ephemeralPrivateKey);
+    const shared = await sharedSecret(ephemeralPrivateKey, recipientPublicKey);
     const sealed = await seal(toBytes(key, 'Conversation key'), () => importAesKey(shared));
     return {
       encryptedKey: sealed.cipherText,
@@ -112,7 +112,7 @@ export class CryptoService {
     const publicKey = this._fromHex(ownPublicKeyHex);
     if (publicKey.length !== KEY_BYTES) throw new RangeError(`X25519 public key must be 32 bytes, got ${publicKey.length}.`);
     const ephemeralPublicKey = this._fromHex(ephemeralPublicKeyHex);
-    const shared = sharedSecret(privateKey, ephemeralPublicKey);
+    const shared = await sharedSecret(privateKey, ephemeralPublicKey);
     return open(encryptedKey, nonce, mac, () => importAesKey(shared));
   }
 
@@ -131,11 +131,11 @@ function clampScalar(seed: Uint8Array): Uint8Array<ArrayBuffer> {
   return scalar;
 }
 
-function sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+async function sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
   if (privateKey.length !== KEY_BYTES) throw new RangeError(`X25519 private key must be 32 bytes, got ${privateKey.length}.`);
   if (publicKey.length !== KEY_BYTES) throw new RangeError(`X25519 public key must be 32 bytes, got ${publicKey.length}.`);
   // Rejects low-order public keys, whose shared secret would be all zeros.
-  return x25519.getSharedSecret(privateKey, publicKey);
+  return (await loadX25519()).getSharedSecret(privateKey, publicKey);
 }
 
 function aesKeyBytes(key: ByteInput): Uint8Array<ArrayBuffer> {

@@ -1,4 +1,5 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { UserModel } from '@velto/core';
 import { avatarUrl } from '../app/avatars.ts';
