@@ -1,4 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButtons } from '../ionic/IonButtons.ts';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonTitle } from '../ionic/IonTitle.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack, alertCircleOutline } from 'ionicons/icons';
 import { drop } from '@velto/core';
 import { useEffect, useState } from 'react';
