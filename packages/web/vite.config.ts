@@ -12,6 +12,9 @@ const devServer = process.env['VELTO_DEV_SERVER'] ?? 'http://127.0.0.1:8080';
 // the app does not use (its shell draws its own tab bar; lint keeps these out of the screens).
 // Left undefined, they stay out of the first page's load.
 const UNUSED_IONIC = ['ion-nav', 'ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+// Overlays Ionic React defines as soon as it loads, though a page opens them much later: the app's
+// wrappers in src/ionic/ fetch and define them on first use.
+const DEFINED_ON_USE = ['ion-modal'];
 
 function unusedIonicDefinitions(): Plugin {
   const prefix = '\0velto-lazy-define:';
@@ -20,13 +23,14 @@ function unusedIonicDefinitions(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       const match = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
-      if (!match || !UNUSED_IONIC.includes(match[1]!) || !importer || !/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      if (!match || ![...UNUSED_IONIC, ...DEFINED_ON_USE].includes(match[1]!) || !importer || !/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
       return prefix + match[1];
     },
     load(id) {
       if (!id.startsWith(prefix)) return null;
       const tag = id.slice(prefix.length);
-      return `export function defineCustomElement() {} // ${tag}: not used by the app`;
+      const why = DEFINED_ON_USE.includes(tag) ? 'defined on first use, by src/ionic/' : 'not used by the app';
+      return `export function defineCustomElement() {} // ${tag}: ${why}`;
     },
   };
 }
@@ -34,22 +38,22 @@ function unusedIonicDefinitions(): Plugin {
 /**
  * Ionicons keeps every icon in one module, and a module cannot be split between chunks, so each
  * page would load the icons of all pages with the first one. The app's imports from
- * 'ionicons/icons' are turned into one module per icon, which goes only where it is used.
+ * 'ionicons/icons' are replaced by the icons' own texts (a few hundred bytes each), so a page's
+ * chunk carries only its own icons, with no chunk per icon.
  */
-function iconPerModule(): Plugin {
-  const prefix = '\0velto-icon:';
+function iconsInPlace(): Plugin {
   let icons: Map<string, string> | undefined;
-  const iconSource = (name: string): string => {
+  const iconText = (name: string): string => {
     if (!icons) {
       const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
       icons = new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map(([, key, value]) => [key!, value!]));
     }
-    const value = icons.get(name);
-    if (value === undefined) throw new Error(`ionicons/icons has no icon "${name}".`);
-    return `export const ${name} = ${value};`;
+    const text = icons.get(name);
+    if (text === undefined) throw new Error(`ionicons/icons has no icon "${name}".`);
+    return text;
   };
   return {
-    name: 'velto-icon-per-module',
+    name: 'velto-icons-in-place',
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return null;
@@ -58,15 +62,12 @@ function iconPerModule(): Plugin {
           .split(',')
           .map((name) => name.trim())
           .filter((name) => name.length > 0)
-          .map((name) => `import { ${name} } from '${prefix}${name.split(/\s+as\s+/)[0]}';`)
-          .join('\n'),
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/) as [string, string?];
+            return `const ${local} = ${iconText(icon)};`;
+          })
+          .join(' '),
       );
-    },
-    resolveId(source) {
-      return source.startsWith(prefix) ? source : null;
-    },
-    load(id) {
-      return id.startsWith(prefix) ? iconSource(id.slice(prefix.length)) : null;
     },
   };
 }
@@ -74,7 +75,7 @@ function iconPerModule(): Plugin {
 export default defineConfig({
   plugins: [
     unusedIonicDefinitions(),
-    iconPerModule(),
+    iconsInPlace(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -118,7 +119,10 @@ export default defineConfig({
       treeshake: {
         // Ionic's packages declare no side-effect freedom, so every component of the toolkit would
         // ship with the first page; their modules only define components when a page uses them.
-        moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicons)[\\/]/.test(id) || /\.css$/.test(id),
+        // Core's modules likewise only do their work when called (none is imported for its effect):
+        // without this, all that core's index reaches would load with the first page.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicons)[\\/]|[\\/]packages[\\/]core[\\/]src[\\/]/.test(id) || /\.css$/.test(id),
       },
     },
     sourcemap: process.env['VELTO_SOURCEMAP'] === '1',

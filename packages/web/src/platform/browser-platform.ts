@@ -1,13 +1,12 @@
 import { drop, globalWebSocketFactory, systemClock, systemTimers, type Platform } from '@velto/core';
 import { OpfsAppFiles } from './app-files.ts';
-import { WebAuthnBiometrics } from './biometrics.ts';
 import { TabBoxHold } from './box-hold.ts';
 import { WorkerBoxFileSystem } from './box-files.ts';
 import { BrowserClipboard } from './clipboard.ts';
-import { CanvasImageCodec } from './image-codec.ts';
 import { PageLifecycle } from './lifecycle.ts';
 import { ServiceWorkerLocalNotifications, takeInitialNotificationTap } from './local-notifications.ts';
 import { NotificationPermissionAsker } from './notification-permission.ts';
+import { biometricsOnFirstUse, imageCodecOnFirstUse } from './on-first-use.ts';
 import { takeInitialPushMessage, WebPushMessaging } from './push-messaging.ts';
 import { IndexedDbSecretStore } from './secret-store.ts';
 import { CacheShareReceiver } from './share-receiver.ts';
@@ -138,11 +137,11 @@ async function buildPlatform(hold: TabBoxHold, options: BrowserPlatformOptions):
       settings,
       secrets,
       boxFiles,
-      imageCodec: new CanvasImageCodec(),
+      imageCodec: imageCodecOnFirstUse(),
       files,
       localNotifications: new ServiceWorkerLocalNotifications(permission, takeInitialNotificationTap()),
       pushMessaging: new WebPushMessaging(cloudOrigin, permission, takeInitialPushMessage()),
-      biometrics: new WebAuthnBiometrics(settings),
+      biometrics: biometricsOnFirstUse(settings),
       clock: systemClock,
       timers: systemTimers,
       webSocketFactory: globalWebSocketFactory,

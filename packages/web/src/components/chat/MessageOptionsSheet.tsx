@@ -1,4 +1,5 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonModal } from '../../ionic/IonModal.tsx';
 import { arrowUndoOutline, copyOutline, trashOutline } from 'ionicons/icons';
 
 interface MessageOptionsSheetProps {
