@@ -1,4 +1,5 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonModal } from '../../ionic/IonModal.tsx';
 import { eyeOffOutline, trashOutline } from 'ionicons/icons';
 import type { ChatModel } from '@velto/core';
 
