@@ -1,4 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { addCircleOutline, flash } from 'ionicons/icons';
 import { drop, MainFeedList, nearPagerEnd, type UserModel } from '@velto/core';
 import { useEffect, useRef, useState, type RefObject } from 'react';

@@ -1,4 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack } from 'ionicons/icons';
 import { drop, nearListEnd, UserFeedList, userFeedStartOffset, type FeedModel, type UserModel } from '@velto/core';
 import { useEffect, useRef } from 'react';
