@@ -1,4 +1,6 @@
-import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useAppNavigation } from '../app/navigation.ts';
 import './feature-pages.css';

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack, copyOutline, lockClosed } from 'ionicons/icons';
 import {
   chatInitial, DISAPPEARING_CHOICES, drop, isChatMuted, ownPreference, safetyNumber, setChatMuted, type ChatModel, type SharedMediaEntry,

@@ -1,4 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButtons } from '../ionic/IonButtons.ts';
+import { IonHeader } from '../ionic/IonHeader.ts';
+import { IonTitle } from '../ionic/IonTitle.ts';
+import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack, copyOutline, gridOutline, keyOutline, lockClosed, logOutOutline } from 'ionicons/icons';
 import { drop, FEED_PAGE_SIZE, getSetting, SettingsKeys, type FeedModel, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
