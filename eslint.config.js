@@ -42,7 +42,7 @@ const ionicWrapped = [
   'IonInput', 'IonTextarea', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonRefresher', 'IonRefresherContent',
   'IonSpinner', 'IonToggle', 'IonDatetime', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonProgressBar', 'IonChip',
   'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText', 'IonHeader', 'IonToolbar', 'IonTitle',
-  'IonButtons',
+  'IonButtons', 'IonFooter',
 ];
 
 export default tseslint.config(

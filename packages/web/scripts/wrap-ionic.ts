@@ -12,7 +12,7 @@ const WRAPPED = [
   'IonInput', 'IonTextarea', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonRefresher', 'IonRefresherContent',
   'IonSpinner', 'IonToggle', 'IonDatetime', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonProgressBar', 'IonChip',
   'IonBadge', 'IonRange', 'IonCheckbox', 'IonRadio', 'IonRadioGroup', 'IonSkeletonText', 'IonHeader', 'IonToolbar', 'IonTitle',
-  'IonButtons',
+  'IonButtons', 'IonFooter',
 ];
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');

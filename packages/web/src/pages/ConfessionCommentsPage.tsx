@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonFooter } from '../ionic/IonFooter.ts';
 import { closeCircle, returnDownForwardOutline, send } from 'ionicons/icons';
 import {
   commentThreads, drop, relativeTimeText, type ConfessionCommentModel, type ConfessionModel, type DateTime, type UserModel,
