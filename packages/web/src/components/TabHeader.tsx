@@ -10,16 +10,12 @@ import './TabHeader.css';
 /** A second tap within this time makes a double tap. */
 export const DOUBLE_TAP_MS = 300;
 
-/**
- * The tab pages' header: the user's round avatar, a title, and what stands on the right. A tap
- * on the avatar opens the profile, a double tap the settings; `onReturn` runs when either closes.
- */
-export function TabHeader({ user, title, children, onReturn }: { user: UserModel; title: string; children?: ReactNode; onReturn?: () => void }) {
+/** A tap opens the profile, a double tap the settings; `onReturn` runs when either closes. */
+export function useAvatarTaps(onReturn?: () => void): () => void {
   const navigation = useAppNavigation();
   const pendingTap = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(pendingTap.current), []);
-
-  const onAvatar = () => {
+  return () => {
     if (pendingTap.current !== undefined) {
       clearTimeout(pendingTap.current);
       pendingTap.current = undefined;
@@ -31,6 +27,14 @@ export function TabHeader({ user, title, children, onReturn }: { user: UserModel
       navigation.push(Paths.profile, undefined, onReturn);
     }, DOUBLE_TAP_MS);
   };
+}
+
+/**
+ * The tab pages' header: the user's round avatar, a title, and what stands on the right. A tap
+ * on the avatar opens the profile, a double tap the settings; `onReturn` runs when either closes.
+ */
+export function TabHeader({ user, title, children, onReturn }: { user: UserModel; title: string; children?: ReactNode; onReturn?: () => void }) {
+  const onAvatar = useAvatarTaps(onReturn);
 
   return (
     <IonHeader className="ion-no-border">

@@ -5,37 +5,16 @@ import { addCircleOutline, flash } from 'ionicons/icons';
 import { drop, MainFeedList, nearPagerEnd, type UserModel } from '@velto/core';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { avatarUrl } from '../app/avatars.ts';
-import { Paths, useAppNavigation } from '../app/navigation.ts';
 import { useVelto } from '../app/velto-context.tsx';
-import { BottomSheet } from '../components/BottomSheet.tsx';
-import { CreateFeedWidget } from '../components/feed/CreateFeedWidget.tsx';
+import { CreatePostSheet } from '../components/feed/CreatePostSheet.tsx';
 import { FeedRefresher } from '../components/feed/FeedRefresher.tsx';
 import { ImmersivePost } from '../components/feed/ImmersivePost.tsx';
 import { useDisplayedUser, useFeedList } from '../components/feed/use-feed-list.ts';
 import { IonSpinner } from '../ionic/IonSpinner.ts';
-import { DOUBLE_TAP_MS } from '../components/TabHeader.tsx';
+import { useAvatarTaps } from '../components/TabHeader.tsx';
 import '../components/TabHeader.css';
 import '../components/feed/feed.css';
 import '../components/feed/immersive.css';
-
-/** A tap opens the profile, a double tap the settings; `onReturn` runs when either closes. */
-function useAvatarTaps(onReturn: () => void): () => void {
-  const navigation = useAppNavigation();
-  const pendingTap = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(pendingTap.current), []);
-  return () => {
-    if (pendingTap.current !== undefined) {
-      clearTimeout(pendingTap.current);
-      pendingTap.current = undefined;
-      navigation.push(Paths.settings, undefined, onReturn);
-      return;
-    }
-    pendingTap.current = setTimeout(() => {
-      pendingTap.current = undefined;
-      navigation.push(Paths.profile, undefined, onReturn);
-    }, DOUBLE_TAP_MS);
-  };
-}
 
 /** The height of one pager page: the visible height of the content. */
 function usePageHeight(content: RefObject<HTMLIonContentElement | null>): number {
@@ -118,16 +97,14 @@ export default function FeedsNewPage({ user, onReloadSettings }: { user: UserMod
         )}
       </IonContent>
       {creating ? (
-        <BottomSheet label="Create Post" onClose={() => setCreating(false)}>
-          <CreateFeedWidget
-            user={user}
-            onClose={() => setCreating(false)}
-            onPublished={() => {
-              setCreating(false);
-              drop(list.refresh());
-            }}
-          />
-        </BottomSheet>
+        <CreatePostSheet
+          user={user}
+          onClose={() => setCreating(false)}
+          onPublished={() => {
+            setCreating(false);
+            drop(list.refresh());
+          }}
+        />
       ) : null}
     </>
   );

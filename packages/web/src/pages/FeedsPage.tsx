@@ -3,8 +3,7 @@ import { addCircleOutline } from 'ionicons/icons';
 import { drop, MainFeedList, nearListEnd, type UserModel } from '@velto/core';
 import { useState } from 'react';
 import { useVelto } from '../app/velto-context.tsx';
-import { BottomSheet } from '../components/BottomSheet.tsx';
-import { CreateFeedWidget } from '../components/feed/CreateFeedWidget.tsx';
+import { CreatePostSheet } from '../components/feed/CreatePostSheet.tsx';
 import { FeedCardWidget } from '../components/feed/FeedCardWidget.tsx';
 import { FeedRefresher } from '../components/feed/FeedRefresher.tsx';
 import { useDisplayedUser, useFeedList } from '../components/feed/use-feed-list.ts';
@@ -57,16 +56,14 @@ export default function FeedsPage({ user, onReloadSettings }: { user: UserModel;
         )}
       </IonContent>
       {creating ? (
-        <BottomSheet label="Create Post" onClose={() => setCreating(false)}>
-          <CreateFeedWidget
-            user={user}
-            onClose={() => setCreating(false)}
-            onPublished={() => {
-              setCreating(false);
-              drop(list.refresh());
-            }}
-          />
-        </BottomSheet>
+        <CreatePostSheet
+          user={user}
+          onClose={() => setCreating(false)}
+          onPublished={() => {
+            setCreating(false);
+            drop(list.refresh());
+          }}
+        />
       ) : null}
     </>
   );
