@@ -280,7 +280,16 @@ describe.each(ENGINES)('the server killed mid-session and started again (%s)', (
     for (let i = WRITES - OFFLINE_WRITES; i < WRITES; i++) write(i);
     const seenBeforeRestart = snapshots.length;
 
-    await startServerProcess(args);
+    // Another test's short-lived connection may hold the freed port for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await startServerProcess(args);
+        break;
+      } catch (error) {
+        if (attempt === 5 || !String(error).includes('EADDRINUSE')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
     // Nothing but its own backoff brings the client back.
     await changed.until(() => db.connected, 'the client reconnects');
     expect(states).toEqual([false, true, false, true]);
