@@ -16,6 +16,7 @@ import { useUpdateDialog } from '../app/use-update-dialog.tsx';
 import { useVelto } from '../app/velto-context.tsx';
 import { ChoiceCards, SettingsRow, SettingsSwitch } from '../components/SettingsControls.tsx';
 import './AppSettingsPage.css';
+import { readSetting } from '../app/read-setting.ts';
 
 interface SettingsState {
   feedsInProfile: boolean;
@@ -38,15 +39,6 @@ const SWITCH_KEYS: Record<BooleanKey, SettingKey<'boolean', boolean>> = {
   auraGlow: SettingsKeys.isAuraGlowEnabled,
 };
 
-/** A damaged stored value reads as the key's default here: the page then writes a sound one. */
-function read<T>(get: () => T, fallback: T): T {
-  try {
-    return get();
-  } catch {
-    return fallback;
-  }
-}
-
 /** The device's choices: the profile's posts, the feed page, the Sessions tab, the locks, updates and the glow. */
 export default function AppSettingsPage() {
   const velto = useVelto();
@@ -59,11 +51,11 @@ export default function AppSettingsPage() {
   const load = useCallback(async () => {
     const store = velto.platform.settings;
     const stored = {
-      feedsInProfile: read(() => getSetting(store, SettingsKeys.isFeedsInProfileEnabled), true),
-      sessionsMenu: read(() => getSetting(store, SettingsKeys.isSessionsMenuEnabled), true),
-      auraGlow: read(() => getSetting(store, SettingsKeys.isAuraGlowEnabled), true),
-      profileLayout: read(() => getSetting(store, SettingsKeys.feedsGridLayout), 'grid'),
-      feedViewMode: read(() => getSetting(store, SettingsKeys.feedViewMode), 'classic'),
+      feedsInProfile: readSetting(() => getSetting(store, SettingsKeys.isFeedsInProfileEnabled), true),
+      sessionsMenu: readSetting(() => getSetting(store, SettingsKeys.isSessionsMenuEnabled), true),
+      auraGlow: readSetting(() => getSetting(store, SettingsKeys.isAuraGlowEnabled), true),
+      profileLayout: readSetting(() => getSetting(store, SettingsKeys.feedsGridLayout), 'grid'),
+      feedViewMode: readSetting(() => getSetting(store, SettingsKeys.feedViewMode), 'classic'),
     };
     const lock = velto.lockService;
     const [enabled, type, available] = await Promise.all([lock.isLockEnabled(), lock.getLockType(), lock.isBiometricsAvailable()]);

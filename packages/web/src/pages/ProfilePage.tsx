@@ -18,6 +18,7 @@ import { DOUBLE_TAP_MS } from '../components/TabHeader.tsx';
 import { IonSpinner } from '../ionic/IonSpinner.ts';
 import type { UserFeedsArgs } from './UserFeedsPage.tsx';
 import '../components/profile/profile.css';
+import { readSetting } from '../app/read-setting.ts';
 
 /** Posts are fetched again when the list is scrolled to within this many pixels of its end. */
 const LOAD_MORE_DISTANCE = 200;
@@ -28,14 +29,6 @@ interface Shown {
   showPosts: boolean;
   layout: string;
   glow: boolean;
-}
-
-function read<T>(get: () => T, fallback: T): T {
-  try {
-    return get();
-  } catch {
-    return fallback;
-  }
 }
 
 /** The signed-in user's own profile: counters, the keys, the posts as a grid or as cards, and the edit sheet. */
@@ -64,9 +57,9 @@ export default function ProfilePage() {
     const next: Shown = {
       user,
       sessions: velto.boxes.chats.length,
-      showPosts: read(() => getSetting(store, SettingsKeys.isFeedsInProfileEnabled), true),
-      layout: read(() => getSetting(store, SettingsKeys.feedsGridLayout), 'grid'),
-      glow: read(() => getSetting(store, SettingsKeys.isAuraGlowEnabled), true),
+      showPosts: readSetting(() => getSetting(store, SettingsKeys.isFeedsInProfileEnabled), true),
+      layout: readSetting(() => getSetting(store, SettingsKeys.feedsGridLayout), 'grid'),
+      glow: readSetting(() => getSetting(store, SettingsKeys.isAuraGlowEnabled), true),
     };
     setShown(next);
     showPosts(velto.feedService.getCachedUserFeeds(user.id));
