@@ -57,8 +57,17 @@ export class ChatService {
           }
           onList(list);
         };
-        // One list per box event, delivered once the writing batch has been applied whole.
-        const unwatch = this.chats.watch((_event: BoxEvent<ChatMap<string>>) => queueMicrotask(emit));
+        // Delivered once the writing batch has been applied whole: the events of one batch
+        // share one list, instead of sorting every conversation again for each of them.
+        let pending = false;
+        const unwatch = this.chats.watch((_event: BoxEvent<ChatMap<string>>) => {
+          if (pending) return;
+          pending = true;
+          queueMicrotask(() => {
+            pending = false;
+            emit();
+          });
+        });
         const close = (): void => {
           if (closed) return;
           closed = true;

@@ -188,12 +188,19 @@ describe('getLocalMessagesStream', () => {
     s.cancel();
   });
 
-  it('gives one list per key of a batch, each with the whole batch applied', async () => {
+  it('gives one list for a whole batch, however many keys it has, and a new one for the next change', async () => {
     const s = record(getLocalMessagesStream(source(), 'c1', 30));
     expect(await s.next()).toEqual([]);
-    await putMessages([message('a', 'c1', 3), message('b', 'c1', 2), message('c', 'c1', 1)]);
-    await s.count(4);
-    expect(s.lists.slice(1)).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    const batch = Array.from({ length: 500 }, (_, i) => message(`m${String(i).padStart(3, '0')}`, 'c1', 1000 - i));
+    await putMessages(batch);
+    await settle();
+    expect(s.lists).toHaveLength(2);
+    expect(s.lists[1]).toEqual(batch.slice(-30).map((m) => m.id));
+    // A change after that list was delivered is not folded into it.
+    await boxes.messages.delete('m499');
+    await settle();
+    expect(s.lists).toHaveLength(3);
+    expect(s.lists[2]).toEqual(batch.slice(-31, -1).map((m) => m.id));
     s.cancel();
   });
 

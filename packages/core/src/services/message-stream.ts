@@ -43,7 +43,8 @@ export interface LocalMessagesSource {
  * box, one at a time, in a task of their own). A new list follows every put or deletion in
  * `messages`, whichever conversation it touches, and every put or deletion of this
  * conversation in `chats`, so a changed setting takes effect at once. Lists are delivered in a
- * microtask after the change, when a batch of writes has been applied whole.
+ * microtask after the change, when a batch of writes has been applied whole; the changes made
+ * before that microtask runs share its one list.
  */
 export function getLocalMessagesStream(source: LocalMessagesSource, chatId: string, limit: number): ListStream<MessageModel> {
   if (typeof chatId !== 'string') throw new VeltoError('invalid-argument', 'The conversation id must be a text.');
@@ -55,6 +56,8 @@ export function getLocalMessagesStream(source: LocalMessagesSource, chatId: stri
 
 class MessageListSubscription {
   private closed = false;
+  /** A list is already due in a microtask: later changes of the same turn ride along with it. */
+  private pending = false;
   private userId = '';
   private readonly unwatch: Array<() => void> = [];
   /** Expired keys already handed to a deletion task, so later lists do not queue them again. */
@@ -106,7 +109,14 @@ class MessageListSubscription {
   }
 
   private later(): void {
-    queueMicrotask(() => this.emit());
+    // A batch of puts is one event per key; one list after the whole batch is what every key's
+    // list would have been, and computing it once per key made a long conversation quadratic.
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      this.emit();
+    });
   }
 
   private emit(): void {
