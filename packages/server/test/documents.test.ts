@@ -144,3 +144,37 @@ describe.each(ENGINES)('commits sent again (%s)', (engine) => {
     server = Object.assign(again, { stop: () => again.store.drop() });
   });
 });
+
+describe.each(ENGINES)('a commit sent again after others changed its document (%s)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  const writer = person('writer');
+  const signedIn = async (url: string): Promise<RawClient> => {
+    const client = await RawClient.connect(url);
+    await client.signIn(writer.id, writer.privateKey);
+    return client;
+  };
+
+  // The copy would now pass, or would now be refused; either way it is the first run's answer.
+  it.each([
+    ['a set, which would pass again', 'copy-set', { kind: 'set', path: 'feeds/again', data: { n: 1 } }, null],
+    ['a create, which now finds the document', 'copy-create', { kind: 'create', path: 'feeds/again', data: { n: 1 } }, null],
+    ['an update whose precondition is now stale', 'copy-pre', { kind: 'update', path: 'feeds/again', data: { n: 1 } }, 'precondition'],
+  ] as const)('answers a copy of %s from its first run and writes nothing', async (_name, commitId, write, precondition) => {
+    await resetDocuments(server.engine, { 'users/writer': userDocument(writer), 'feeds/again': write.kind === 'create' ? null : { n: 0 } });
+    const client = await signedIn(server.url);
+    const version = (await server.engine.get('feeds/again')).value?.version ?? 0;
+    const op = { kind: 'commit', commitId, writes: [write], ...(precondition ? { preconditions: [{ path: 'feeds/again', version }] } : {}) };
+    const first = await client.call<{ versions: number[] }>(op);
+    await client.call({ kind: 'commit', writes: [{ kind: 'set', path: 'feeds/again', data: { n: 2 } }] });
+    const now = (await server.engine.get('feeds/again')).value!;
+    expect(await client.call(op)).toEqual(first);
+    expect((await server.engine.get('feeds/again')).value).toEqual(now);
+    await client.close();
+  });
+});

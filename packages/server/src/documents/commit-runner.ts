@@ -50,11 +50,19 @@ export async function runCommit(
   // The id takes part in the queue, so a copy arriving while the first still runs waits for it.
   const keys = commitId === undefined ? paths : [...paths, `\u0000commit:${commitId}`];
   return locks.run(keys, async () => {
-    if (commitId !== undefined) {
+    if (commitId === undefined) return attempt(engine, paths, request, authorize, seen);
+    // Most commits are new, so the id is not looked up first: the engine checks it in the
+    // commit's own transaction and answers a copy from its first run. Only a copy that this run
+    // refuses (its create finds the document, its precondition or a rule now fails) needs the
+    // answer of the first run here.
+    try {
+      return await attempt(engine, paths, request, authorize, seen);
+    } catch (error) {
+      if (!(error instanceof CloudError)) throw error;
       const seq = await engine.findCommit(commitId);
       if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
+      throw error;
     }
-    return attempt(engine, paths, request, authorize, seen);
   });
 }
 
