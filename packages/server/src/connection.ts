@@ -19,7 +19,7 @@ import { parsePreconditions, parseWrites } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import { encodeServerFrame } from './live/wire-frames.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
-import type { RuleReads } from './live/rule-read-cache.ts';
+import { readThrough, type RuleReads } from './live/rule-read-cache.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
 import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
@@ -68,6 +68,12 @@ export interface ConnectionHost {
   readonly listeners: ListenerIndex;
   /** The rules' reads for deliveries, shared by every connection and kept until a commit changes them. */
   readonly ruleReads?: RuleReads;
+  /**
+   * The same for judging writes and what a commit reveals: only where this node hears of every
+   * commit before it is acknowledged (one SQLite node). A node sharing a database could judge a
+   * write on a document another node has already changed and acknowledged.
+   */
+  readonly writeRuleReads?: RuleReads;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
   /** Wall-clock time for clients (the `welcome`), from the injected clock. */
@@ -286,7 +292,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     this.lastActivityMs = this.host.monotonicMs();
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // ws hands over a Buffer of its own: read in place, not copied.
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
       this.sendError({ code: 'invalid-argument', message: 'Frames must be JSON text, not binary.' });
       return;
@@ -434,14 +441,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
         live,
         get: (other) => {
           const otherPath = checkDocumentPath(other).join('/');
-          let read = reads?.get(otherPath);
-          if (!read) {
-            read = this.host.engine.get(otherPath).then((result) => result.value?.data ?? null);
-            reads?.set(otherPath, read);
-          }
-          return read.catch((error: unknown) => {
+          return readThrough(reads, otherPath, () => this.readData(otherPath)).catch((error: unknown) => {
             failedRead ??= error;
-            if (reads?.get(otherPath) === read) reads.delete(otherPath);
             throw error;
           });
         },
@@ -456,6 +457,10 @@ export class Connection implements ConnectionInfo, AccountConnection {
       this.host.logger.warn(`rule for "${group}" failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
       return false;
     }
+  }
+
+  private async readData(path: string): Promise<DocumentData | null> {
+    return (await this.host.engine.get(path)).value?.data ?? null;
   }
 
   private async requireRead(document: StoredDocument | null, path: string, live: boolean, reads?: RuleReads): Promise<void> {
@@ -528,11 +533,12 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const preconditions = parsePreconditions(op.preconditions);
     // One refusal for every write, whatever the document's state, so that the answer says nothing of it.
     const refuse = (path: string): CloudError => new CloudError('permission-denied', `Writing "${path}" is not allowed.`);
+    const reads = this.host.writeRuleReads;
     const authorize = async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
-      if (!(await this.allowed(operation, path, before, after, null, false))) throw refuse(path);
+      if (!(await this.allowed(operation, path, before, after, null, false, reads))) throw refuse(path);
     };
     const seen = async (path: string, document: StoredDocument | null): Promise<number> => {
-      if (!(await this.allowed('read', path, document?.data ?? null, null, null, false))) throw refuse(path);
+      if (!(await this.allowed('read', path, document?.data ?? null, null, null, false, reads))) throw refuse(path);
       // Compared with the version this caller was shown, which for a redacted document is its own.
       return document ? (await this.encode(document)).version : 0;
     };

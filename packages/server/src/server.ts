@@ -157,6 +157,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
           pushSubject: options.pushSubject ?? DEFAULT_PUSH_SUBJECT,
           pushAllowLoopback: options.pushAllowLoopback === true,
           ...(metrics ? { metrics } : {}),
+          // As for the rules' reads of writes: only where no other node changes documents unheard.
+          ...(engine.kind === 'sqlite' ? { documentReads: ruleReads } : {}),
         });
         if (publicBase) started.setPublicBase(publicBase);
         services = started;
@@ -213,6 +215,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     operators: new Map((options.operators ?? []).map((operator) => [operator.userId, operator.publicKey.toLowerCase()])),
     limiter,
     ruleReads,
+    // On SQLite this node makes every commit and tells the cache of it before it answers the writer.
+    ...(engine.kind === 'sqlite' ? { writeRuleReads: ruleReads } : {}),
     lookupLimit: options.anonymousLookupLimit === undefined ? LOOKUP_LIMIT : options.anonymousLookupLimit,
     ...(metrics ? { loginRefused: () => metrics.loginRefusals.inc() } : {}),
     listeners,

@@ -10,6 +10,7 @@ import type { RequestSource } from './client-address.ts';
 import type { ConnectionInfo, OperationHandler } from './connection.ts';
 import type { ServerLogger } from './logger.ts';
 import type { VeltoMetrics } from './metrics.ts';
+import type { RuleReads } from './live/rule-read-cache.ts';
 import { isKnownPushEndpoint, loadOrCreateVapidKeys, loadOrCreateVapidKeysInDatabase, MessagePushTrigger, PushSender, type VapidKeys } from './push/index.ts';
 import { RealtimeService, type RealtimeRule } from './realtime/realtime-service.ts';
 import { openTreeStore } from './realtime/tree-store.ts';
@@ -30,6 +31,8 @@ export interface ServicesOptions {
   /** Also push to endpoints on this machine (tests with a local push service). */
   pushAllowLoopback: boolean;
   metrics?: VeltoMetrics;
+  /** Documents kept until a commit changes them, for finding a message's recipients and their tokens. */
+  documentReads?: RuleReads;
 }
 
 export interface CloudServices {
@@ -74,7 +77,7 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
     log: (line) => logger.warn(line),
     ...(options.pushAllowLoopback ? { isAllowedEndpoint: (url: URL) => isKnownPushEndpoint(url) || isLoopback(url) } : {}),
   });
-  const trigger = new MessagePushTrigger(push, engine, (line) => logger.warn(line));
+  const trigger = new MessagePushTrigger(push, engine, (line) => logger.warn(line), options.documentReads);
   const pushing = new Set<Promise<unknown>>();
 
   let publicBase: (source: RequestSource) => string = () => 'http://localhost';

@@ -165,12 +165,13 @@ describe.skipIf(!OWN_POSTGRES_AVAILABLE)('the server through PostgreSQL outages'
 });
 
 describe('a rule whose read fails', () => {
-  // Two ways a rule may meet a failed read: let it throw, or catch it and say no.
+  // Two ways a rule may meet a failed read: let it throw, or catch it and say no. Each reads a
+  // gate of its own, since a gate read once is kept for the next write until a commit changes it.
   const rules = {
-    strict: async (context: RuleContext) => (await context.get('gates/open')) !== null,
+    strict: async (context: RuleContext) => (await context.get('gates/strict')) !== null,
     careless: async (context: RuleContext) => {
       try {
-        return (await context.get('gates/open')) !== null;
+        return (await context.get('gates/careless')) !== null;
       } catch {
         return false;
       }
@@ -185,7 +186,7 @@ describe('a rule whose read fails', () => {
     });
     const get = server.engine.get.bind(server.engine);
     // The gate's read breaks as it would on a dropped PostgreSQL connection.
-    server.engine.get = (path) => (failReads && path === 'gates/open' ? Promise.reject(new Error('Connection terminated unexpectedly')) : get(path));
+    server.engine.get = (path) => (failReads && path.startsWith('gates/') ? Promise.reject(new Error('Connection terminated unexpectedly')) : get(path));
     client = await RawClient.connect(server.url);
   });
   afterAll(async () => {

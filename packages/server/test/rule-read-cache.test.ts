@@ -7,15 +7,14 @@ import { ENGINES, freshStore, seedDocuments, startTestServer, TEST_DATABASE_URL,
 const keys = { ann: newEphemeralKeyPair(), ben: newEphemeralKeyPair() };
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
-// Posts of a room are read by its members only: every delivery reads the room.
+// Posts of a room are read and written by its members only: every delivery and every post reads the room.
 const RULES: Rules = {
   users: ({ operation }) => operation === 'read',
   rooms: ({ auth }) => auth !== null,
-  posts: async ({ operation, auth, resource, query, get }) => {
+  posts: async ({ operation, auth, resource, request, query, get }) => {
     if (!auth) return false;
     if (operation === 'list') return query?.where.some((f) => f.field === 'roomId' && f.op === '==') === true;
-    if (operation !== 'read') return true;
-    const room = await get(`rooms/${String(resource?.roomId)}`);
+    const room = await get(`rooms/${String((operation === 'read' ? resource : request)?.roomId)}`);
     return Array.isArray(room?.members) && room.members.includes(auth.userId);
   },
 };
@@ -86,6 +85,28 @@ describe.each(layouts)('what the rules read for deliveries (%s)', (_name, start)
     expect((await ben.nextSnapshot(2)).view).toEqual(['posts/p1', 'posts/p2', 'posts/p3']);
     await ann.call(write('posts/p4', { roomId: 'r', text: 'welcome back' }));
     expect((await ben.nextSnapshot(2)).upserts.map((d) => d.path)).toEqual(['posts/p4']);
+    await ann.close();
+    await ben.close();
+  });
+
+  it('judges each post on the room as it is after the last acknowledged change', async () => {
+    const nodes = await start('sqlite');
+    stop = nodes.stop;
+    await seedDocuments(nodes.listenOn.engine, SEED);
+    const ben = await signedIn(nodes.listenOn, 'ben');
+    const ann = await signedIn(nodes.writeOn, 'ann');
+    const post = (id: string) => write(`posts/${id}`, { roomId: 'r', text: id });
+    const stored = async (id: string) => (await nodes.listenOn.engine.get(`posts/${id}`)).value?.data.text;
+
+    // Ben's posts read the room; the second finds it already read.
+    for (const id of ['b1', 'b2']) expect(await ben.request(post(id))).toMatchObject({ ok: true });
+    await ann.call(write('rooms/r', { members: ['ann'] }));
+    expect(await ben.request(post('b3'))).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await stored('b3')).toBeUndefined();
+    // Let back in, he may post at once.
+    await ann.call(write('rooms/r', { members: ['ann', 'ben'] }));
+    expect(await ben.request(post('b4'))).toMatchObject({ ok: true });
+    expect(await stored('b4')).toBe('b4');
     await ann.close();
     await ben.close();
   });

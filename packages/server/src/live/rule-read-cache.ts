@@ -16,6 +16,24 @@ export interface RuleReads {
   delete(path: string): unknown;
 }
 
+/**
+ * The document at `path` from `reads` when it holds it, else read with `load` and kept there. A
+ * read that fails is not kept, so the next one tries the database again.
+ */
+export function readThrough(reads: RuleReads | undefined, path: string, load: () => Promise<DocumentData | null>): Promise<DocumentData | null> {
+  let read = reads?.get(path);
+  if (read) return read;
+  read = load();
+  if (reads) {
+    const kept = read;
+    reads.set(path, kept);
+    kept.catch(() => {
+      if (reads.get(path) === kept) reads.delete(path);
+    });
+  }
+  return read;
+}
+
 export class RuleReadCache implements RuleReads {
   private readonly reads = new Map<string, Promise<DocumentData | null>>();
 

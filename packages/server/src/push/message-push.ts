@@ -1,3 +1,5 @@
+import type { DocumentData } from '@velto/core';
+import { readThrough, type RuleReads } from '../live/rule-read-cache.ts';
 import type { CommitEvent, StorageEngine } from '../storage/engine.ts';
 import type { PushReport, PushSender } from './push-sender.ts';
 
@@ -21,7 +23,16 @@ export class MessagePushTrigger {
     private readonly sender: PushSender,
     private readonly store: PushDocumentStore,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    /**
+     * Where the conversation and the recipients' user documents are kept between messages, until
+     * a commit changes them: without it every message reads them from the database again.
+     */
+    private readonly reads?: RuleReads,
   ) {}
+
+  private read(path: string): Promise<DocumentData | null> {
+    return readThrough(this.reads, path, async () => (await this.store.get(path)).value?.data ?? null);
+  }
 
   /** Never rejects; resolves when every push of the commit is done (for tests). */
   afterCommit(event: CommitEvent): Promise<PushReport[]> {
@@ -32,8 +43,8 @@ export class MessagePushTrigger {
         const chatId = data['chatId'];
         const senderId = data['senderId'];
         if (typeof chatId !== 'string' || !isId(chatId) || typeof senderId !== 'string') return emptyReport();
-        const chat = (await this.store.get(`chats/${chatId}`)).value;
-        const participants = chat?.data['participantIds'];
+        const chat = await this.read(`chats/${chatId}`);
+        const participants = chat?.['participantIds'];
         if (!Array.isArray(participants)) return emptyReport();
         return await this.sender.notifyNewMessage({
           chatId,
@@ -50,8 +61,8 @@ export class MessagePushTrigger {
   }
 
   private async tokensOf(userId: string): Promise<string[]> {
-    const user = (await this.store.get(`users/${userId}`)).value;
-    const tokens = user?.data['fcmTokens'];
+    const user = await this.read(`users/${userId}`);
+    const tokens = user?.['fcmTokens'];
     return Array.isArray(tokens) ? tokens.filter((token): token is string => typeof token === 'string') : [];
   }
 

@@ -1,6 +1,7 @@
 import type { DocumentData } from '@velto/core';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RuleReadCache } from '../../src/live/rule-read-cache.ts';
 import { MessagePushTrigger } from '../../src/push/message-push.ts';
 import { PushSender } from '../../src/push/push-sender.ts';
 import { silentServerLogger } from '../../src/logger.ts';
@@ -88,5 +89,27 @@ describe.each(ENGINES)('MessagePushTrigger (%s)', (engineName) => {
       for (const report of await trigger.afterCommit(event)) expect(report.delivered).toBe(0);
     }
     expect(service.received).toEqual([]);
+  });
+
+  it('with the documents kept between messages, pushes to the conversation and tokens as they are after each change', async () => {
+    const kept = new RuleReadCache();
+    engine.subscribe({ commit: (event) => kept.committed(event), resync: () => kept.clear() });
+    const keeping = new MessagePushTrigger(sender, engine, (line) => logged.push(line), kept);
+    const [bobPhone, bobTablet, carol] = ['/ok/bob-phone', '/ok/bob-tablet', '/ok/carol'].map((path) => service.subscriber(path));
+    await write('chats/c1', { participantIds: ['alice', 'bob'] });
+    await write('users/bob', { fcmTokens: [bobPhone!.token] });
+    await write('users/carol', { fcmTokens: [carol!.token] });
+    const pushedTo = async (message: string): Promise<string[]> => {
+      service.received.length = 0;
+      await keeping.afterCommit(await write(message, { chatId: 'c1', senderId: 'alice' }));
+      return service.received.map((push) => push.path).sort();
+    };
+
+    expect(await pushedTo('messages/m1')).toEqual(['/ok/bob-phone']);
+    await write('users/bob', { fcmTokens: [bobTablet!.token] });
+    expect(await pushedTo('messages/m2')).toEqual(['/ok/bob-tablet']);
+    await write('chats/c1', { participantIds: ['alice', 'carol'] });
+    expect(await pushedTo('messages/m3')).toEqual(['/ok/carol']);
+    expect(logged).toEqual([]);
   });
 });
