@@ -92,9 +92,9 @@ export default tseslint.config(
           // Ionic React keeps every wrapper in one module: these would load with the first page.
           {
             name: '@ionic/react',
-            importNames: [...ionicWrapped, 'IonModal', 'useIonAlert', 'useIonToast', 'IonTabs', 'IonTabBar', 'IonTabButton', 'IonNav', 'IonNavLink', 'IonBackButton'],
+            importNames: [...ionicWrapped, 'IonModal', 'IonIcon', 'useIonAlert', 'useIonToast', 'IonTabs', 'IonTabBar', 'IonTabButton', 'IonNav', 'IonNavLink', 'IonBackButton'],
             allowTypeImports: true,
-            message: 'Take components from src/ionic/ (scripts/wrap-ionic.ts) and dialogs and toasts from useAlert / useToast (src/app/), so each loads only when used; Ionic\'s tabs, nav and back button are not built in (vite.config.ts): draw your own.',
+            message: 'Take components from src/ionic/ (scripts/wrap-ionic.ts; IonIcon is our own, without ionicons\' runtime) and dialogs and toasts from useAlert / useToast (src/app/), so each loads only when used; Ionic\'s tabs, nav and back button are not built in (vite.config.ts): draw your own.',
           },
         ],
         patterns: [

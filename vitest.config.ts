@@ -31,7 +31,8 @@ export default defineConfig({
         test: {
           name: 'web',
           root: 'packages/web',
-          include: ['test/**/*.e2e.ts'],
+          // Browser tests, and Node tests of the app's own drawing code.
+          include: ['test/**/*.e2e.ts', 'test/**/*.test.ts'],
           globalSetup: ['test/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 60_000,

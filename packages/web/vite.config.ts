@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readIcon } from './src/ionic/icon-drawing.ts';
 
 // The app is served by the Velto server from dist/; during `vite dev` the cloud is proxied to a
 // server started separately (VELTO_DEV_SERVER, default the start command's address).
@@ -15,6 +16,10 @@ const UNUSED_IONIC = ['ion-nav', 'ion-back-button', 'ion-tab-bar', 'ion-tab-butt
 // Overlays Ionic React defines as soon as it loads, though a page opens them much later: the app's
 // wrappers in src/ionic/ fetch and define them on first use.
 const DEFINED_ON_USE = ['ion-modal'];
+// Ionicons' element, which Ionic React's IonIcon defines; the app draws its icons with its own
+// IonIcon (src/ionic/), so ionicons' runtime stays out of the build. Ionic's own components that
+// draw icons (toasts, inputs) bring their own copy of it.
+const DRAWN_BY_THE_APP = ['ion-icon'];
 
 function unusedIonicDefinitions(): Plugin {
   const prefix = '\0velto-lazy-define:';
@@ -22,14 +27,14 @@ function unusedIonicDefinitions(): Plugin {
     name: 'velto-unused-ionic-definitions',
     enforce: 'pre',
     resolveId(source, importer) {
-      const match = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
-      if (!match || ![...UNUSED_IONIC, ...DEFINED_ON_USE].includes(match[1]!) || !importer || !/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      const match = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+      if (!match || ![...UNUSED_IONIC, ...DEFINED_ON_USE, ...DRAWN_BY_THE_APP].includes(match[1]!) || !importer || !/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
       return prefix + match[1];
     },
     load(id) {
       if (!id.startsWith(prefix)) return null;
       const tag = id.slice(prefix.length);
-      const why = DEFINED_ON_USE.includes(tag) ? 'defined on first use, by src/ionic/' : 'not used by the app';
+      const why = DEFINED_ON_USE.includes(tag) ? 'defined on first use, by src/ionic/' : DRAWN_BY_THE_APP.includes(tag) ? 'drawn by src/ionic/' : 'not used by the app';
       return `export function defineCustomElement() {} // ${tag}: ${why}`;
     },
   };
@@ -50,6 +55,8 @@ function iconsInPlace(): Plugin {
     }
     const text = icons.get(name);
     if (text === undefined) throw new Error(`ionicons/icons has no icon "${name}".`);
+    // Our IonIcon draws only what it can read: an icon it cannot is a build error, not a blank.
+    readIcon(JSON.parse(text) as string);
     return text;
   };
   return {

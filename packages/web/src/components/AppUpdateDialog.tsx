@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { closeOutline, cloudDownloadOutline } from 'ionicons/icons';
 import { downloadUpdate, IDLE_DOWNLOAD, updateProgressText, type AppUpdateModel, type UpdateDownloadState } from '@velto/core';
 import { useEffect, useRef, useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import './brand.css';
 
 /** The logo and "Velto" with an optional badge or icon on the right, as the onboarding pages start. */

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { chatbubbleOutline, heart, heartOutline, mailOutline } from 'ionicons/icons';
 import { relativeTimeText, type ConfessionModel, type DateTime } from '@velto/core';
 import type { CSSProperties } from 'react';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { arrowUndoOutline, chatbubbleOutline, checkmark } from 'ionicons/icons';
 import {
   ALL_CONFESSIONS_FILTER, CONFESSION_CATEGORIES, relativeTimeText, type ConfessionModel, type ConfessionNotificationModel, type DateTime,

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { mailUnreadOutline, eyeOffOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { UserModel } from '@velto/core';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { chevronDown, chevronForward, chevronUp, lockClosed, lockOpen, mailOpenOutline } from 'ionicons/icons';
 import { letterDateText, letterProgressText, moodLabel, type DateTime, type FutureLetterModel } from '@velto/core';
 import { DraggableSheet } from './DraggableSheet.tsx';

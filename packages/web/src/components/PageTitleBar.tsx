@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonHeader } from '../ionic/IonHeader.ts';
 import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack } from 'ionicons/icons';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { backspaceOutline } from 'ionicons/icons';
 import './lock-controls.css';
 

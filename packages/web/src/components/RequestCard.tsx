@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { fingerPrint } from 'ionicons/icons';
 import { relativeTimeText, type ChatRequestModel, type DateTime } from '@velto/core';
 

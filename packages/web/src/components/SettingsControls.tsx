@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonToggle } from '../ionic/IonToggle.ts';
 
 /** A row with an accent icon, a title over a grey subtitle, and a switch at the right. */

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import type { KeyboardEvent } from 'react';
 import './feature-pages.css';
 

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { calendarOutline, lockClosed } from 'ionicons/icons';
 import {
   customDeliveryBounds, DELIVERY_PRESETS, LETTER_MOODS, letterDateText, pickedDeliveryDate, selectedDeliveryPreset, type DateTime,

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonButtons } from '../ionic/IonButtons.ts';
 import { IonHeader } from '../ionic/IonHeader.ts';
 import { IonTitle } from '../ionic/IonTitle.ts';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonFooter } from '../ionic/IonFooter.ts';
 import { closeCircle, returnDownForwardOutline, send } from 'ionicons/icons';
 import {

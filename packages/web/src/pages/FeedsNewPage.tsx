@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonHeader } from '../ionic/IonHeader.ts';
 import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { addCircleOutline, flash } from 'ionicons/icons';

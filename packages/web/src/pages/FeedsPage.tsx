@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { addCircleOutline } from 'ionicons/icons';
 import { drop, MainFeedList, nearListEnd, type UserModel } from '@velto/core';
 import { useState } from 'react';

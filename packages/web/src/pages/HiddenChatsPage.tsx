@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonHeader } from '../ionic/IonHeader.ts';
 import { IonToolbar } from '../ionic/IonToolbar.ts';
 import { arrowBack, eyeOffOutline } from 'ionicons/icons';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonInput } from '../ionic/IonInput.ts';
 import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { checkmark, shieldCheckmark } from 'ionicons/icons';

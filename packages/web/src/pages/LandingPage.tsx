@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { useAlert } from '../app/use-alert.ts';
 import { fingerPrintOutline, lockClosedOutline, shieldCheckmark, shieldHalfOutline, timerOutline } from 'ionicons/icons';
 import { BrandHeader } from '../components/BrandHeader.tsx';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonSpinner } from '../ionic/IonSpinner.ts';
 import { drop, type LockType } from '@velto/core';
 import { fingerPrint, lockClosed } from 'ionicons/icons';

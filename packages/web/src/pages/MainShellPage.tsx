@@ -1,4 +1,5 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { useAlert } from '../app/use-alert.ts';
 import { albums, albumsOutline, chatbubble, chatbubbleOutline, grid, gridOutline, newspaper, newspaperOutline } from 'ionicons/icons';
 import { drop, getSetting, listenForConfessionNotices, SettingsKeys, TapGuard, type SettingsStore, type UserModel } from '@velto/core';
@@ -157,7 +158,7 @@ export default function MainShellPage({ user, initialIndex }: { user: UserModel;
                 onClick={() => setIndex(position)}
               >
                 <span className="shell__bar-icon">
-                  <IonIcon icon={selected ? tab.icons[0] : tab.icons[1]} aria-hidden="true" />
+                  <IonIcon icon={selected ? tab.icons[0]! : tab.icons[1]!} aria-hidden="true" />
                 </span>
                 <span className="shell__bar-label">{tab.label}</span>
               </button>

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { chatbubblesOutline, filterOutline, shieldHalfOutline } from 'ionicons/icons';
 import { drop, hiddenChatIds, hideChat, unreadCount, type ChatModel, type UserModel } from '@velto/core';
 import { useCallback, useEffect, useState } from 'react';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonRefresher } from '../ionic/IonRefresher.ts';
 import { IonRefresherContent } from '../ionic/IonRefresherContent.ts';
 import { IonSpinner } from '../ionic/IonSpinner.ts';

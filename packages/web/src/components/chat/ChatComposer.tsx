@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { attachOutline, imagesOutline, mic, send } from 'ionicons/icons';
 import { IonSpinner } from '../../ionic/IonSpinner.ts';
 import { useLayoutEffect, type ClipboardEvent, type DragEvent, type RefObject } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { arrowBack, checkmarkCircle, ellipsisVertical, shieldCheckmarkOutline, shieldHalfOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 

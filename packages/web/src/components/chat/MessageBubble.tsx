@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { arrowUndo } from 'ionicons/icons';
 import { bubbleText, DecryptedMessageContent, DEFAULT_IMAGE_CAPTION, messageTimeText, type ChatRow, type DecryptionCache, type MessageModel } from '@velto/core';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';

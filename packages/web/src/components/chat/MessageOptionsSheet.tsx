@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { IonModal } from '../../ionic/IonModal.tsx';
 import { arrowUndoOutline, copyOutline, trashOutline } from 'ionicons/icons';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { close } from 'ionicons/icons';
 
 /** "Replying to …" above the composer while a reply target is set. */

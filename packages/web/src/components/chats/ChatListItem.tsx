@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { lockClosed } from 'ionicons/icons';
 import { chatInitial, compactAgeText, type ChatModel, type DateTime } from '@velto/core';
 import { usePeerOnline } from './use-peer-online.ts';

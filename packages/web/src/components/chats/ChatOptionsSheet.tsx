@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { IonModal } from '../../ionic/IonModal.tsx';
 import { eyeOffOutline, trashOutline } from 'ionicons/icons';
 import type { ChatModel } from '@velto/core';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { checkmark, copyOutline } from 'ionicons/icons';
 import { codeBlockLabel } from '@velto/core';
 import { useEffect, useRef, useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { close, send } from 'ionicons/icons';
 import { CommentModel, drop, feedCommentAgeText, type FeedModel, type UserModel } from '@velto/core';
 import { useEffect, useRef, useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { cameraOutline, close, codeSlashOutline, createOutline, imageOutline, imagesOutline, logoHtml5 } from 'ionicons/icons';
 import { appState, composePost, drop, POST_TYPES, PostType, shrinkImage, type UserModel } from '@velto/core';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';

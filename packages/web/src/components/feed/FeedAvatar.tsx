@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { person } from 'ionicons/icons';
 import { AVATAR_PATHS } from '../../app/avatars.ts';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { chatbubbleOutline, copyOutline, heart, heartOutline } from 'ionicons/icons';
 import { drop, feedCardAgeText, type FeedModel, type UserModel } from '@velto/core';
 import { useReducer, useState } from 'react';

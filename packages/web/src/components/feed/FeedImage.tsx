@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { imageOutline } from 'ionicons/icons';
 import { isBlobStoreUrl } from '@velto/core';
 import { useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { codeSlashOutline, copyOutline, eyeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useToast } from '../../app/use-toast.ts';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { chatbubbleOutline, copyOutline, heart, heartOutline, personCircleOutline } from 'ionicons/icons';
 import { drop, feedShortAgeText, immersiveBody, shortUserId, type FeedModel, type UserModel } from '@velto/core';
 import { useState } from 'react';

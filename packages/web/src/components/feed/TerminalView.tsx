@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { copyOutline } from 'ionicons/icons';
 import { lineNumbers, terminalView } from '@velto/core';
 import { useToast } from '../../app/use-toast.ts';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { reorderFourOutline, textOutline } from 'ionicons/icons';
 import { IonRange } from '../../ionic/IonRange.ts';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { arrowBack, arrowUndoOutline, brushOutline, checkmark, textOutline, trashOutline } from 'ionicons/icons';
 import {
   drop,

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { imageOutline } from 'ionicons/icons';
 import type { ChatModel, DecryptedMessageContent, MessageModel } from '@velto/core';
 import { DecryptedImageWidget } from './DecryptedImageWidget.tsx';

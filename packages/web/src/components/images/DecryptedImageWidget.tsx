@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { drop, type ImageCache, type SealedImageRef } from '@velto/core';
 import { useCallback, useEffect, useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { close } from 'ionicons/icons';
 import { drop, galleryPageContent, type ChatModel, type MessageModel } from '@velto/core';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';

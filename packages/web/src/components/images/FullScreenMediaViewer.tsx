@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { close } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { addOutline, close, createOutline, send } from 'ionicons/icons';
 import { previewTitle, type ImagePreview } from '@velto/core';
 import { IonSpinner } from '../../ionic/IonSpinner.ts';

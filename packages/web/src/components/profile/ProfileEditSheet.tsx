@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { closeOutline } from 'ionicons/icons';
 import type { UserModel } from '@velto/core';
 import { useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { copyOutline, shieldCheckmark } from 'ionicons/icons';
 import type { UserModel } from '@velto/core';
 

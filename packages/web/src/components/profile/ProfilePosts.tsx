@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/IonIcon.tsx';
 import { cameraOutline, codeSlashOutline, logoHtml5 } from 'ionicons/icons';
 import { profileGridCell, type FeedModel, type UserModel } from '@velto/core';
 import { FeedCardWidget } from '../feed/FeedCardWidget.tsx';
