@@ -12,7 +12,8 @@
  * (this process, where every client runs). With a PostgreSQL URL (VELTO_BENCH_DATABASE_URL, else
  * VELTO_TEST_DATABASE_URL) also one node and three nodes on one database, clients spread over
  * the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
- * stops every child) after RUN_LIMIT_MS.
+ * stops every child) after RUN_LIMIT_MS. VELTO_BENCH_DELIVERY=postgres runs only what the
+ * PostgreSQL rows need: SQLite at their load, then one node and several.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -42,6 +43,7 @@ const NODES = 3;
 const LOAD_LIMIT_MS = 120_000;
 const RUN_LIMIT_MS = 15 * 60_000;
 const DATABASE_URL = process.env.VELTO_BENCH_DATABASE_URL ?? process.env.VELTO_TEST_DATABASE_URL;
+const POSTGRES_ONLY = process.env.VELTO_BENCH_DELIVERY === 'postgres';
 const root = new URL('../../..', import.meta.url).pathname;
 const resultsFile = join(root, 'bench', 'results', 'delivery.json');
 
@@ -407,7 +409,91 @@ const started = async (args: string[]) => {
   peers.push(peer);
   return peer;
 };
-try {
+
+interface PostgresResult {
+  clients: number;
+  sqlite: ThroughputResult;
+  oneNode: ThroughputResult;
+  nodes: number;
+  severalNodes: ThroughputResult;
+}
+
+interface Row {
+  measure: string;
+  ratio: number | null;
+  goal: string;
+}
+
+const ratio = (a: number, b: number) => round(a / b);
+
+/** One node on PostgreSQL, then NODES nodes on one database, each in a fresh schema; `sqlite` is SQLite's figure at the same load. */
+async function measurePostgres(url: string, sqlite: ThroughputResult): Promise<PostgresResult> {
+  const pgRun = async (nodes: number) =>
+    withSchema(async (schema) => {
+      const servers: Peer[] = [];
+      try {
+        for (let i = 0; i < nodes; i++) {
+          await mkdir(join(dataDir, `${schema}-${i}`));
+          servers.push(await startPeer(['velto', join(dataDir, `${schema}-${i}`), url, schema]));
+        }
+        return await measureThroughput(veltoTransport(`velto (PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''})`, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    });
+  const oneNode = await pgRun(1);
+  const severalNodes = await pgRun(NODES);
+  return { clients: PG_LOAD.clients, sqlite, oneNode, nodes: NODES, severalNodes };
+}
+
+function printPostgres(postgres: PostgresResult): void {
+  console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes:`);
+  printThroughput('velto (SQLite)', postgres.sqlite);
+  printThroughput('velto (PG, 1 node)', postgres.oneNode);
+  printThroughput(`velto (PG, ${postgres.nodes} nodes)`, postgres.severalNodes);
+}
+
+function postgresRows(postgres: PostgresResult | null): Row[] {
+  return [
+    {
+      measure: `throughput, PostgreSQL ÷ SQLite, ${PG_LOAD.clients} clients`,
+      ratio: postgres ? ratio(postgres.oneNode.messagesPerSecond, postgres.sqlite.messagesPerSecond) : null,
+      goal: '≥ 0.5',
+    },
+    {
+      measure: `throughput, ${NODES} nodes on one PostgreSQL ÷ one node, ${PG_LOAD.clients} clients`,
+      ratio: postgres ? ratio(postgres.severalNodes.messagesPerSecond, postgres.oneNode.messagesPerSecond) : null,
+      goal: '≥ 2',
+    },
+  ];
+}
+
+function printRows(rows: Row[]): void {
+  console.log('summary:');
+  for (const row of rows) console.log(`  ${row.measure.padEnd(62)} ${row.ratio === null ? 'not run (no database URL)' : `×${row.ratio}`}  (goal ${row.goal})`);
+}
+
+async function writeResults(file: string, results: Record<string, unknown>): Promise<void> {
+  await mkdir(join(root, 'bench', 'results'), { recursive: true });
+  const header = { date: new Date().toISOString(), node: process.version, cpu: cpus()[0]?.model ?? 'unknown', cpus: cpus().length, rules: 'velto' };
+  const { benchmark, ...rest } = results;
+  await writeFile(file, `${JSON.stringify({ benchmark, ...header, ...rest }, null, 2)}\n`);
+  console.log(`results written to ${file.slice(root.length)}`);
+}
+
+/** Only the PostgreSQL rows: SQLite at their load, then one node and several. */
+async function runPostgresRows(url: string): Promise<void> {
+  await mkdir(join(dataDir, 'velto'));
+  const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
+  const sqlite = await measureThroughput(sdk, PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`);
+  const postgres = await measurePostgres(url, sqlite);
+  printPostgres(postgres);
+  const rows = postgresRows(postgres);
+  printRows(rows);
+  await writeResults(join(root, 'bench', 'results', 'delivery-postgres.json'), { benchmark: 'delivery, PostgreSQL rows', rows, postgres });
+}
+
+async function runAll(): Promise<void> {
   await mkdir(join(dataDir, 'velto'));
   await mkdir(join(dataDir, 'durable'));
   const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
@@ -428,28 +514,8 @@ try {
     throughput.push({ clients: load.clients, velto, durableRelay, relay });
   }
 
-  let postgres: { clients: number; sqlite: ThroughputResult; oneNode: ThroughputResult; nodes: number; severalNodes: ThroughputResult } | null = null;
-  if (DATABASE_URL) {
-    const pgRun = async (nodes: number) =>
-      withSchema(async (schema) => {
-        const servers: Peer[] = [];
-        try {
-          for (let i = 0; i < nodes; i++) {
-            await mkdir(join(dataDir, `${schema}-${i}`));
-            servers.push(await startPeer(['velto', join(dataDir, `${schema}-${i}`), DATABASE_URL, schema]));
-          }
-          return await measureThroughput(veltoTransport(`velto (PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''})`, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
-        } finally {
-          await Promise.all(servers.map((s) => s.stop()));
-        }
-      });
-    const sqlite = throughput[0]!.velto;
-    const oneNode = await pgRun(1);
-    const severalNodes = await pgRun(NODES);
-    postgres = { clients: PG_LOAD.clients, sqlite, oneNode, nodes: NODES, severalNodes };
-  }
+  const postgres = DATABASE_URL ? await measurePostgres(DATABASE_URL, throughput[0]!.velto) : null;
 
-  const ratio = (a: number, b: number) => round(a / b);
   console.log(`delivery latency, ${LATENCY_ROUNDS} sequential round trips (write → the other client's listener):`);
   for (const [name, l] of [['velto', latency.velto], ['durable ws relay', latency.durable], ['ws relay', latency.relay]] as const) {
     console.log(`  ${name.padEnd(22)} p50 ${l.p50Ms} ms  p99 ${l.p99Ms} ms  mean ${l.meanMs} ms`);
@@ -460,15 +526,10 @@ try {
     printThroughput('durable ws relay', t.durableRelay);
     printThroughput('ws relay', t.relay);
   }
-  if (postgres) {
-    console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes:`);
-    printThroughput('velto (SQLite)', postgres.sqlite);
-    printThroughput('velto (PG, 1 node)', postgres.oneNode);
-    printThroughput(`velto (PG, ${postgres.nodes} nodes)`, postgres.severalNodes);
-  }
+  if (postgres) printPostgres(postgres);
 
   const [small, large] = [throughput[0]!, throughput[1]!];
-  const rows: { measure: string; ratio: number | null; goal: string }[] = [
+  const rows: Row[] = [
     { measure: `throughput, velto ÷ durable relay, ${small.clients} clients`, ratio: ratio(small.velto.messagesPerSecond, small.durableRelay.messagesPerSecond), goal: '≥ 0.6' },
     { measure: `throughput, velto ÷ durable relay, ${large.clients} clients`, ratio: ratio(large.velto.messagesPerSecond, large.durableRelay.messagesPerSecond), goal: '≥ 0.6' },
     { measure: 'latency p50, velto ÷ durable relay, sequential', ratio: ratio(latency.velto.p50Ms, latency.durable.p50Ms), goal: '≤ 1.5' },
@@ -482,41 +543,20 @@ try {
       ratio: ratio(t.velto.clientCpuMicrosPerMessage, t.durableRelay.clientCpuMicrosPerMessage),
       goal: '≤ 2',
     })),
-    {
-      measure: `throughput, PostgreSQL ÷ SQLite, ${PG_LOAD.clients} clients`,
-      ratio: postgres ? ratio(postgres.oneNode.messagesPerSecond, postgres.sqlite.messagesPerSecond) : null,
-      goal: '≥ 0.5',
-    },
-    {
-      measure: `throughput, ${NODES} nodes on one PostgreSQL ÷ one node, ${PG_LOAD.clients} clients`,
-      ratio: postgres ? ratio(postgres.severalNodes.messagesPerSecond, postgres.oneNode.messagesPerSecond) : null,
-      goal: '≥ 2',
-    },
+    ...postgresRows(postgres),
   ];
-  console.log('summary:');
-  for (const row of rows) console.log(`  ${row.measure.padEnd(62)} ${row.ratio === null ? 'not run (no database URL)' : `×${row.ratio}`}  (goal ${row.goal})`);
+  printRows(rows);
 
-  await mkdir(join(root, 'bench', 'results'), { recursive: true });
-  await writeFile(
-    resultsFile,
-    `${JSON.stringify(
-      {
-        benchmark: 'delivery',
-        date: new Date().toISOString(),
-        node: process.version,
-        cpu: cpus()[0]?.model ?? 'unknown',
-        cpus: cpus().length,
-        rules: 'velto',
-        rows,
-        latency,
-        throughput,
-        postgres,
-      },
-      null,
-      2,
-    )}\n`,
-  );
-  console.log(`results written to ${resultsFile.slice(root.length)}`);
+  await writeResults(resultsFile, { benchmark: 'delivery', rows, latency, throughput, postgres });
+}
+
+try {
+  if (POSTGRES_ONLY) {
+    if (!DATABASE_URL) throw new Error('VELTO_BENCH_DELIVERY=postgres needs VELTO_BENCH_DATABASE_URL or VELTO_TEST_DATABASE_URL.');
+    await runPostgresRows(DATABASE_URL);
+  } else {
+    await runAll();
+  }
 } finally {
   await Promise.all(peers.map((p) => p.stop()));
   await rm(dataDir, { recursive: true, force: true });
