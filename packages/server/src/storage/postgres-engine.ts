@@ -1,7 +1,8 @@
 /**
  * PostgreSQL storage, for one node or several sharing the database. Commits serialise on one
- * counter row, so the commit sequence is also the commit order; each commit appends its changes
- * to a log table and notifies the other nodes (LISTEN/NOTIFY, payload: the sequence), and every
+ * counter row, so the commit sequence is also the commit order; a node sends the commits that
+ * arrive together as one group in one transaction. Each commit appends its changes to a log
+ * table, each group notifies the other nodes (LISTEN/NOTIFY, payload: its last sequence), and every
  * node, this one included, reads the log past the last sequence it saw, in order. Old log rows
  * are pruned; a node that falls behind a prune reloads its live views.
  */
@@ -11,7 +12,7 @@ import type { ServerLogger } from '../logger.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
-import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
+import { fromStoredMap, scalarKey, toStoredMap, type StoredMap } from './stored-form.ts';
 import { inTransaction } from './pg-transaction.ts';
 import { asUnavailable, isDatabaseFailure } from './database-failure.ts';
 
@@ -59,6 +60,19 @@ interface DocumentRow {
   path: string;
   version: number;
   data: unknown;
+}
+
+/** What the commit function answers for one commit of a group. */
+type GroupOutcome =
+  | { duplicate: number }
+  | { conflict: string }
+  | { error: { code: string; message: string; constraint: string | null } }
+  | { seq: number; rows: DocumentRow[] };
+
+interface PendingCommit {
+  plan: CommitPlan;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
 }
 
 interface ChangeRow {
@@ -135,68 +149,117 @@ function schemaObjects(): SchemaObject[] {
 }
 
 /**
- * A whole commit in one call, so one round trip: the counter row is held from its update until
- * the commit ends, never across the network. Its name carries its version: a change to it is a
- * new function, created beside the old one by nodes that need it.
+ * A group of commits in one call and one transaction: the counter row is taken once, first, and
+ * held until the transaction ends (one WAL flush for the whole group), never across the network.
+ * The commits run in their order, each seeing the ones before it, each in a block of its own: a
+ * refused one (its id applied before, a document changed, a unique value taken, any other error)
+ * is undone alone and answered alone, and takes no sequence. Its name carries its version: a
+ * change to it is a new function, created beside the old one by nodes that need it.
  *
- * Writes come as parallel arrays (a null datum deletes). Returns `{"duplicate": seq}`,
- * `{"conflict": path}` or `{"seq": seq, "rows": [the expected documents as they were]}`.
+ * `commits` is a JSON array of {id, e: [{p, v}] expected versions, w: [{p, c, g, d, x}] writes
+ * (a null datum deletes; x: clear the path's elements), el: [{c, f, k, p}] elements}. Returns an
+ * array in the same order: {"duplicate": seq}, {"conflict": path}, {"error": {code, message,
+ * constraint}} or {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_v1';
-const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(
-    commit_id text, expected_paths text[], expected_versions bigint[],
-    write_paths text[], write_collections text[], write_groups text[], write_data text[], clear_paths text[],
-    element_collections text[], element_fields text[], element_keys text[], element_paths text[],
-    channel text
-  ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+const COMMIT_FUNCTION = 'velto_commit_group_v1';
+/**
+ * Commits in one group at most. Each commit is a subtransaction, and a transaction with more than
+ * 64 of them (PostgreSQL's per-backend cache) makes every other snapshot look them up on disk.
+ */
+const MAX_COMMITS_PER_GROUP = 64;
+/** Writes in one group at most (a single larger commit still goes, alone), to bound a group's time. */
+const MAX_WRITES_PER_GROUP = 2_000;
+const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, channel text) RETURNS jsonb LANGUAGE plpgsql AS $fn$
   DECLARE
+    first_seq bigint;
+    last_seq bigint;
     next_seq bigint;
+    c jsonb;
     applied bigint;
     conflict text;
+    expected_paths text[];
+    expected_versions bigint[];
     old_paths text[];
     old_versions bigint[];
     old_data jsonb[];
+    clear_paths text[];
+    delete_paths text[];
     logged integer;
+    any_logged boolean := false;
+    outcomes jsonb := '[]';
+    failed_code text;
+    failed_message text;
+    failed_constraint text;
   BEGIN
-    UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value INTO next_seq;
-    IF commit_id IS NOT NULL THEN
-      -- Every commit holds the counter row by now, so this check cannot race another copy.
-      SELECT c.seq INTO applied FROM commit_ids c WHERE c.id = commit_id;
-      IF FOUND THEN
-        RAISE EXCEPTION USING ERRCODE = 'VL001', MESSAGE = applied::text;
-      END IF;
-      INSERT INTO commit_ids (id, seq) VALUES (commit_id, next_seq);
+    SELECT value INTO first_seq FROM meta WHERE key = 'seq' FOR UPDATE;
+    last_seq := first_seq;
+    FOR c IN SELECT value FROM jsonb_array_elements(commits) LOOP
+      BEGIN
+        next_seq := last_seq + 1;
+        IF c->>'id' IS NOT NULL THEN
+          -- Every group holds the counter row by now, so this check cannot race another copy.
+          SELECT ci.seq INTO applied FROM commit_ids ci WHERE ci.id = c->>'id';
+          IF FOUND THEN
+            outcomes := outcomes || jsonb_build_array(jsonb_build_object('duplicate', applied));
+            CONTINUE;
+          END IF;
+        END IF;
+        SELECT coalesce(array_agg(e.p), '{}'), coalesce(array_agg(e.v), '{}') INTO expected_paths, expected_versions
+          FROM jsonb_to_recordset(c->'e') AS e(p text, v bigint);
+        SELECT coalesce(array_agg(d.path), '{}'), coalesce(array_agg(d.version), '{}'), coalesce(array_agg(d.data), '{}')
+          INTO old_paths, old_versions, old_data
+          FROM (SELECT path, version, data FROM documents WHERE path = ANY(expected_paths) ORDER BY path FOR UPDATE) d;
+        SELECT e.path INTO conflict FROM unnest(expected_paths, expected_versions) AS e(path, version)
+          LEFT JOIN unnest(old_paths, old_versions) AS o(path, version) ON o.path = e.path
+          WHERE coalesce(o.version, 0) <> e.version LIMIT 1;
+        IF conflict IS NOT NULL THEN
+          outcomes := outcomes || jsonb_build_array(jsonb_build_object('conflict', conflict));
+          CONTINUE;
+        END IF;
+        IF c->>'id' IS NOT NULL THEN
+          INSERT INTO commit_ids (id, seq) VALUES (c->>'id', next_seq);
+        END IF;
+        -- Paths as arrays first, so that each statement below is an index lookup per path.
+        SELECT coalesce(array_agg(w.p) FILTER (WHERE w.x AND w.p = ANY(old_paths)), '{}'),
+               coalesce(array_agg(w.p) FILTER (WHERE w.d IS NULL AND w.p = ANY(old_paths)), '{}')
+          INTO clear_paths, delete_paths FROM jsonb_to_recordset(c->'w') AS w(p text, d jsonb, x boolean);
+        IF cardinality(clear_paths) > 0 THEN
+          DELETE FROM document_elements WHERE path = ANY(clear_paths);
+        END IF;
+        IF cardinality(delete_paths) > 0 THEN
+          DELETE FROM documents WHERE path = ANY(delete_paths);
+        END IF;
+        INSERT INTO documents (path, collection, grp, version, data)
+          SELECT w.p, w.c, w.g, next_seq, w.d
+          FROM jsonb_to_recordset(c->'w') AS w(p text, c text, g text, d jsonb) WHERE w.d IS NOT NULL
+          ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+        INSERT INTO document_elements (collection, field, element, path)
+          SELECT el.c, el.f, el.k, el.p FROM jsonb_to_recordset(c->'el') AS el(c text, f text, k text, p text) ON CONFLICT DO NOTHING;
+        INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
+          SELECT next_seq, (row_number() OVER (ORDER BY w.n) - 1)::integer, w.p, o.version, o.data, w.d
+          FROM ROWS FROM (jsonb_to_recordset(c->'w') AS (p text, d jsonb)) WITH ORDINALITY AS w(p, d, n)
+          LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.p
+          WHERE w.d IS NOT NULL OR o.path IS NOT NULL;
+        GET DIAGNOSTICS logged = ROW_COUNT;
+        -- Last, so that a commit that failed above leaves neither its outcome nor its sequence.
+        outcomes := outcomes || jsonb_build_array(jsonb_build_object('seq', next_seq, 'rows', (
+          SELECT coalesce(jsonb_agg(jsonb_build_object('path', o.path, 'version', o.version, 'data', o.data)), '[]'::jsonb)
+          FROM unnest(old_paths, old_versions, old_data) AS o(path, version, data))));
+        any_logged := any_logged OR logged > 0;
+        last_seq := next_seq;
+      EXCEPTION WHEN OTHERS THEN
+        GET STACKED DIAGNOSTICS failed_code = RETURNED_SQLSTATE, failed_message = MESSAGE_TEXT, failed_constraint = CONSTRAINT_NAME;
+        outcomes := outcomes || jsonb_build_array(jsonb_build_object('error', jsonb_build_object(
+          'code', failed_code, 'message', failed_message, 'constraint', nullif(failed_constraint, ''))));
+      END;
+    END LOOP;
+    IF last_seq > first_seq THEN
+      UPDATE meta SET value = last_seq WHERE key = 'seq';
     END IF;
-    SELECT coalesce(array_agg(d.path), '{}'), coalesce(array_agg(d.version), '{}'), coalesce(array_agg(d.data), '{}')
-      INTO old_paths, old_versions, old_data
-      FROM (SELECT path, version, data FROM documents WHERE path = ANY(expected_paths) ORDER BY path FOR UPDATE) d;
-    SELECT e.path INTO conflict FROM unnest(expected_paths, expected_versions) AS e(path, version)
-      LEFT JOIN unnest(old_paths, old_versions) AS o(path, version) ON o.path = e.path
-      WHERE coalesce(o.version, 0) <> e.version LIMIT 1;
-    IF conflict IS NOT NULL THEN
-      RAISE EXCEPTION USING ERRCODE = 'VL002', MESSAGE = conflict;
+    IF any_logged THEN
+      PERFORM pg_notify(channel, last_seq::text);
     END IF;
-    DELETE FROM document_elements WHERE path = ANY(clear_paths) AND path = ANY(old_paths);
-    DELETE FROM documents WHERE path = ANY(old_paths) AND path = ANY(
-      SELECT w.path FROM unnest(write_paths, write_data) AS w(path, data) WHERE w.data IS NULL);
-    INSERT INTO documents (path, collection, grp, version, data)
-      SELECT w.path, w.collection, w.grp, next_seq, w.data::jsonb
-      FROM unnest(write_paths, write_collections, write_groups, write_data) AS w(path, collection, grp, data) WHERE w.data IS NOT NULL
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
-    INSERT INTO document_elements (collection, field, element, path)
-      SELECT * FROM unnest(element_collections, element_fields, element_keys, element_paths) ON CONFLICT DO NOTHING;
-    INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
-      SELECT next_seq, (row_number() OVER (ORDER BY w.n) - 1)::integer, w.path, o.version, o.data, w.data::jsonb
-      FROM unnest(write_paths, write_data) WITH ORDINALITY AS w(path, data, n)
-      LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.path
-      WHERE w.data IS NOT NULL OR o.path IS NOT NULL;
-    GET DIAGNOSTICS logged = ROW_COUNT;
-    IF logged > 0 THEN
-      PERFORM pg_notify(channel, next_seq::text);
-    END IF;
-    RETURN jsonb_build_object('seq', next_seq, 'rows', (
-      SELECT coalesce(jsonb_agg(jsonb_build_object('path', o.path, 'version', o.version, 'data', o.data)), '[]'::jsonb)
-      FROM unnest(old_paths, old_versions, old_data) AS o(path, version, data)));
+    RETURN outcomes;
   END
   $fn$`;
 
@@ -213,6 +276,9 @@ export class PostgresEngine implements StorageEngine {
   private readonly channels = new Map<string, ChannelListener[]>();
   private lastSeq = 0;
   private polling: Promise<void> | null = null;
+  private pendingCommits: PendingCommit[] = [];
+  private groupRunning = false;
+  private groupDone: Promise<void> = Promise.resolve();
   private pollAgain = false;
   private closed = false;
   private listenClient: pg.Client | null = null;
@@ -504,43 +570,112 @@ export class PostgresEngine implements StorageEngine {
   // -------------------------------------------------------------------------------------------
   // Commits
 
+  /**
+   * Commits are grouped: those that arrive while this node's previous group is in the database go
+   * together in the next one, one call and one transaction, so a group costs one take of the
+   * counter row and one WAL flush instead of one per commit. Each commit is still judged alone,
+   * in arrival order, and sees the writes of the commits before it.
+   */
   commit(plan: CommitPlan): Promise<CommitOutcome> {
-    return this.guarded(() => this.commitNow(plan));
+    return this.guarded(
+      () =>
+        new Promise<CommitOutcome>((resolve, reject) => {
+          this.pendingCommits.push({ plan, resolve, reject });
+          this.startGroup();
+        }),
+    );
   }
 
-  private async commitNow(plan: CommitPlan): Promise<CommitOutcome> {
-    const args = commitArguments(plan);
-    let result: { seq: number; rows: DocumentRow[] };
-    // A connection of our own, not pool.query: that would throw the connection away on every
-    // refused commit, and only one that failed should go.
+  private startGroup(): void {
+    if (this.groupRunning || this.pendingCommits.length === 0) return;
+    this.groupRunning = true;
+    this.groupDone = this.runGroup().finally(() => {
+      this.groupRunning = false;
+      this.startGroup();
+    });
+  }
+
+  private async runGroup(): Promise<void> {
+    // The commits of this turn of the event loop go together.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const group = this.takeGroup();
+    if (this.closed) {
+      for (const entry of group) entry.reject(new CloudError('unavailable', 'The server is stopping; try again shortly.'));
+      return;
+    }
+    let outcomes: GroupOutcome[];
+    try {
+      outcomes = await this.callCommitFunction(group.map((entry) => entry.plan));
+    } catch (error) {
+      if (group.length > 1 && !isDatabaseFailure(error)) {
+        // Nothing of the group was written. Something in one commit that the function could not
+        // even start on must not fail the others: each goes again alone.
+        for (const entry of group) {
+          try {
+            this.settle(entry, (await this.callCommitFunction([entry.plan]))[0]!);
+          } catch (single) {
+            entry.reject(single);
+          }
+        }
+      } else {
+        for (const entry of group) entry.reject(error);
+      }
+      this.requestPoll();
+      return;
+    }
+    group.forEach((entry, i) => this.settle(entry, outcomes[i]!));
+    // Our own changes reach our listeners through the log like everyone else's, in order.
+    this.requestPoll();
+  }
+
+  /** The next group from the queue: in arrival order, bounded in commits and in writes. */
+  private takeGroup(): PendingCommit[] {
+    let writes = 0;
+    let count = 0;
+    for (const entry of this.pendingCommits) {
+      if (count === MAX_COMMITS_PER_GROUP || (count > 0 && writes + entry.plan.writes.length > MAX_WRITES_PER_GROUP)) break;
+      writes += entry.plan.writes.length;
+      count++;
+    }
+    return this.pendingCommits.splice(0, count);
+  }
+
+  private async callCommitFunction(plans: CommitPlan[]): Promise<GroupOutcome[]> {
+    const payload = JSON.stringify(plans.map(commitPayload));
+    // A connection of our own, not pool.query: only a connection that failed should be thrown away.
     const client = await this.pool.connect();
     let failure: unknown;
     try {
-      const answer = await client.query<{ outcome: { seq: number; rows: DocumentRow[] } }>(
-        `SELECT ${COMMIT_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS outcome`,
-        [plan.commitId ?? null, ...args, this.channel],
-      );
-      result = answer.rows[0]!.outcome;
+      const answer = await client.query<{ outcomes: GroupOutcome[] }>(`SELECT ${COMMIT_FUNCTION}($1::jsonb, $2) AS outcomes`, [payload, this.channel]);
+      return answer.rows[0]!.outcomes;
     } catch (error) {
-      const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-      if (code === 'VL001') return { ok: true, event: { seq: Number(message), changes: [] }, duplicate: true };
-      if (code === 'VL002') return { ok: false, conflict: String(message) };
       failure = error;
-      throw uniqueViolation(error) ?? error;
+      throw error;
     } finally {
       client.release(failure !== undefined && isDatabaseFailure(failure) ? (failure as Error) : undefined);
     }
-    const { seq } = result;
-    const before = new Map(result.rows.map((row) => [row.path, toDocument(row)]));
-    const changes: DocumentChange[] = [];
-    for (const write of plan.writes) {
-      const old = before.get(write.path) ?? null;
-      const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
-      if (old || after) changes.push({ path: write.path, before: old, after });
+  }
+
+  private settle(entry: PendingCommit, outcome: GroupOutcome): void {
+    if ('duplicate' in outcome) {
+      entry.resolve({ ok: true, event: { seq: outcome.duplicate, changes: [] }, duplicate: true });
+    } else if ('conflict' in outcome) {
+      entry.resolve({ ok: false, conflict: outcome.conflict });
+    } else if ('error' in outcome) {
+      const { code, message, constraint } = outcome.error;
+      const error = Object.assign(new Error(message), { code, ...(constraint !== null ? { constraint } : {}) });
+      entry.reject(uniqueViolation(error) ?? error);
+    } else {
+      const { seq } = outcome;
+      const before = new Map(outcome.rows.map((row) => [row.path, toDocument(row)]));
+      const changes: DocumentChange[] = [];
+      for (const write of entry.plan.writes) {
+        const old = before.get(write.path) ?? null;
+        const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
+        if (old || after) changes.push({ path: write.path, before: old, after });
+      }
+      entry.resolve({ ok: true, event: { seq, changes } });
     }
-    // Our own change reaches our listeners through the log like everyone else's, in order.
-    this.requestPoll();
-    return { ok: true, event: { seq, changes } };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -640,6 +775,7 @@ export class PostgresEngine implements StorageEngine {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    await this.groupDone;
     await this.polling;
     this.listeners = [];
     const listenClient = this.listenClient;
@@ -649,40 +785,26 @@ export class PostgresEngine implements StorageEngine {
   }
 }
 
-/** PostgreSQL reports a unique violation as 23505 with the index as its constraint. */
-/** The commit function's arguments after the commit id, up to the channel: the expected versions and every write as parallel arrays. */
-function commitArguments(plan: CommitPlan): unknown[] {
-  const expectedPaths = [...plan.expected.keys()];
-  const expectedVersions = [...plan.expected.values()];
-  const writes = { path: [] as string[], collection: [] as string[], grp: [] as string[], data: [] as (string | null)[] };
-  const clear: string[] = [];
-  const elements = { collection: [] as string[], field: [] as string[], element: [] as string[], path: [] as string[] };
+/** One commit as the commit function reads it. */
+function commitPayload(plan: CommitPlan): object {
+  const writes: { p: string; c: string; g: string; d: StoredMap | null; x: boolean }[] = [];
+  const elements: { c: string; f: string; k: string; p: string }[] = [];
   for (const write of plan.writes) {
     const collection = parentCollectionPath(write.path);
     const group = collectionGroup(collection);
     const containsField = containsFieldOf(group);
-    if (containsField) clear.push(write.path);
-    writes.path.push(write.path);
-    writes.collection.push(collection);
-    writes.grp.push(group);
-    writes.data.push(write.data ? JSON.stringify(toStoredMap(write.data)) : null);
+    writes.push({ p: write.path, c: collection, g: group, d: write.data ? toStoredMap(write.data) : null, x: containsField !== undefined });
     const list = write.data && containsField ? write.data[containsField] : undefined;
     if (containsField && Array.isArray(list)) {
       for (const key of new Set(list.map(scalarKey))) {
-        if (key === undefined) continue;
-        elements.collection.push(collection);
-        elements.field.push(containsField);
-        elements.element.push(key);
-        elements.path.push(write.path);
+        if (key !== undefined) elements.push({ c: collection, f: containsField, k: key, p: write.path });
       }
     }
   }
-  return [
-    expectedPaths, expectedVersions, writes.path, writes.collection, writes.grp, writes.data, clear,
-    elements.collection, elements.field, elements.element, elements.path,
-  ];
+  return { id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), w: writes, el: elements };
 }
 
+/** PostgreSQL reports a unique violation as 23505 with the index as its constraint. */
 function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
   if (code !== '23505' || typeof constraint !== 'string') return undefined;

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { PostgresEngine } from '../src/storage/postgres-engine.ts';
+import type { CommitEvent, CommitOutcome, CommitPlan } from '../src/storage/engine.ts';
+import { silentServerLogger } from '../src/logger.ts';
+import { freshStore, TEST_DATABASE_URL, type StoreLocation } from './fixtures.ts';
+
+const plan = (path: string, data: Record<string, unknown> | null, options: { expected?: [string, number][]; commitId?: string } = {}): CommitPlan => ({
+  expected: new Map(options.expected ?? []),
+  writes: [{ path, data: data as CommitPlan['writes'][number]['data'] }],
+  ...(options.commitId !== undefined ? { commitId: options.commitId } : {}),
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits sent together', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function open(): Promise<{ store: StoreLocation; engine: PostgresEngine; events: CommitEvent[]; notifications: string[] }> {
+    const store = await freshStore('postgres');
+    cleanup.push(() => store.drop());
+    const engine = await PostgresEngine.connect({ url: TEST_DATABASE_URL!, schema: store.options.databaseSchema, logger: silentServerLogger });
+    cleanup.push(() => engine.close());
+    const events: CommitEvent[] = [];
+    engine.subscribe({ commit: (event) => events.push(event), resync: () => {} });
+    // What the other nodes hear: one notification per transaction that logged changes.
+    const listener = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await listener.connect();
+    cleanup.push(() => listener.end());
+    const notifications: string[] = [];
+    listener.on('notification', (n) => notifications.push(n.payload ?? ''));
+    await listener.query(`LISTEN "velto_changes_${store.options.databaseSchema}"`);
+    return { store, engine, events, notifications };
+  }
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  };
+
+  it('answers each commit of a group on its own, and a refused one takes no sequence and none of the others', async () => {
+    const { engine, events, notifications } = await open();
+    const seeded = await engine.commit(plan('feeds/old', { text: 'bye' }));
+    expect(seeded.ok).toBe(true);
+    await until(() => events.length === 1);
+    const noticesBefore = notifications.length;
+
+    // Issued in one turn, so they go to the database in one call.
+    const results = await Promise.allSettled([
+      engine.commit(plan('users/a', { username: 'ann' }, { commitId: 'c-1' })),
+      engine.commit(plan('users/b', { username: 'ann' })),
+      engine.commit(plan('feeds/f', { text: 'hello' }, { commitId: 'c-2' })),
+      // A copy of c-2 in the same group: it finds the first one, and writes nothing.
+      engine.commit(plan('feeds/g', { text: 'copy' }, { commitId: 'c-2' })),
+      // Planned before users/a existed: it must conflict, as it would one after another.
+      engine.commit(plan('users/a', { username: 'ann2' }, { expected: [['users/a', 0]] })),
+      engine.commit(plan('chats/x', { participantIds: ['ann', 'bob', 'ann'] })),
+      engine.commit(plan('feeds/old', null, { expected: [['feeds/old', (seeded as { event: CommitEvent }).event.seq]] })),
+    ]);
+    const first = (seeded as { event: CommitEvent }).event.seq;
+    const value = (i: number) => (results[i] as PromiseFulfilledResult<CommitOutcome>).value;
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+    expect(value(0)).toMatchObject({ ok: true, event: { seq: first + 1, changes: [{ path: 'users/a', before: null }] } });
+    expect(value(2)).toMatchObject({ ok: true, event: { seq: first + 2 } });
+    expect(value(3)).toEqual({ ok: true, duplicate: true, event: { seq: first + 2, changes: [] } });
+    expect(value(4)).toEqual({ ok: false, conflict: 'users/a' });
+    expect(value(5)).toMatchObject({ ok: true, event: { seq: first + 3 } });
+    expect(value(6)).toMatchObject({ ok: true, event: { seq: first + 4, changes: [{ path: 'feeds/old', before: { data: { text: 'bye' } }, after: null }] } });
+
+    // The change log carries exactly the commits that were made, in order, each once.
+    await until(() => events.length === 5);
+    expect(events.slice(1).map((e) => [e.seq, e.changes.map((c) => c.path)])).toEqual([
+      [first + 1, ['users/a']], [first + 2, ['feeds/f']], [first + 3, ['chats/x']], [first + 4, ['feeds/old']],
+    ]);
+    await until(() => notifications.length > noticesBefore);
+    expect(notifications.slice(noticesBefore)).toEqual([String(first + 4)]);
+
+    expect((await engine.get('users/a')).value?.data).toEqual({ username: 'ann' });
+    expect((await engine.getMany(['users/b', 'feeds/g', 'feeds/old'])).size).toBe(0);
+    expect((await engine.get('feeds/f')).value).toMatchObject({ version: first + 2, data: { text: 'hello' } });
+    expect(await engine.findCommit('c-2')).toBe(first + 2);
+    const members = await engine.query({ collection: 'chats', where: [{ field: 'participantIds', op: 'array-contains', value: 'bob' }] });
+    expect(members.value.map((d) => d.path)).toEqual(['chats/x']);
+    // The next commit follows on from the last sequence given, with no gap.
+    expect(await engine.commit(plan('feeds/h', { text: 'next' }))).toMatchObject({ ok: true, event: { seq: first + 5 } });
+  });
+
+  it('a commit the database cannot even read fails alone; the others of its group are made', async () => {
+    const { engine, events } = await open();
+    const results = await Promise.allSettled([
+      engine.commit(plan('feeds/a', { text: 'fine' })),
+      // A lone surrogate: PostgreSQL refuses it as JSON, before the commit function starts.
+      engine.commit(plan('feeds/b', { text: 'broken \ud800' })),
+      engine.commit(plan('feeds/c', { text: 'fine too' })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await until(() => events.length === 2);
+    expect(events.map((e) => e.changes[0]!.path)).toEqual(['feeds/a', 'feeds/c']);
+    expect((await engine.get('feeds/b')).value).toBeNull();
+  });
+
+  it('after a group, later commits go as they arrive, and a burst larger than a group is made whole and in order', async () => {
+    const { engine, events } = await open();
+    const count = 150;
+    const outcomes = await Promise.all(Array.from({ length: count }, (_, i) => engine.commit(plan(`feeds/p${i}`, { n: i }))));
+    const seqs = outcomes.map((o) => (o as { event: CommitEvent }).event.seq);
+    // Arrival order is commit order, and every sequence is used once.
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(count);
+    await until(() => events.length === count);
+    expect(events.map((e) => e.seq)).toEqual(seqs);
+  });
+});
