@@ -15,31 +15,35 @@ export class MessageIndex {
   private static readonly byBox = new WeakMap<Box<MessageModel>, MessageIndex>();
 
   /**
-   * Each conversation's keys; the records themselves stay in the box, decoded when first read.
-   * Built as plain lists (the box's keys are distinct), each made a set once it changes.
+   * Each conversation's records, as the box's entry numbers (see `Box.entryOf`); the records
+   * themselves stay in the box, decoded when first read. Built as plain lists (the entries are
+   * distinct), each made a set once it changes.
    */
-  private readonly byChat = new Map<string, Set<BoxKey> | BoxKey[]>();
-  /** Which conversation a key is in; built on the first change, so that building the index costs one map. */
-  private chatOfKeyMap: Map<BoxKey, string> | null = null;
+  private readonly byChat = new Map<string, Set<number> | number[]>();
+  /** The conversation each entry is listed under, by entry number (undefined for none). */
+  private readonly chatOfEntry: Array<string | undefined> = [];
   private readonly listeners = new Set<BoxListener<MessageModel>>();
 
   private constructor(readonly box: Box<MessageModel>) {
     // Records the box has not decoded yet give their chatId alone, read from the stored bytes.
     const interner = new TextInterner();
     let readsMessages: boolean | undefined;
-    const put = (key: BoxKey, chatId: string): void => {
-      const keys = this.byChat.get(chatId);
-      if (keys) (keys as BoxKey[]).push(key);
-      else this.byChat.set(chatId, [key]);
+    const { byChat, chatOfEntry } = this;
+    const put = (entry: number, chatId: string): void => {
+      const entries = byChat.get(chatId);
+      if (entries) (entries as number[]).push(entry);
+      else byChat.set(chatId, [entry]);
+      while (chatOfEntry.length < entry) chatOfEntry.push(undefined);
+      chatOfEntry[entry] = chatId;
     };
-    box.forEachStored((key, value, stored) => {
+    box.forEachStored((entry, value, stored) => {
       if (!stored) {
-        if (value instanceof MessageModel) put(key, value.chatId);
+        if (value instanceof MessageModel) put(entry, value.chatId);
         return;
       }
       // Only message records belong to a conversation; anything else in the box is no one's.
       readsMessages ??= stored.adapterOf(MESSAGE_TYPE_ID) instanceof MessageModelAdapter;
-      if (readsMessages && stored.readUint8() === ValueType.record + MESSAGE_TYPE_ID) put(key, MessageModelAdapter.readChatId(stored, interner));
+      if (readsMessages && stored.readUint8() === ValueType.record + MESSAGE_TYPE_ID) put(entry, MessageModelAdapter.readChatId(stored, interner));
     });
     box.watch((event) => this.apply(event));
   }
@@ -56,11 +60,11 @@ export class MessageIndex {
 
   /** The records of one conversation, in no particular order. */
   messagesOf(chatId: string): MessageModel[] {
-    const keys = this.byChat.get(chatId);
-    if (!keys) return [];
+    const entries = this.byChat.get(chatId);
+    if (!entries) return [];
     const out: MessageModel[] = [];
-    for (const key of keys) {
-      const message = this.box.get(key);
+    for (const entry of entries) {
+      const message = this.box.valueOfEntry(entry);
       if (message instanceof MessageModel) out.push(message);
     }
     return out;
@@ -68,13 +72,13 @@ export class MessageIndex {
 
   /** The box keys of one conversation's records. */
   keysOf(chatId: string): BoxKey[] {
-    const records = this.byChat.get(chatId);
-    return records ? [...records] : [];
+    const entries = this.byChat.get(chatId);
+    return entries ? Array.from(entries, (entry) => this.box.keyOfEntry(entry)) : [];
   }
 
   countOf(chatId: string): number {
-    const keys = this.byChat.get(chatId);
-    return keys === undefined ? 0 : Array.isArray(keys) ? keys.length : keys.size;
+    const entries = this.byChat.get(chatId);
+    return entries === undefined ? 0 : Array.isArray(entries) ? entries.length : entries.size;
   }
 
   /**
@@ -106,38 +110,28 @@ export class MessageIndex {
 
   private take(key: BoxKey, value: unknown): void {
     // Only message records belong to a conversation; anything else in the box is no one's.
-    if (value instanceof MessageModel) this.add(key, value.chatId);
-  }
-
-  private add(key: BoxKey, chatId: string): void {
-    let keys = this.byChat.get(chatId);
-    if (!keys || Array.isArray(keys)) {
-      keys = new Set(keys);
-      this.byChat.set(chatId, keys);
+    if (!(value instanceof MessageModel)) return;
+    const entry = this.box.entryOf(key);
+    let entries = this.byChat.get(value.chatId);
+    if (!entries || Array.isArray(entries)) {
+      entries = new Set(entries);
+      this.byChat.set(value.chatId, entries);
     }
-    keys.add(key);
-    this.chatOfKeyMap?.set(key, chatId);
-  }
-
-  private get chatOfKey(): Map<BoxKey, string> {
-    if (!this.chatOfKeyMap) {
-      const map = new Map<BoxKey, string>();
-      for (const [chatId, keys] of this.byChat) for (const key of keys) map.set(key, chatId);
-      this.chatOfKeyMap = map;
-    }
-    return this.chatOfKeyMap;
+    entries.add(entry);
+    while (this.chatOfEntry.length < entry) this.chatOfEntry.push(undefined);
+    this.chatOfEntry[entry] = value.chatId;
   }
 
   private drop(key: BoxKey): void {
-    const chatId = this.chatOfKey.get(key);
+    const entry = this.box.entryOf(key);
+    const chatId = entry < 0 ? undefined : this.chatOfEntry[entry];
     if (chatId === undefined) return;
-    this.chatOfKey.delete(key);
+    this.chatOfEntry[entry] = undefined;
     const listed = this.byChat.get(chatId);
     if (!listed) return;
-    const records = Array.isArray(listed) ? new Set(listed) : listed;
-    records.delete(key);
-    if (records.size === 0) this.byChat.delete(chatId);
-    else if (records !== listed) this.byChat.set(chatId, records);
+    const entries = Array.isArray(listed) ? new Set(listed) : listed;
+    entries.delete(entry);
+    if (entries.size === 0) this.byChat.delete(chatId);
+    else if (entries !== listed) this.byChat.set(chatId, entries);
   }
 }
-

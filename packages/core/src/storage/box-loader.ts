@@ -4,20 +4,12 @@ import { BoxReader } from './box-reader.ts';
 import { scanFrames, type ByteSource, type ScanResult } from './frame.ts';
 import type { BoxKey } from './value-types.ts';
 
-/**
- * A key's live frame in a data file: where it is, and its value. A box opens without decoding
- * values (where the adapters allow): then `stored` holds the bytes the value is in, at
- * `[start, end)` with its type byte first, checked to read without error, and `value` is
- * filled in (and `stored` let go) when the value is first read.
- */
+/** A key's live frame in a data file: where it is, and its value. */
 export class FileEntry {
   constructor(
     public value: unknown,
     public offset: number,
     public length: number,
-    public stored: Uint8Array | null = null,
-    public start = 0,
-    public end = 0,
   ) {}
 }
 
@@ -34,15 +26,14 @@ export interface LoadedFrames {
 
 export interface LoadOptions {
   reader?: BoxReader;
-  /** Check values without decoding them, leaving their bytes in the entry (where the adapters allow). */
-  lazy?: boolean;
   /** Read on past damage and past frames that cannot be read (to inspect kept bytes), instead of stopping or failing. */
   resync?: boolean;
   chunkSize?: number;
 }
 
 /**
- * Replays the frames of a data file: a value frame sets its key, a deletion frame removes it.
+ * Replays the frames of a data file, every value decoded (the inspector's way in; an open box
+ * loads into an EntryTable instead): a value frame sets its key, a deletion frame removes it.
  * Stops at the first torn or damaged frame (see `scan.damage`); throws BoxFormatError for a
  * frame that is whole but cannot be read.
  */
@@ -53,21 +44,14 @@ export async function loadFrames(source: ByteSource, registry: AdapterRegistry, 
   let deletedCount = 0;
   let frames = 0;
   let deletionFrames = 0;
-  const lazy = options.lazy === true;
   const scan = await scanFrames(
     source,
     (frame) => {
       let value: unknown;
-      let stored: Uint8Array | null = null;
       if (!frame.deleted) {
         try {
           reader.reset(frame.bytes, frame.valueStart, frame.valueEnd);
-          if (lazy && reader.skipValue()) {
-            stored = frame.bytes;
-          } else {
-            reader.reset(frame.bytes, frame.valueStart, frame.valueEnd);
-            value = reader.readValue();
-          }
+          value = reader.readValue();
           if (reader.remaining !== 0) throw new BoxFormatError(`its value ends ${reader.remaining} bytes before the frame does.`);
         } catch (error) {
           if (!options.resync) throw error;
@@ -83,7 +67,7 @@ export async function loadFrames(source: ByteSource, registry: AdapterRegistry, 
       }
       // One lookup per frame: the map only stays the same size when the key was present.
       const size = entries.size;
-      entries.set(frame.key, new FileEntry(value, frame.offset, frame.length, stored, frame.valueStart, frame.valueEnd));
+      entries.set(frame.key, new FileEntry(value, frame.offset, frame.length));
       if (entries.size === size) deletedCount++;
     },
     { resync: options.resync === true, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },

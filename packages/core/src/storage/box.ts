@@ -3,7 +3,8 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxError, BoxFormatError, BoxRepairReport } from './box-error.ts';
 import { BoxReader } from './box-reader.ts';
 import { BoxWriter } from './box-writer.ts';
-import { compareBoxKeys, countSoundFrames, FileEntry, loadFrames, type LoadedFrames } from './box-loader.ts';
+import { compareBoxKeys, countSoundFrames } from './box-loader.ts';
+import { ABSENT, DECODED, EntryTable, loadEntries, STORED, type LoadedEntries } from './entry-table.ts';
 import { checkKey, frameValueStart, writeFrame, type ByteSource, type ScanResult } from './frame.ts';
 import type { BoxKey } from './value-types.ts';
 
@@ -38,6 +39,8 @@ interface BoxOpenOptions extends BoxFiles {
 /** One frame of a batch: where it sits in the batch's bytes. */
 interface BatchOp {
   key: BoxKey;
+  /** The key's entry, found when the batch is applied to memory. */
+  entry: number;
   deleted: boolean;
   value: unknown;
   start: number;
@@ -65,15 +68,16 @@ export class Box<V = unknown> {
   readonly name: string;
   private repair: BoxRepairReport | undefined;
   /**
-   * What readers see: the file's entries with the pending batches applied. A key untouched
-   * since the box opened maps to its FileEntry (its value decoded on first read).
+   * What readers see: the file's entries with the pending batches applied, one entry number per
+   * key. A value untouched since the box opened stays in the bytes it was loaded from until it
+   * is first read. Each entry also knows its live frame in the data file.
    */
-  private current = new Map<BoxKey, V | FileEntry>();
+  private table = new EntryTable();
   /**
-   * What the data file holds: the entries of the batches that were written. Null until the first
-   * write: until then it is exactly the FileEntries in `current`, so opening builds one map.
+   * What the data file gives for the entries that batches not yet written have changed in
+   * memory (for undoing a failed one). Any other entry reads the same in memory and in the file.
    */
-  private fileEntries: Map<BoxKey, FileEntry> | null = new Map();
+  private readonly fileStates = new Map<number, { state: number; value: unknown }>();
   /** Frames in the file that replaced or removed a key that was present. */
   private deletedCount = 0;
   /** After a failed compaction, the deleted count at which to try again. */
@@ -85,7 +89,8 @@ export class Box<V = unknown> {
   private handle: BoxFileHandle | null = null;
   private readonly pending: Batch[] = [];
   private queue: Promise<void> = Promise.resolve();
-  private sortedKeys: BoxKey[] | null = null;
+  /** Present entries in key order, made when first asked for after a change of keys. */
+  private sortedEntries: number[] | null = null;
   private readonly listeners = new Set<BoxListener<V>>();
   private readonly writer: BoxWriter;
   private readonly reader: BoxReader;
@@ -132,7 +137,7 @@ export class Box<V = unknown> {
       const source = handleSource(handle, await handle.size());
       let scan: ScanResult;
       try {
-        scan = box.loadFrames(await loadFrames(source, options.registry, { reader: box.reader, lazy: true, ...(options.readChunkBytes ? { chunkSize: options.readChunkBytes } : {}) }));
+        scan = box.loaded(await loadEntries(source, box.table, box.reader, options.readChunkBytes ? { chunkSize: options.readChunkBytes } : {}));
       } catch (error) {
         if (!(error instanceof BoxFormatError) || !options.setAsideUnreadable) throw error;
         await box.setAside(source, error);
@@ -150,9 +155,7 @@ export class Box<V = unknown> {
     }
   }
 
-  private loadFrames(loaded: LoadedFrames): ScanResult {
-    this.current = loaded.entries;
-    this.fileEntries = null;
+  private loaded(loaded: LoadedEntries): ScanResult {
     this.deletedCount = loaded.deletedCount;
     this.end = loaded.scan.end;
     return loaded.scan;
@@ -211,9 +214,9 @@ export class Box<V = unknown> {
     await files.rename(dataFile, keptAs);
     this.handle = await files.openAppendable(dataFile);
     await files.syncDirectory?.();
-    this.fileEntries = new Map();
-    this.current = new Map();
-    this.sortedKeys = null;
+    this.table = new EntryTable();
+    this.fileStates.clear();
+    this.sortedEntries = null;
     this.deletedCount = 0;
     this.end = 0;
     this.repair = new BoxRepairReport({
@@ -239,90 +242,116 @@ export class Box<V = unknown> {
 
   get length(): number {
     this.checkOpen();
-    return this.current.size;
+    return this.table.live;
   }
 
   get(key: BoxKey): V | undefined;
   get(key: BoxKey, defaultValue: V): V;
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.checkOpen();
-    return this.current.has(key) ? this.valueOf(key) : defaultValue;
+    const entry = this.table.find(key);
+    return entry >= 0 && this.table.state[entry] !== ABSENT ? this.valueAt(entry) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
     this.checkOpen();
-    return this.current.has(key);
+    const entry = this.table.find(key);
+    return entry >= 0 && this.table.state[entry] !== ABSENT;
   }
 
   /** Keys in order: integer keys by value, then text keys. */
   keys(): BoxKey[] {
-    this.checkOpen();
-    if (!this.sortedKeys) this.sortedKeys = [...this.current.keys()].sort(compareBoxKeys);
-    return this.sortedKeys.slice();
+    const table = this.table;
+    return this.inKeyOrder().map((entry) => table.keyOf(entry));
   }
 
   /** Values in the order of their keys. */
   values(): V[] {
-    return this.keys().map((key) => this.valueOf(key) as V);
+    return this.inKeyOrder().map((entry) => this.valueAt(entry));
   }
 
   entries(): Array<[BoxKey, V]> {
-    return this.keys().map((key) => [key, this.valueOf(key) as V]);
+    const table = this.table;
+    return this.inKeyOrder().map((entry) => [table.keyOf(entry), this.valueAt(entry)]);
   }
 
   /**
-   * Calls `visit` for every entry, in no particular order, without decoding values that were
-   * not read yet: `value` is the value when it has been decoded, otherwise `stored` is a reader
-   * placed on the stored value (its type byte first), to read part of it. The reader is only
-   * valid during the call.
+   * The number that stands for `key` in this box while it is open (see `forEachStored`), or −1
+   * when the key has not been in the box since it opened. A deleted key keeps its number, and
+   * gets it back when it is put again.
    */
-  forEachStored(visit: (key: BoxKey, value: V | undefined, stored: BoxReader | undefined) => void): void {
+  entryOf(key: BoxKey): number {
+    this.checkOpen();
+    return this.table.find(key);
+  }
+
+  /** The key an entry number stands for. */
+  keyOfEntry(entry: number): BoxKey {
+    this.checkOpen();
+    return this.table.keyOf(entry);
+  }
+
+  /** The value of an entry, undefined when its key is not in the box. */
+  valueOfEntry(entry: number): V | undefined {
+    this.checkOpen();
+    return entry >= 0 && entry < this.table.count && this.table.state[entry] !== ABSENT ? this.valueAt(entry) : undefined;
+  }
+
+  /**
+   * Calls `visit` for every present entry (by its number, see `entryOf`), in no particular
+   * order, without decoding values that were not read yet: `value` is the value when it has
+   * been decoded, otherwise `stored` is a reader placed on the stored value (its type byte
+   * first), to read part of it. The reader is only valid during the call.
+   */
+  forEachStored(visit: (entry: number, value: V | undefined, stored: BoxReader | undefined) => void): void {
     this.checkOpen();
     const reader = this.peekReader;
-    // forEach, not for-of: no [key, value] pair is made per entry, on a walk over every record.
-    this.current.forEach((value, key) => {
-      if (!(value instanceof FileEntry)) {
-        visit(key, value as V, undefined);
-      } else if (value.stored) {
-        reader.reset(value.stored, value.start, value.end);
-        visit(key, undefined, reader);
+    const table = this.table;
+    const count = table.count;
+    for (let entry = 0; entry < count; entry++) {
+      const state = table.state[entry];
+      if (state === ABSENT) continue;
+      if (state === DECODED) {
+        visit(entry, table.values[entry] as V, undefined);
       } else {
-        visit(key, value.value as V, undefined);
+        reader.reset(table.storedBytes(entry), table.storedValueStart(entry), table.storedValueEnd(entry));
+        visit(entry, undefined, reader);
       }
-    });
+    }
   }
 
-  /** The value of a present key, decoded on its first read. */
-  private valueOf(key: BoxKey): V | undefined {
-    const value = this.current.get(key);
-    if (!(value instanceof FileEntry)) return value;
-    return (value.stored ? this.decode(key, value) : value.value) as V;
+  private inKeyOrder(): number[] {
+    this.checkOpen();
+    if (!this.sortedEntries) {
+      const table = this.table;
+      const present: number[] = [];
+      for (let entry = 0; entry < table.count; entry++) if (table.state[entry] !== ABSENT) present.push(entry);
+      const keys = present.map((entry) => table.keyOf(entry));
+      const order = present.map((_, i) => i).sort((a, b) => compareBoxKeys(keys[a]!, keys[b]!));
+      this.sortedEntries = order.map((i) => present[i]!);
+    }
+    return this.sortedEntries;
   }
 
-  private decode(key: BoxKey, entry: FileEntry): V {
+  /** The value of a present entry, decoded on its first read. */
+  private valueAt(entry: number): V {
+    return (this.table.state[entry] === STORED ? this.decode(entry) : this.table.values[entry]) as V;
+  }
+
+  private decode(entry: number): unknown {
+    const table = this.table;
     const reader = this.reader;
-    reader.reset(entry.stored!, entry.start, entry.end);
-    let value: V;
+    reader.reset(table.storedBytes(entry), table.storedValueStart(entry), table.storedValueEnd(entry));
+    let value: unknown;
     try {
-      value = reader.readValue() as V;
+      value = reader.readValue();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new BoxFormatError(`Box "${this.name}" cannot read the value of key ${JSON.stringify(key)}: ${lowerFirst(reason)}`);
+      throw new BoxFormatError(`Box "${this.name}" cannot read the value of key ${JSON.stringify(table.keyOf(entry))}: ${lowerFirst(reason)}`);
     }
-    entry.value = value;
-    entry.stored = null;
+    table.values[entry] = value;
+    table.state[entry] = DECODED;
     return value;
-  }
-
-  /** The file's entries, taken from `current` the first time they are needed after opening. */
-  private get file(): Map<BoxKey, FileEntry> {
-    return (this.fileEntries ??= this.fileFromCurrent());
-  }
-
-  private fileFromCurrent(): Map<BoxKey, FileEntry> {
-    const entries = new Map<BoxKey, FileEntry>();
-    for (const [key, value] of this.current) entries.set(key, value as FileEntry);
-    return entries;
   }
 
   /**
@@ -359,7 +388,7 @@ export class Box<V = unknown> {
       const ops: BatchOp[] = [];
       for (const [key, value] of pairs) {
         const start = writeFrame(writer, key, false, value);
-        ops.push({ key, deleted: false, value: undefined, start, length: writer.length - start });
+        ops.push({ key, entry: -1, deleted: false, value: undefined, start, length: writer.length - start });
       }
       if (ops.length === 0) return Promise.resolve();
       const bytes = this.takeBytes();
@@ -392,10 +421,10 @@ export class Box<V = unknown> {
       const deleted = new Set<BoxKey>();
       for (const key of keys) {
         checkKey(key);
-        if (!this.current.has(key) || deleted.has(key)) continue;
+        if (!this.containsKey(key) || deleted.has(key)) continue;
         deleted.add(key);
         const start = writeFrame(writer, key, true);
-        ops.push({ key, deleted: true, value: undefined, start, length: writer.length - start });
+        ops.push({ key, entry: -1, deleted: true, value: undefined, start, length: writer.length - start });
       }
       if (ops.length === 0) return Promise.resolve();
       return this.commit({ bytes: this.takeBytes(), ops });
@@ -454,17 +483,27 @@ export class Box<V = unknown> {
 
   /** Applies a built batch to memory, tells the watchers, and queues its append. */
   private commit(batch: Batch): Promise<void> {
-    // `current` is about to differ from the file: the file's entries need a map of their own.
-    this.fileEntries ??= this.fileFromCurrent();
+    const table = this.table;
     const events: BoxEvent<V>[] = [];
     for (const op of batch.ops) {
+      const entry = table.findOrAdd(op.key);
+      op.entry = entry;
+      // Until this batch is written, the file's state of the entry is what memory says now.
+      if (!this.fileStates.has(entry)) this.fileStates.set(entry, { state: table.state[entry]!, value: table.values[entry] });
+      const present = table.state[entry] !== ABSENT;
       if (op.deleted) {
-        this.current.delete(op.key);
-        this.sortedKeys = null;
+        if (present) table.live--;
+        table.state[entry] = ABSENT;
+        table.values[entry] = undefined;
+        this.sortedEntries = null;
         events.push({ key: op.key, deleted: true });
       } else {
-        if (!this.current.has(op.key)) this.sortedKeys = null;
-        this.current.set(op.key, op.value as V);
+        if (!present) {
+          table.live++;
+          this.sortedEntries = null;
+        }
+        table.state[entry] = DECODED;
+        table.values[entry] = op.value;
         events.push({ key: op.key, value: op.value as V, deleted: false });
       }
     }
@@ -485,18 +524,29 @@ export class Box<V = unknown> {
       this.tailDirty = true;
       await this.cutTail();
       this.rollBack(batch);
+      if (this.pending.length === 0) this.fileStates.clear();
       throw error;
     }
     this.pending.shift();
+    const table = this.table;
     for (const op of batch.ops) {
-      if (this.file.has(op.key)) this.deletedCount++;
-      if (op.deleted) this.file.delete(op.key);
-      else this.file.set(op.key, new FileEntry(op.value, this.end + op.start, op.length));
+      const entry = op.entry;
+      if (table.fileOffset[entry]! >= 0) this.deletedCount++;
+      else if (!op.deleted) table.inFile++;
+      if (op.deleted) {
+        if (table.fileOffset[entry]! >= 0) table.inFile--;
+        table.fileOffset[entry] = -1;
+      } else {
+        table.fileOffset[entry] = this.end + op.start;
+        table.fileLength[entry] = op.length;
+      }
+      if (this.pending.length > 0) this.fileStates.set(entry, op.deleted ? { state: ABSENT, value: undefined } : { state: DECODED, value: op.value });
     }
+    if (this.pending.length === 0) this.fileStates.clear();
     this.end += batch.bytes.length;
     if (
       this.deletedCount > COMPACT_MIN_DELETED &&
-      this.deletedCount / this.file.size > COMPACT_MIN_RATIO &&
+      this.deletedCount / table.inFile > COMPACT_MIN_RATIO &&
       this.deletedCount >= this.retryCompactionAt
     ) {
       await this.compactOrReport();
@@ -527,30 +577,36 @@ export class Box<V = unknown> {
    * batches still waiting applied on top (they were made after it and still stand).
    */
   private rollBack(failed: Batch): void {
+    const table = this.table;
     const events: BoxEvent<V>[] = [];
-    const keys = new Set(failed.ops.map((op) => op.key));
-    for (const key of keys) {
-      const entry = this.file.get(key);
-      let present = entry !== undefined;
-      let value = entry?.stored ? this.decode(key, entry) : entry?.value;
+    const entries = new Set(failed.ops.map((op) => op.entry));
+    for (const entry of entries) {
+      const file = this.fileStates.get(entry)!;
+      let state = file.state;
+      let value = file.value;
       for (const batch of this.pending) {
         for (const op of batch.ops) {
-          if (op.key !== key) continue;
-          present = !op.deleted;
+          if (op.entry !== entry) continue;
+          state = op.deleted ? ABSENT : DECODED;
           value = op.value;
         }
       }
-      const wasPresent = this.current.has(key);
-      if (present) {
-        if (wasPresent && this.current.get(key) === value) continue;
-
-        if (!wasPresent) this.sortedKeys = null;
-        this.current.set(key, value as V);
-        events.push({ key, value: value as V, deleted: false });
+      const wasPresent = table.state[entry] !== ABSENT;
+      if (state !== ABSENT) {
+        if (wasPresent && table.state[entry] === state && table.values[entry] === value) continue;
+        if (!wasPresent) {
+          table.live++;
+          this.sortedEntries = null;
+        }
+        table.state[entry] = state;
+        table.values[entry] = value;
+        events.push({ key: table.keyOf(entry), value: this.valueAt(entry), deleted: false });
       } else if (wasPresent) {
-        this.current.delete(key);
-        this.sortedKeys = null;
-        events.push({ key, deleted: true });
+        table.state[entry] = ABSENT;
+        table.values[entry] = undefined;
+        table.live--;
+        this.sortedEntries = null;
+        events.push({ key: table.keyOf(entry), deleted: true });
       }
     }
     this.emit(events);
@@ -572,20 +628,24 @@ export class Box<V = unknown> {
     const { files, dataFile, compactionFile } = this.options;
     const handle = this.handle ?? (await this.writableHandle());
     const source = handleSource(handle, await handle.size());
-    const entries = [...this.file.values()].sort((a, b) => a.offset - b.offset);
+    const table = this.table;
+    const live: number[] = [];
+    for (let entry = 0; entry < table.count; entry++) if (table.fileOffset[entry]! >= 0) live.push(entry);
+    live.sort((a, b) => table.fileOffset[a]! - table.fileOffset[b]!);
+    const frames = live.map((entry) => ({ offset: table.fileOffset[entry]!, length: table.fileLength[entry]! }));
     let total = 0;
-    for (const entry of entries) {
-      if (entry.offset + entry.length > source.size) {
-        throw new BoxError(`the data file ends at byte ${source.size}, inside the frame at offset ${entry.offset}`);
+    for (const frame of frames) {
+      if (frame.offset + frame.length > source.size) {
+        throw new BoxError(`the data file ends at byte ${source.size}, inside the frame at offset ${frame.offset}`);
       }
-      total += entry.length;
+      total += frame.length;
     }
-    const offsets = new Array<number>(entries.length);
+    const offsets = new Array<number>(frames.length);
     try {
       await files.remove(compactionFile);
       const copy = await files.openAppendable(compactionFile);
       try {
-        await copyFrames(source, entries, copy, offsets);
+        await copyFrames(source, frames, copy, offsets);
         await copy.sync?.();
       } finally {
         await copy.close();
@@ -602,8 +662,8 @@ export class Box<V = unknown> {
       await files.remove(compactionFile).catch(() => {});
       throw error;
     }
-    entries.forEach((entry, i) => {
-      entry.offset = offsets[i]!;
+    live.forEach((entry, i) => {
+      table.fileOffset[entry] = offsets[i]!;
     });
     this.end = total;
     this.deletedCount = 0;
@@ -663,7 +723,7 @@ async function copyRange(source: ByteSource, from: number, to: number, target: B
  * runs of neighbouring frames together; `offsets` receives each frame's new offset. Each frame
  * must still start with its own length, or the file is not what the box thinks it is.
  */
-async function copyFrames(source: ByteSource, entries: FileEntry[], target: BoxFileHandle, offsets: number[]): Promise<void> {
+async function copyFrames(source: ByteSource, entries: ReadonlyArray<{ offset: number; length: number }>, target: BoxFileHandle, offsets: number[]): Promise<void> {
   const head = new Uint8Array(4);
   const headView = new DataView(head.buffer);
   let out = 0;

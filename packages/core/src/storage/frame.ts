@@ -69,14 +69,54 @@ export function frameValueStart(bytes: Uint8Array, start: number): number {
 
 export interface ScannedFrame {
   /** Where the frame starts in the file. */
-  offset: number;
-  length: number;
-  key: BoxKey;
-  deleted: boolean;
-  /** The bytes that hold the frame; its value is `bytes[valueStart, valueEnd)` (empty for a deletion). */
-  bytes: Uint8Array;
-  valueStart: number;
-  valueEnd: number;
+  readonly offset: number;
+  readonly length: number;
+  /** The frame's key, decoded when asked for. */
+  readonly key: BoxKey;
+  readonly deleted: boolean;
+  /**
+   * The bytes that hold the frame: it starts at `start`, and its value is
+   * `bytes[valueStart, valueEnd)` (empty for a deletion).
+   */
+  readonly bytes: Uint8Array;
+  readonly start: number;
+  readonly valueStart: number;
+  readonly valueEnd: number;
+}
+
+/** The one frame object a scan fills for each frame in turn; its key is only decoded when asked for. */
+class FrameView implements ScannedFrame {
+  offset = 0;
+  length = 0;
+  deleted = false;
+  bytes: Uint8Array = new Uint8Array(0);
+  start = 0;
+  valueStart = 0;
+  valueEnd = 0;
+  private decodedKey: BoxKey | undefined;
+
+  get key(): BoxKey {
+    if (this.decodedKey === undefined) {
+      const bytes = this.bytes;
+      const at = this.start;
+      this.decodedKey =
+        bytes[at + 4] === KEY_TYPE_TEXT
+          ? decodeUtf8(bytes, at + 6, this.valueStart)
+          : (bytes[at + 5]! | (bytes[at + 6]! << 8) | (bytes[at + 7]! << 16) | (bytes[at + 8]! << 24)) >>> 0;
+    }
+    return this.decodedKey;
+  }
+
+  set(bytes: Uint8Array, start: number, offset: number, length: number, valueStart: number): void {
+    this.bytes = bytes;
+    this.start = start;
+    this.offset = offset;
+    this.length = length;
+    this.valueStart = valueStart;
+    this.valueEnd = start + length - 4;
+    this.deleted = valueStart === this.valueEnd;
+    this.decodedKey = undefined;
+  }
 }
 
 /** Something a box file can be read from in pieces: the open data file, or bytes in memory. */
@@ -178,7 +218,7 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
     return size;
   };
 
-  const frame: ScannedFrame = { offset: 0, length: 0, key: '', deleted: false, bytes: buf, valueStart: 0, valueEnd: 0 };
+  const frame = new FrameView();
   const skipped: DamagedStretch[] = [];
   let damage: ScanResult['damage'];
   let offset = options.from ?? 0;
@@ -196,7 +236,7 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
         reason = `frame length ${length} runs past the end of the file (${remaining} bytes remain)`;
       } else {
         if (!holds(offset, length)) await fill(offset, length);
-        const problem = checks(offset, length) ? readFrame(buf, view, offset - base, offset, length, frame, options.resync === true) : 'checksum mismatch';
+        const problem = checks(offset, length) ? readFrame(buf, offset - base, offset, length, frame, options.resync === true) : 'checksum mismatch';
         if (problem === undefined) {
           try {
             visit(frame);
@@ -221,32 +261,22 @@ export async function scanFrames(source: ByteSource, visit: (frame: ScannedFrame
 }
 
 /** Fills `frame` from the frame at `at` in `bytes`; a bad key throws, or with `soft` is returned as the reason. */
-function readFrame(bytes: Uint8Array, view: DataView, at: number, offset: number, length: number, frame: ScannedFrame, soft: boolean): string | undefined {
+function readFrame(bytes: Uint8Array, at: number, offset: number, length: number, frame: FrameView, soft: boolean): string | undefined {
   const valueEnd = at + length - 4;
   if (length < 9) return badFrame(offset, 'it has no key', soft);
   const keyType = bytes[at + 4];
-  let key: BoxKey;
   let valueStart: number;
   if (keyType === KEY_TYPE_TEXT) {
     if (length < 10) return badFrame(offset, 'its text key is cut short', soft);
-    const n = bytes[at + 5]!;
-    valueStart = at + 6 + n;
+    valueStart = at + 6 + bytes[at + 5]!;
     if (valueStart > valueEnd) return badFrame(offset, 'its text key is cut short', soft);
-    key = decodeUtf8(bytes, at + 6, valueStart);
   } else if (keyType === KEY_TYPE_INTEGER) {
     valueStart = at + 9;
     if (valueStart > valueEnd) return badFrame(offset, 'its integer key is cut short', soft);
-    key = view.getUint32(at + 5, true);
   } else {
     return badFrame(offset, `unknown key type ${String(keyType)}`, soft);
   }
-  frame.offset = offset;
-  frame.length = length;
-  frame.key = key;
-  frame.deleted = valueStart === valueEnd;
-  frame.bytes = bytes;
-  frame.valueStart = valueStart;
-  frame.valueEnd = valueEnd;
+  frame.set(bytes, at, offset, length, valueStart);
   return undefined;
 }
 
