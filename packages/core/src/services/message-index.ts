@@ -1,7 +1,7 @@
 import { MessageModel } from '../models/message-model.ts';
 import type { Box, BoxEvent, BoxListener } from '../storage/box.ts';
 import { MessageModelAdapter } from '../storage/message-model-adapter.ts';
-import { TextInterner } from '../storage/utf8.ts';
+import { encodeUtf8, TextIds } from '../storage/utf8.ts';
 import { ValueType, type BoxKey } from '../storage/value-types.ts';
 
 const MESSAGE_TYPE_ID = new MessageModelAdapter().typeId;
@@ -25,25 +25,35 @@ export class MessageIndex {
   private readonly listeners = new Set<BoxListener<MessageModel>>();
 
   private constructor(readonly box: Box<MessageModel>) {
-    // Records the box has not decoded yet give their chatId alone, read from the stored bytes.
-    const interner = new TextInterner();
+    // Records the box has not decoded yet give their chatId alone, read from the stored bytes
+    // and numbered by them without being decoded; each conversation's list gathers under its number.
+    const chatIds = new TextIds();
+    const lists: number[][] = [];
+    const chatOfEntry = this.chatOfEntry;
     let readsMessages: boolean | undefined;
-    const { byChat, chatOfEntry } = this;
-    const put = (entry: number, chatId: string): void => {
-      const entries = byChat.get(chatId);
-      if (entries) (entries as number[]).push(entry);
-      else byChat.set(chatId, [entry]);
+    const put = (entry: number, id: number): void => {
+      if (id === lists.length) lists.push([entry]);
+      else lists[id]!.push(entry);
       while (chatOfEntry.length < entry) chatOfEntry.push(undefined);
-      chatOfEntry[entry] = chatId;
+      chatOfEntry[entry] = chatIds.text(id);
     };
     box.forEachStored((entry, value, stored) => {
       if (!stored) {
-        if (value instanceof MessageModel) put(entry, value.chatId);
+        if (value instanceof MessageModel) {
+          const bytes = encodeUtf8(value.chatId);
+          put(entry, chatIds.idOf(bytes, 0, bytes.length));
+        }
         return;
       }
       // Only message records belong to a conversation; anything else in the box is no one's.
       readsMessages ??= stored.adapterOf(MESSAGE_TYPE_ID) instanceof MessageModelAdapter;
-      if (readsMessages && stored.readUint8() === ValueType.record + MESSAGE_TYPE_ID) put(entry, MessageModelAdapter.readChatId(stored, interner));
+      if (readsMessages && stored.readUint8() === ValueType.record + MESSAGE_TYPE_ID) put(entry, MessageModelAdapter.readChatId(stored, chatIds));
+    });
+    lists.forEach((entries, id) => {
+      // Two byte forms can decode to the same text (bytes that are not UTF-8): one conversation.
+      const chatId = chatIds.text(id);
+      const listed = this.byChat.get(chatId) as number[] | undefined;
+      this.byChat.set(chatId, listed ? listed.concat(entries) : entries);
     });
     box.watch((event) => this.apply(event));
   }

@@ -9,6 +9,7 @@ import type { BoxFileHandle, BoxFileSystem } from '../platform/box-files.ts';
 import { NodeBoxFileSystem } from '../platform/node/box-files.ts';
 import type { Box } from '../storage/box.ts';
 import { BoxStore } from '../storage/box-store.ts';
+import { concat, f64, frame, text, u32 } from '../storage/frame-bytes.fixture.ts';
 import type { Clock } from '../time/clock.ts';
 import { DateTime } from '../time/date-time.ts';
 import { openAppBoxes, type AppBoxes } from './app-boxes.ts';
@@ -428,6 +429,44 @@ describe('MessageIndex', () => {
     // A message record replaced by something else leaves its conversation.
     await boxes.messages.put('b', 'text' as never);
     expect(index.countOf('c1')).toBe(0);
+  });
+
+  it('built from a reopened box, groups the records as decoding each of them would, and follows entries reused later', async () => {
+    const chats = ['c0', 'c1', 'c2', 'ç3'];
+    await putMessages(Array.from({ length: 400 }, (_, i) => message(`m${i}`, chats[i % 4]!, i)));
+    await boxes.messages.deleteAll(['m0', 'm5']);
+    await boxes.messages.put('m9', message('m9', 'c0', 9));
+    await boxes.messages.put('odd', 'not a message' as never);
+    await boxes.messages.close();
+    const box = await store.openBox<MessageModel>('messages');
+    // One record read before the index exists; the rest are still in their bytes.
+    expect(box.get('m2')?.chatId).toBe('c2');
+    const index = MessageIndex.for(box);
+    const expected = new Map<string, string[]>();
+    for (const [key, value] of box.entries()) if (value instanceof MessageModel) expected.set(value.chatId, [...(expected.get(value.chatId) ?? []), key as string]);
+    for (const chatId of chats) {
+      expect(index.keysOf(chatId).sort()).toEqual(expected.get(chatId)!.sort());
+      expect(index.messagesOf(chatId).every((m) => m.chatId === chatId)).toBe(true);
+    }
+    expect([index.countOf('c0'), index.countOf('c1')]).toEqual([100, 98]);
+    // A deleted key comes back in another conversation, and a key new since the box opened joins one.
+    await box.delete('m4');
+    await box.putAll([['m4', message('m4', 'c1', 4)], ['fresh', message('fresh', 'c0', 0)]]);
+    expect(index.keysOf('c0')).toContain('fresh');
+    expect(index.keysOf('c0')).not.toContain('m4');
+    expect(index.keysOf('c1')).toContain('m4');
+    expect([index.countOf('c0'), index.countOf('c1')]).toEqual([100, 99]);
+  });
+
+  it('puts records whose conversation ids decode to the same text, from different bytes, in one conversation', async () => {
+    await boxes.messages.close();
+    // 0xff and 0xfe are no UTF-8: both read as U+FFFD.
+    const record = (id: string, chatIdBytes: number[]): Uint8Array =>
+      frame(id, [32, ...text(id), ...u32(chatIdBytes.length), ...chatIdBytes, ...text('s'), ...text('p'), ...text('n'), ...text('m'), ...f64(1000)]);
+    fs.writeFileSync(path.join(dir, 'messages.vbox'), concat(record('a', [0xff]), record('b', [0xfe]), record('c', [0x41])));
+    const index = MessageIndex.for(await store.openBox<MessageModel>('messages'));
+    expect(index.keysOf('\ufffd').sort()).toEqual(['a', 'b']);
+    expect(index.keysOf('A')).toEqual(['c']);
   });
 
   it('gives a reopened box an index of its own', async () => {

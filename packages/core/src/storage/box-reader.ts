@@ -1,7 +1,7 @@
 import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxFormatError } from './box-error.ts';
 import { DateTime } from '../time/date-time.ts';
-import { decodeUtf8, type TextInterner } from './utf8.ts';
+import { decodeUtf8, type TextIds } from './utf8.ts';
 import type { TypeAdapter } from './type-adapter.ts';
 import { ValueType } from './value-types.ts';
 
@@ -94,13 +94,13 @@ export class BoxReader {
     return s;
   }
 
-  /** A text as `readString` reads it, the same string each time for the same bytes. */
-  readInternedString(interner: TextInterner): string {
+  /** A text as `readString` reads it, given as its number in `ids` (the same text, the same number). */
+  readTextId(ids: TextIds): number {
     const n = this.readUint32();
     this.need(n, `A text of ${n} bytes`);
-    const s = interner.text(this.bytes, this.pos, this.pos + n);
+    const id = ids.idOf(this.bytes, this.pos, this.pos + n);
     this.pos += n;
-    return s;
+    return id;
   }
 
   /** A 4-byte count, then the bytes. */
@@ -235,6 +235,27 @@ export class BoxReader {
   skipString(): void {
     const n = this.readUint32();
     this.skip(n, `A text of ${n} bytes`);
+  }
+
+  /** Steps over `count` texts one after another, as `count` calls of `skipString` would. */
+  skipStrings(count: number): void {
+    const view = this.view;
+    const end = this.end;
+    let pos = this.pos;
+    for (let i = 0; i < count; i++) {
+      if (pos + 4 > end) this.failAt(pos, 4, 'A 4-byte count');
+      const n = view.getUint32(pos, true);
+      pos += 4;
+      if (pos + n > end) this.failAt(pos, n, `A text of ${n} bytes`);
+      pos += n;
+    }
+    this.pos = pos;
+  }
+
+  private failAt(pos: number, n: number, what: string): never {
+    this.pos = pos;
+    this.need(n, what);
+    throw new BoxFormatError(`${what} runs past the end of its frame.`);
   }
 
   /** A date-time's milliseconds, checked as reading it checks them. */

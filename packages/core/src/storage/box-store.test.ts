@@ -9,6 +9,7 @@ import { DateTime } from '../time/date-time.ts';
 import type { BoxEvent } from './box.ts';
 import { BoxRepairReport } from './box-error.ts';
 import { BoxStore, type BoxStoreOptions } from './box-store.ts';
+import { hashKeyBytes } from './entry-table.ts';
 import { concat, crc32Bitwise, f64, frame, text, u32 } from './frame-bytes.fixture.ts';
 import { MessageModelAdapter } from './message-model-adapter.ts';
 import type { TypeAdapter } from './type-adapter.ts';
@@ -444,6 +445,25 @@ describe('a failed append', () => {
     await box.close();
     expect((await store.openBox('chats')).entries()).toEqual([['k', 'later']]);
   });
+
+  it('undoes two failed batches on the same keys back to what the file holds', async () => {
+    const files = new FaultyFiles();
+    const store = await openStore(files);
+    let box = await store.openBox('chats');
+    await box.putAll({ k: 'file', gone: 'x' });
+    await box.close();
+    box = await store.openBox('chats');
+    files.failWrites = 2;
+    const first = box.putAll([['k', 'first'], ['new', 'first']]);
+    const second = box.putAll([['k', 'second'], ['new', 'second']]);
+    const third = box.delete('gone');
+    await expect(first).rejects.toThrow(/injected/);
+    await expect(second).rejects.toThrow(/injected/);
+    await third;
+    expect(box.entries()).toEqual([['k', 'file']]);
+    await box.close();
+    expect((await store.openBox('chats')).entries()).toEqual([['k', 'file']]);
+  });
 });
 
 describe('compaction', () => {
@@ -523,6 +543,140 @@ describe('compaction', () => {
     await box.put('k', 62);
     await box.close();
     expect((await store.openBox('chats')).get('k')).toBe(62);
+  });
+});
+
+describe('keys and values after a reopen', () => {
+  // Keys of every kind the lookup has to tell apart by their bytes: a text and the integer it
+  // spells, the empty text, texts outside ASCII, and a text of the full 255 bytes.
+  // Pairs that share their hash (texts of one length, of two lengths, a text and an integer),
+  // so only their bytes tell them apart.
+  const sameHash: Array<[string | number, string | number]> = [
+    ['gjevylcj', 'yrgpgzmb'],
+    ['k32728', 'k261234'],
+    ['k197580', 217489],
+  ];
+  const colliding = new Set(sameHash.flat());
+  const oddKeys: Array<string | number> = ['5', 5, 0, 0xffffffff, '', 'é', 'e\u0301', '🙂 chat', 'ключ', 'x'.repeat(255), 'ü'.repeat(127), ...colliding];
+
+  it.each(sameHash)('has keys %j and %j whose hashes are the same', (a, b) => {
+    const hash = (key: string | number): number =>
+      typeof key === 'string' ? hashKeyBytes(new TextEncoder().encode(key), 0, new TextEncoder().encode(key).length, true) : hashKeyBytes(Uint8Array.from(u32(key)), 0, 4, false);
+    expect(hash(a)).toBe(hash(b));
+  });
+
+  function expectSame(box: { entries(): Array<[string | number, unknown]>; length: number; get(key: string | number): unknown; containsKey(key: string | number): boolean }, model: Map<string | number, unknown>): void {
+    const order = (a: string | number, b: string | number): number =>
+      typeof a === 'number' ? (typeof b === 'number' ? a - b : -1) : typeof b === 'number' ? 1 : a < b ? -1 : a > b ? 1 : 0;
+    expect(box.entries()).toEqual([...model].sort(([a], [b]) => order(a, b)));
+    expect(box.length).toBe(model.size);
+    for (const [key, value] of model) expect(box.get(key)).toEqual(value);
+  }
+
+  it('finds every key of a box far larger than its first table, and no key it does not hold', async () => {
+    const store = await openStore();
+    let box = await store.openBox('chats');
+    const model = new Map<string | number, unknown>();
+    const all = [...oddKeys, ...Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? i + 10 : `key-${i}`))];
+    for (let i = 0; i < all.length; i += 250) {
+      const batch = all.slice(i, i + 250).map((key, j) => [key, { n: i + j }] as const);
+      await box.putAll(batch);
+      for (const [key, value] of batch) model.set(key, value);
+    }
+    // Replaced and deleted in the file, so that loading meets keys again.
+    await box.putAll(all.filter((_, i) => i % 7 === 0).map((key) => [key, `again ${String(key)}`] as const));
+    for (const key of all.filter((_, i) => i % 7 === 0)) model.set(key, `again ${String(key)}`);
+    // Both keys of a colliding pair stay, so that loading meets them side by side.
+    const gone = all.filter((key, i) => i % 11 === 1 && !colliding.has(key));
+    await box.deleteAll(gone);
+    for (const key of gone) model.delete(key);
+    await box.close();
+
+    box = await store.openBox('chats');
+    expectSame(box, model);
+    for (const key of gone) expect(box.containsKey(key)).toBe(false);
+    for (const absent of ['key-', 'key-30000', 'x'.repeat(254), 'x'.repeat(300), 'e', 'ü'.repeat(128), 3, 4294967294]) {
+      expect(box.containsKey(absent)).toBe(false);
+      expect(box.get(absent, 'none')).toBe('none');
+    }
+  });
+
+  it('overwrites, deletes and puts back keys whose stored values were read or never read, and the file agrees', async () => {
+    const store = await openStore();
+    let box = await store.openBox('chats');
+    const model = new Map<string | number, unknown>(oddKeys.map((key, i) => [key, { was: i }]));
+    await box.putAll([...model]);
+    await box.close();
+    box = await store.openBox('chats');
+    // Half the values are read (decoded) before they change, half are still in their bytes.
+    const read = oddKeys.filter((_, i) => i % 2 === 0);
+    for (const key of read) expect(box.get(key)).toEqual(model.get(key));
+    const changes: Array<[string | number, unknown]> = oddKeys.map((key, i) => [key, i % 4 < 2 || colliding.has(key) ? `new ${i}` : undefined]);
+    for (const [key, value] of changes) {
+      if (value === undefined) {
+        await box.delete(key);
+        model.delete(key);
+      } else {
+        await box.put(key, value);
+        model.set(key, value);
+      }
+    }
+    expectSame(box, model);
+    // Deleted keys come back, and a key deleted twice stays deleted once.
+    const back = changes.filter(([, v]) => v === undefined).map(([key]) => key);
+    await box.putAll(back.slice(0, 2).map((key) => [key, 'back'] as const));
+    for (const key of back.slice(0, 2)) model.set(key, 'back');
+    await box.deleteAll([back[2]!, back[2]!]);
+    expectSame(box, model);
+    await box.close();
+    expectSame(await store.openBox('chats'), model);
+  });
+
+  it('undoes a failed deletion of a value never read with that value, from the file', async () => {
+    const files = new FaultyFiles();
+    const store = await openStore(files);
+    let box = await store.openBox('chats');
+    await box.putAll({ a: { deep: ['A'] }, b: 'B' });
+    await box.close();
+    box = await store.openBox('chats');
+    const seen: BoxEvent[] = [];
+    box.watch((e) => seen.push(e));
+    files.failWrites = 1;
+    const failed = box.deleteAll(['a', 'b']);
+    expect(box.length).toBe(0);
+    await expect(failed).rejects.toThrow(/injected/);
+    expect(seen.slice(2)).toEqual([
+      { key: 'a', value: { deep: ['A'] }, deleted: false },
+      { key: 'b', value: 'B', deleted: false },
+    ]);
+    expect(box.entries()).toEqual([['a', { deep: ['A'] }], ['b', 'B']]);
+  });
+
+  it('compacts a box loaded from its file twice over, and opens it again with the same entries', async () => {
+    const store = await openStore();
+    let box = await store.openBox('chats');
+    const model = new Map<string | number, unknown>(Array.from({ length: 300 }, (_, i) => [`k${i}`, `v${i}`]));
+    await box.putAll([...model]);
+    await box.close();
+    box = await store.openBox('chats');
+    // 61 deletions of values never read: the first rewrite, from the offsets found on loading.
+    for (let i = 0; i < 61; i++) {
+      await box.delete(`k${i}`);
+      model.delete(`k${i}`);
+    }
+    const afterFirst = fileSize('chats');
+    expect(afterFirst).toBe(concat(...[...model].map(([k, v]) => valueFrame(k as string, v as string))).length);
+    // Then 61 replacements: the second rewrite must find every frame where the first one put it.
+    for (let i = 100; i < 161; i++) {
+      await box.put(`k${i}`, `w${i}`);
+      model.set(`k${i}`, `w${i}`);
+    }
+    expect(fileSize('chats')).toBe(afterFirst);
+    await box.put('k299', 'last');
+    model.set('k299', 'last');
+    expectSame(box, model);
+    await box.close();
+    expectSame(await store.openBox('chats'), model);
   });
 });
 

@@ -195,13 +195,21 @@ export class EntryTable {
     this.chunkOf[entry] = -1;
     this.keys.push(key);
     this.values.push(undefined);
-    if (this.count * 2 > this.cells.length) this.rehash();
+    if (this.count * 2 > this.cells.length) this.rehash(this.cells.length * 2);
     else this.cells[cell] = entry + 1;
     return entry;
   }
 
-  private grow(): void {
-    const n = this.state.length * 2;
+  /** Makes room for `n` entries in all, so that loading a large file does not grow the table step by step. */
+  reserve(n: number): void {
+    if (n <= this.state.length) return;
+    let capacity = this.state.length;
+    while (capacity < n) capacity *= 2;
+    this.grow(capacity);
+    if (capacity * 2 > this.cells.length) this.rehash(capacity * 2);
+  }
+
+  private grow(n = this.state.length * 2): void {
     const wider = <T extends Uint8Array | Int32Array | Uint32Array | Float64Array>(old: T, make: (n: number) => T): T => {
       const next = make(n);
       next.set(old);
@@ -216,9 +224,9 @@ export class EntryTable {
     this.fileLength = wider(this.fileLength, (n) => new Uint32Array(n));
   }
 
-  /** Doubles the cells (the new entry, already counted, is placed with the others). */
-  private rehash(): void {
-    const cells = new Int32Array(this.cells.length * 2);
+  /** Places every entry in `size` new cells (a new entry, already counted, with the others). */
+  private rehash(size: number): void {
+    const cells = new Int32Array(size);
     const mask = cells.length - 1;
     for (let entry = 0; entry < this.count; entry++) {
       let i = this.hash[entry]! & mask;
@@ -231,7 +239,7 @@ export class EntryTable {
 }
 
 /** FNV-1a over a key's bytes, seeded by its kind, then mixed so that its low bits can index the cells. */
-function hashKeyBytes(bytes: Uint8Array, start: number, end: number, text: boolean): number {
+export function hashKeyBytes(bytes: Uint8Array, start: number, end: number, text: boolean): number {
   let h = text ? TEXT_SEED : INTEGER_SEED;
   for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
   h ^= h >>> 16;
@@ -268,6 +276,8 @@ export async function loadEntries(
       if (frame.bytes !== lastBytes) {
         lastBytes = frame.bytes;
         chunk = table.addChunk(frame.bytes);
+        // The frames read so far tell how many the file holds in all, roughly.
+        if (frame.offset > 0) table.reserve(Math.ceil((table.count * source.size) / frame.offset));
       }
       let state = STORED;
       let value: unknown;

@@ -3,7 +3,7 @@ import { DateTime } from '../time/date-time.ts';
 import type { BoxReader } from './box-reader.ts';
 import type { BoxWriter } from './box-writer.ts';
 import type { TypeAdapter } from './type-adapter.ts';
-import type { TextInterner } from './utf8.ts';
+import type { TextIds } from './utf8.ts';
 
 /**
  * The `messages` box record: the six texts, then the timestamp as milliseconds since the epoch
@@ -38,13 +38,13 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
   }
 
   skip(reader: BoxReader): void {
-    for (let i = 0; i < 6; i++) reader.skipString();
+    reader.skipStrings(6);
     reader.readMilliseconds();
   }
 
-  /** The `chatId` of a stored record, read without the rest (the reader at the record's first field). */
-  static readChatId(reader: BoxReader, interner: TextInterner): string {
-    reader.skipString();
-    return reader.readInternedString(interner);
+  /** The `chatId` of a stored record as its number in `ids`, read without the rest (the reader at the record's first field). */
+  static readChatId(reader: BoxReader, ids: TextIds): number {
+    reader.skipStrings(1);
+    return reader.readTextId(ids);
   }
 }

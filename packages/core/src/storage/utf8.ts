@@ -49,28 +49,70 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
 }
 
 /**
- * Gives the same string for the same UTF-8 bytes without decoding them again: for fields that
- * repeat across many records (a message's conversation id).
+ * Numbers the distinct texts met, by their UTF-8 bytes, without decoding a text met before: for
+ * a field that repeats across many records (a message's conversation id). A text is decoded
+ * once, when first met.
  */
-export class TextInterner {
-  private readonly buckets = new Map<number, Array<{ bytes: Uint8Array; text: string }>>();
+export class TextIds {
+  private readonly texts: string[] = [];
+  private readonly textBytes: Uint8Array[] = [];
+  private hashes = new Int32Array(16);
+  /** Open addressing: id + 1 per cell, 0 for an empty one. */
+  private cells = new Int32Array(32);
 
-  text(bytes: Uint8Array, start: number, end: number): string {
-    let hash = 0x811c9dc5;
+  get size(): number {
+    return this.texts.length;
+  }
+
+  /** The number of the text in `bytes[start, end)`. */
+  idOf(bytes: Uint8Array, start: number, end: number): number {
+    let hash = 0x811c9dc5 | 0;
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    let bucket = this.buckets.get(hash);
-    if (bucket) {
-      outer: for (const known of bucket) {
-        if (known.bytes.length !== end - start) continue;
-        for (let i = 0; i < known.bytes.length; i++) if (known.bytes[i] !== bytes[start + i]) continue outer;
-        return known.text;
-      }
-    } else {
-      bucket = [];
-      this.buckets.set(hash, bucket);
+    hash ^= hash >>> 15;
+    const cells = this.cells;
+    const mask = cells.length - 1;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const cell = cells[i]!;
+      if (cell === 0) return this.add(hash, bytes, start, end);
+      const id = cell - 1;
+      if (this.hashes[id] !== hash) continue;
+      const known = this.textBytes[id]!;
+      if (known.length !== end - start) continue;
+      let same = true;
+      for (let k = 0; k < known.length && same; k++) same = known[k] === bytes[start + k];
+      if (same) return id;
     }
-    const text = decodeUtf8(bytes, start, end);
-    bucket.push({ bytes: bytes.slice(start, end), text });
-    return text;
+  }
+
+  text(id: number): string {
+    return this.texts[id]!;
+  }
+
+  private add(hash: number, bytes: Uint8Array, start: number, end: number): number {
+    const id = this.texts.length;
+    this.texts.push(decodeUtf8(bytes, start, end));
+    this.textBytes.push(bytes.slice(start, end));
+    if (id === this.hashes.length) {
+      const hashes = new Int32Array(id * 2);
+      hashes.set(this.hashes);
+      this.hashes = hashes;
+    }
+    this.hashes[id] = hash;
+    if ((id + 1) * 2 > this.cells.length) {
+      const cells = new Int32Array(this.cells.length * 2);
+      const mask = cells.length - 1;
+      for (let other = 0; other <= id; other++) {
+        let i = this.hashes[other]! & mask;
+        while (cells[i] !== 0) i = (i + 1) & mask;
+        cells[i] = other + 1;
+      }
+      this.cells = cells;
+    } else {
+      const mask = this.cells.length - 1;
+      let i = hash & mask;
+      while (this.cells[i] !== 0) i = (i + 1) & mask;
+      this.cells[i] = id + 1;
+    }
+    return id;
   }
 }
