@@ -288,6 +288,7 @@ export class Box<V = unknown> {
   /** The key an entry number stands for. */
   keyOfEntry(entry: number): BoxKey {
     this.checkOpen();
+    if (!Number.isInteger(entry) || entry < 0 || entry >= this.table.count) throw new BoxError(`Box "${this.name}" has no entry ${entry}.`);
     return this.table.keyOf(entry);
   }
 
