@@ -109,6 +109,35 @@ function parseCommitId(commitId: unknown): string | undefined {
   return commitId;
 }
 
+/** One refusal for every write, whatever the document's state, so that the answer says nothing of it. */
+function writeRefused(path: string): CloudError {
+  return new CloudError('permission-denied', `Writing "${path}" is not allowed.`);
+}
+
+function databaseUnavailable(): CloudError {
+  return new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE);
+}
+
+/** The first failed read of one judgement, if any. */
+interface RuleReading {
+  failed: unknown;
+}
+
+/**
+ * The rule's `get`: documents from `reads` where kept, else from the database. Made here rather
+ * than inline, where the name kept for the function would be set anew on every judgement.
+ */
+function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading): (path: string) => Promise<DocumentData | null> {
+  return (other) => {
+    // A checked path is its segments joined again: it is used as given.
+    checkDocumentPath(other);
+    return readThrough(reads, other, () => connection.readData(other)).catch((error: unknown) => {
+      reading.failed ??= error;
+      throw error;
+    });
+  };
+}
+
 /** A query's documents, sent in as many frames as their size needs. */
 class DocumentsResult {
   constructor(readonly documents: WireDocument[]) {}
@@ -370,19 +399,18 @@ export class Connection implements ConnectionInfo, AccountConnection {
       this.sendError({ code: 'invalid-argument', message: 'A request needs a whole-number "id".' });
       return;
     }
-    const fail = (error: CloudError): void => this.send({ t: 'res', id, ok: false, error: error.toWire() });
-    if (!this.greeted) return fail(new CloudError('failed-precondition', 'The first frame must be "hello".'));
-    if (this.host.draining) return fail(new CloudError('unavailable', 'The server is shutting down; try again shortly.'));
+    if (!this.greeted) return this.fail(id, new CloudError('failed-precondition', 'The first frame must be "hello".'));
+    if (this.host.draining) return this.fail(id, new CloudError('unavailable', 'The server is shutting down; try again shortly.'));
     const op = frame.op;
     if (typeof op !== 'object' || op === null || Array.isArray(op) || typeof (op as { kind?: unknown }).kind !== 'string') {
-      return fail(new CloudError('invalid-argument', 'A request needs an "op" map with a text "kind".'));
+      return this.fail(id, new CloudError('invalid-argument', 'A request needs an "op" map with a text "kind".'));
     }
     if (this.pending >= MAX_PENDING_REQUESTS) {
-      return fail(new CloudError('resource-exhausted', `At most ${MAX_PENDING_REQUESTS} requests may wait for an answer at once.`));
+      return this.fail(id, new CloudError('resource-exhausted', `At most ${MAX_PENDING_REQUESTS} requests may wait for an answer at once.`));
     }
     const kind = (op as { kind: string }).kind;
     const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : this.addedHandler(kind);
-    if (!handler) return fail(new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
+    if (!handler) return this.fail(id, new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
     this.pending++;
     const work = handler(op as Record<string, unknown>).finally(() => this.pending--).then(
       (result) => {
@@ -396,16 +424,20 @@ export class Connection implements ConnectionInfo, AccountConnection {
         }
       },
       (error: unknown) => {
-        if (error instanceof CloudError) return fail(error);
+        if (error instanceof CloudError) return this.fail(id, error);
         if (isDatabaseFailure(error)) {
           this.host.logger.warn(`connection ${this.id}: ${kind} met a database failure: ${(error as Error)?.message ?? String(error)}`);
-          return fail(new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE));
+          return this.fail(id, new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE));
         }
         this.host.logger.error(`connection ${this.id}: ${kind} failed: ${(error as Error)?.message ?? String(error)}`);
-        fail(new CloudError('internal', 'The server failed to carry out the operation.'));
+        this.fail(id, new CloudError('internal', 'The server failed to carry out the operation.'));
       },
     );
     this.host.track(work);
+  }
+
+  private fail(id: number, error: CloudError): void {
+    this.send({ t: 'res', id, ok: false, error: error.toWire() });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -425,8 +457,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const rule = Object.hasOwn(rules, group) ? rules[group] : undefined;
     if (!rule) return false;
     // A read that failed makes the verdict worthless either way: the client is told to try again.
-    let failedRead: unknown;
-    const unavailable = (): CloudError => new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE);
+    const reading: RuleReading = { failed: undefined };
     try {
       const verdict = await rule({
         operation,
@@ -439,27 +470,22 @@ export class Connection implements ConnectionInfo, AccountConnection {
         request,
         query,
         live,
-        get: (other) => {
-          const otherPath = checkDocumentPath(other).join('/');
-          return readThrough(reads, otherPath, () => this.readData(otherPath)).catch((error: unknown) => {
-            failedRead ??= error;
-            throw error;
-          });
-        },
+        get: ruleGet(this, reads, reading),
       });
-      if (failedRead !== undefined) throw unavailable();
+      if (reading.failed !== undefined) throw databaseUnavailable();
       return verdict === true;
     } catch (error) {
-      if (failedRead !== undefined || isDatabaseFailure(error)) {
-        this.host.logger.warn(`rule for "${group}" could not read what it needs on ${operation}: ${(failedRead as Error)?.message ?? (error as Error)?.message}`);
-        throw unavailable();
+      if (reading.failed !== undefined || isDatabaseFailure(error)) {
+        this.host.logger.warn(`rule for "${group}" could not read what it needs on ${operation}: ${(reading.failed as Error)?.message ?? (error as Error)?.message}`);
+        throw databaseUnavailable();
       }
       this.host.logger.warn(`rule for "${group}" failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
       return false;
     }
   }
 
-  private async readData(path: string): Promise<DocumentData | null> {
+  /** A document as stored, for the rules. */
+  async readData(path: string): Promise<DocumentData | null> {
     return (await this.host.engine.get(path)).value?.data ?? null;
   }
 
@@ -531,19 +557,21 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private async commit(op: Record<string, unknown>): Promise<unknown> {
     const writes = parseWrites(op.writes);
     const preconditions = parsePreconditions(op.preconditions);
-    // One refusal for every write, whatever the document's state, so that the answer says nothing of it.
-    const refuse = (path: string): CloudError => new CloudError('permission-denied', `Writing "${path}" is not allowed.`);
     const reads = this.host.writeRuleReads;
-    const authorize = async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
-      if (!(await this.allowed(operation, path, before, after, null, false, reads))) throw refuse(path);
-    };
-    const seen = async (path: string, document: StoredDocument | null): Promise<number> => {
-      if (!(await this.allowed('read', path, document?.data ?? null, null, null, false, reads))) throw refuse(path);
-      // Compared with the version this caller was shown, which for a redacted document is its own.
-      return document ? (await this.encode(document)).version : 0;
-    };
     const commitId = this.ownCommitId(parseCommitId(op.commitId));
-    const result = await runCommit(this.host.engine, this.host.locks, { writes, preconditions, commitId }, authorize, seen);
+    // The judges are passed as they are written, not kept in named constants: with names kept, each
+    // would be named again on every commit.
+    const result = await runCommit(
+      this.host.engine, this.host.locks, { writes, preconditions, commitId },
+      async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
+        if (!(await this.allowed(operation, path, before, after, null, false, reads))) throw writeRefused(path);
+      },
+      async (path: string, document: StoredDocument | null): Promise<number> => {
+        if (!(await this.allowed('read', path, document?.data ?? null, null, null, false, reads))) throw writeRefused(path);
+        // Compared with the version this caller was shown, which for a redacted document is its own.
+        return document ? (await this.encode(document)).version : 0;
+      },
+    );
     if (result.duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
     this.committed(result);
     return { versions: writes.map(() => result.event.seq) };
@@ -555,7 +583,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
    */
   private ownCommitId(commitId: string | undefined): string | undefined {
     if (commitId === undefined || this.user === null) return undefined;
-    return createHash('sha256').update(this.user, 'utf8').update('\u0000').update(commitId, 'utf8').digest('hex');
+    // One text hashes to the same bytes as its parts in turn.
+    return createHash('sha256').update(`${this.user}\u0000${commitId}`, 'utf8').digest('hex');
   }
 
   private async listen(op: Record<string, unknown>): Promise<unknown> {

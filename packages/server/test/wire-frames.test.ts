@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type ServerFrame, type WireDocument } from '@velto/core';
-import { encodeServerFrame, sharedWireDocument, wireBytes } from '../src/live/wire-frames.ts';
+import { checkDocument } from '../src/documents/writes.ts';
+import { encodeServerFrame, sharedWireDocument, wireBytes, wireJson } from '../src/live/wire-frames.ts';
 
 const message: WireDocument = sharedWireDocument({
   path: 'messages/m1',
@@ -37,5 +38,17 @@ describe('server frames spliced from each document\'s own JSON', () => {
     const next = { ...stored, version: 2, data: { text: 'hello' } };
     expect(sharedWireDocument(next)).not.toBe(sharedWireDocument(stored));
     expect(sharedWireDocument(next).data).toEqual(sharedWireDocument({ ...next }).data);
+  });
+
+  it("sends a written document with the JSON its size check made, exactly as it would make it afresh", () => {
+    const data = { text: 'naïve — “quoted” \u2028 line', at: Timestamp.fromMicroseconds(1_700_000_000_000_001), list: [1, { m: null }] };
+    checkDocument('messages/w"1', data);
+    const written = sharedWireDocument({ path: 'messages/w"1', version: 41, data });
+    const fresh = sharedWireDocument({ path: 'messages/w"1', version: 41, data: { ...data, list: [1, { m: null }] } });
+    expect(written).not.toBe(fresh);
+    expect(wireJson(written)).toBe(JSON.stringify(fresh));
+    expect(wireBytes(written)).toBe(Buffer.byteLength(JSON.stringify(fresh), 'utf8'));
+    const frame: ServerFrame = { t: 'snapshot', targetId: 1, reset: false, upserts: [written], removed: [] };
+    expect(JSON.parse(encodeServerFrame(frame))).toEqual(JSON.parse(JSON.stringify(frame)));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID_LENGTH, ID_POOL_BYTES, autoId } from './paths.ts';
+import { AUTO_ID_LENGTH, ID_POOL_BYTES, MAX_PATH_BYTES, autoId, checkDocumentPath, splitPath } from './paths.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -41,5 +41,30 @@ describe('autoId', () => {
     const ids = new Set(Array.from({ length: 2_000 }, () => autoId()));
     expect(ids.size).toBe(2_000);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('path checks', () => {
+  // Faults late in a path, after clean segments, and several faults in one path: the first
+  // segment's fault is the one reported.
+  it.each([
+    ['a control character in the last segment', 'users/a/posts/b\u0001', 'holds a control character'],
+    ['DEL in a middle segment', 'users/a\u007f/posts/b', 'holds a control character'],
+    ['a high surrogate before a slash', 'users/a\uD83D/posts/b', 'lone surrogate'],
+    ['a low surrogate after a slash', 'users/a/posts/\uDE00b', 'lone surrogate'],
+    ['a control character before an empty segment', 'users/a\u0000//b', 'holds a control character'],
+    ['an empty segment before a control character', 'users//a\u0000', 'has an empty segment'],
+    ['a ".." segment before a lone surrogate', 'users/../\uD800', 'has a ".." segment'],
+    ['one byte too many in UTF-8', `users/a${'é'.repeat((MAX_PATH_BYTES - 6) / 2)}`, 'at most 1500 bytes'],
+  ])('refuses %s', (_name, path, message) => {
+    expect(() => splitPath(path)).toThrow(message);
+  });
+
+  it.each([
+    ['a surrogate pair', 'users/\uD83D\uDE00'],
+    ['exactly the longest path in UTF-8', `users/${'é'.repeat((MAX_PATH_BYTES - 6) / 2)}`],
+    ['a long path of one-byte characters', `users/${'a'.repeat(MAX_PATH_BYTES - 6)}`],
+  ])('accepts %s', (_name, path) => {
+    expect(checkDocumentPath(path)).toEqual(path.split('/'));
   });
 });

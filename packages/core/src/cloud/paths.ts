@@ -5,6 +5,11 @@ export const MAX_PATH_BYTES = 1500;
 /** Deepest nesting of collections and documents in one path (segments). */
 export const MAX_PATH_SEGMENTS = 100;
 
+const utf8 = new TextEncoder();
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * Splits and checks a slash-separated path. Segments must be non-empty, must not be "." or "..",
  * and a path is never absolute, so a path cannot climb out of its collection or name a file.
@@ -12,17 +17,20 @@ export const MAX_PATH_SEGMENTS = 100;
 export function splitPath(path: unknown): string[] {
   if (typeof path !== 'string') throw new CloudError('invalid-argument', 'A path must be a text.');
   if (path.length === 0) throw new CloudError('invalid-argument', 'A path must not be empty.');
-  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES) {
+  // A UTF-16 unit takes at most 3 UTF-8 bytes, so most paths need no counting.
+  if (path.length * 3 > MAX_PATH_BYTES && utf8.encode(path).length > MAX_PATH_BYTES) {
     throw new CloudError('invalid-argument', `A path must be at most ${MAX_PATH_BYTES} bytes long.`);
   }
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) throw new CloudError('invalid-argument', 'A path has too many segments.');
+  // Neither fault can span a "/": a path clear of both as a whole is clear in every segment.
+  const mayHoldBadCharacters = CONTROL_CHARACTER.test(path) || LONE_SURROGATE.test(path);
   for (const segment of segments) {
     if (segment.length === 0) throw new CloudError('invalid-argument', `The path "${path}" has an empty segment.`);
     if (segment === '.' || segment === '..') throw new CloudError('invalid-argument', `The path "${path}" has a "${segment}" segment.`);
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-    if (/[\u0000-\u001f\u007f]/.test(segment)) throw new CloudError('invalid-argument', `The path "${path}" holds a control character.`);
-    if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(segment)) {
+    if (!mayHoldBadCharacters) continue;
+    if (CONTROL_CHARACTER.test(segment)) throw new CloudError('invalid-argument', `The path "${path}" holds a control character.`);
+    if (LONE_SURROGATE.test(segment)) {
       throw new CloudError('invalid-argument', 'A path holds a lone surrogate (half of a UTF-16 pair), which is not Unicode.');
     }
   }

@@ -3,9 +3,10 @@
  * document. Pure functions: the commit runner calls them with the value it read.
  */
 import {
-  checkDocumentPath, checkText, CloudError, decodeValue, encodeDocument, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
+  checkDocumentPath, checkText, CloudError, decodeValue, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
   isMap, valuesEqual, type DocumentData, type DocumentValue, type WirePrecondition,
 } from '@velto/core';
+import { wireDataJson } from '../live/wire-frames.ts';
 
 export type Transform =
   | { op: 'increment'; by: number }
@@ -143,7 +144,7 @@ function applyFields(base: DocumentData, fields: Map<string, FieldWrite>): Docum
 /** Refuses a document over the size limit or with a field name no engine can store. */
 export function checkDocument(path: string, data: DocumentData): void {
   checkKeys(path, data);
-  const bytes = utf8Length(JSON.stringify(encodeDocument(data)));
+  const bytes = utf8Length(wireDataJson(data));
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new CloudError('invalid-argument', `The document "${path}" would be ${bytes} bytes; a document may be at most ${MAX_DOCUMENT_BYTES} bytes.`);
   }

@@ -6,18 +6,42 @@
  *
  * Shared wire documents are never changed after they are made.
  */
-import { encodeDocument, encodeFrame, type ServerFrame, type WireDocument } from '@velto/core';
+import { encodeDocument, encodeFrame, type DocumentData, type ServerFrame, type WireDocument } from '@velto/core';
 import type { StoredDocument } from '../storage/engine.ts';
 
 const wireOf = new WeakMap<StoredDocument, WireDocument>();
 const textOf = new WeakMap<WireDocument, { json: string; bytes: number }>();
+/** A written document's data on the wire and as JSON, made when its size was checked. */
+const dataOf = new WeakMap<DocumentData, { wire: WireData; json: string }>();
+
+type WireData = WireDocument['data'];
+
+/**
+ * The data's JSON on the wire, made once per data object: the size check of a write makes it,
+ * and the fan-out of the committed document uses it again. The data is never changed after.
+ */
+export function wireDataJson(data: DocumentData): string {
+  let known = dataOf.get(data);
+  if (!known) {
+    const wire = encodeDocument(data);
+    known = { wire, json: JSON.stringify(wire) };
+    dataOf.set(data, known);
+  }
+  return known.json;
+}
 
 /** The wire form of a document that no redaction touches, made once per stored version. */
 export function sharedWireDocument(document: StoredDocument): WireDocument {
   let wire = wireOf.get(document);
   if (!wire) {
-    wire = { path: document.path, version: document.version, data: encodeDocument(document.data) };
+    const known = dataOf.get(document.data);
+    wire = { path: document.path, version: document.version, data: known ? known.wire : encodeDocument(document.data) };
     wireOf.set(document, wire);
+    if (known) {
+      // What JSON.stringify gives for the wire document, without encoding its data again.
+      const json = `{"path":${JSON.stringify(wire.path)},"version":${JSON.stringify(wire.version)},"data":${known.json}}`;
+      textOf.set(wire, { json, bytes: Buffer.byteLength(json, 'utf8') });
+    }
   }
   return wire;
 }
