@@ -91,7 +91,8 @@ describe.each(ENGINES)('MessagePushTrigger (%s)', (engineName) => {
     expect(service.received).toEqual([]);
   });
 
-  it('with the documents kept between messages, pushes to the conversation and tokens as they are after each change', async () => {
+  // Only SQLite tells of a commit before it answers the writer, so only there are the documents kept.
+  it.runIf(engineName === 'sqlite')('with the documents kept between messages, pushes to the conversation and tokens as they are after each change', async () => {
     const kept = new RuleReadCache();
     engine.subscribe({ commit: (event) => kept.committed(event), resync: () => kept.clear() });
     const keeping = new MessagePushTrigger(sender, engine, (line) => logged.push(line), kept);
