@@ -120,4 +120,25 @@ describe('a conversation of 2,000 messages', () => {
     // The oldest message has its date pill above it.
     await expect(page.locator('.chat-row').first().locator('.chat-date__pill').innerText()).resolves.toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
   }, 300_000);
+
+  it('keeps its place in the list while the conversation settings are open on top', async () => {
+    await openChat(page, chatId);
+    await expect.poll(async () => (await listState(page)).onScreen.at(-1), { timeout: 30_000 }).toBe(seededText(COUNT - 1));
+    await setScrollTop(page, 100);
+    await expect.poll(() => loadedCount(page), { timeout: 20_000 }).toBe(60);
+    await setScrollTop(page, 900);
+    await page.waitForTimeout(100);
+    const before = await listState(page);
+    expect(before.idsOnScreen.length).toBeGreaterThan(2);
+
+    await page.getByRole('button', { name: /END-TO-END ENCRYPTED/ }).click();
+    await page.getByRole('heading', { name: 'Chat Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Chat Settings' }).waitFor({ state: 'hidden' });
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    // The same page comes back, not one built afresh at the end of the conversation.
+    expect(await loadedCount(page)).toBe(60);
+    expect((await listState(page)).idsOnScreen).toEqual(before.idsOnScreen);
+  }, 120_000);
 });

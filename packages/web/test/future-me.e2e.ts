@@ -69,7 +69,7 @@ describe('the Future Me capsule', () => {
 
     // The form starts at one month; a letter without a title is not sealed.
     await phone.getByRole('tab', { name: 'Write Letter' }).click();
-    await phone.getByText('Write to Future Self').waitFor();
+    await phone.getByRole('heading', { name: 'Write to Future Self' }).waitFor();
     await expect.poll(() => phone.getByRole('button', { name: '1 Month' }).getAttribute('aria-pressed')).toBe('true');
     const title = phone.getByRole('textbox', { name: 'Letter Title' });
     const message = phone.getByRole('textbox', { name: 'Letter message' });

@@ -1,8 +1,8 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { appState, drop, getSetting, SettingsKeys, type SettingsStore } from '@velto/core';
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { Route, Routes } from 'react-router-dom';
+import { lazy, type ReactElement, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Route, useLocation } from 'react-router-dom';
 import { forgetShellTab } from './current-shell.ts';
 import { lazyPage } from './lazy-page.ts';
 import { NavigatorBridge } from './NavigatorBridge.tsx';
@@ -106,10 +106,28 @@ export function VeltoMessengerApp({ velto, locked }: { velto: VeltoApp; locked: 
   );
 }
 
-/** The page behind the lock: the landing page without an account, else the main shell. */
+/**
+ * The page behind the lock: the landing page without an account, else the main shell. Signing
+ * up or in happens on pages above this one; the switch between the two waits until the app is
+ * back here, so that the shell's page belongs to this route rather than being drawn over the
+ * page on top (and the router keeps it under the pages opened from it).
+ */
 function HomePage() {
   const user = useSignedInUser();
-  return user ? <MainShellPage user={user} initialIndex={0} /> : <LandingPage />;
+  const atHome = useLocation().pathname === Paths.home;
+  const shown = useRef(user);
+  if (atHome || Boolean(user) === Boolean(shown.current)) shown.current = user;
+  const shownUser = shown.current;
+  return shownUser ? <MainShellPage user={shownUser} initialIndex={0} /> : <LandingPage />;
+}
+
+/**
+ * A route's page inside a suspense boundary of its own: a page whose code is still being fetched
+ * then suspends only itself. Suspending the boundary above the router instead made it drop the
+ * pages below the top one, so coming back to them built them afresh and lost their place.
+ */
+function page(element: ReactElement): ReactElement {
+  return <Suspense fallback={null}>{element}</Suspense>;
 }
 
 // Said once per run of the app, after the first unlock.
@@ -132,23 +150,21 @@ function UnlockedApp() {
       <NavigatorBridge />
       <ReturnWatcher />
       <IonRouterOutlet>
-        <Routes>
-          <Route path={Paths.home} element={<HomePage />} />
-          <Route path={Paths.recovery} element={<RecoveryPhrasePage />} />
-          <Route path={Paths.identity} element={<IdentitySetupPage />} />
-          <Route path={Paths.startChat} element={<StartChatPage />} />
-          <Route path={Paths.lockSetup} element={<LockSetupPage />} />
-          <Route path="/chat/:chatId" element={<ChatPage />} />
-          <Route path={Paths.profile} element={<ProfilePage />} />
-          <Route path={Paths.settings} element={<AppSettingsPage />} />
-          <Route path={Paths.updatePublisher} element={<AppUpdateManagerPage />} />
-          <Route path={Paths.hiddenChats} element={<HiddenChatsPage />} />
-          <Route path={Paths.userFeeds} element={<UserFeedsPage />} />
-          <Route path={Paths.confessions} element={<ConfessionPage />} />
-          <Route path="/confessions/:id" element={<ConfessionCommentsPage />} />
-          <Route path={Paths.futureMe} element={<FutureMePage />} />
-          <Route path="/chat/:chatId/settings" element={<ChatSettingsPage />} />
-        </Routes>
+        <Route path={Paths.home} element={page(<HomePage />)} />
+        <Route path={Paths.recovery} element={page(<RecoveryPhrasePage />)} />
+        <Route path={Paths.identity} element={page(<IdentitySetupPage />)} />
+        <Route path={Paths.startChat} element={page(<StartChatPage />)} />
+        <Route path={Paths.lockSetup} element={page(<LockSetupPage />)} />
+        <Route path="/chat/:chatId" element={page(<ChatPage />)} />
+        <Route path={Paths.profile} element={page(<ProfilePage />)} />
+        <Route path={Paths.settings} element={page(<AppSettingsPage />)} />
+        <Route path={Paths.updatePublisher} element={page(<AppUpdateManagerPage />)} />
+        <Route path={Paths.hiddenChats} element={page(<HiddenChatsPage />)} />
+        <Route path={Paths.userFeeds} element={page(<UserFeedsPage />)} />
+        <Route path={Paths.confessions} element={page(<ConfessionPage />)} />
+        <Route path="/confessions/:id" element={page(<ConfessionCommentsPage />)} />
+        <Route path={Paths.futureMe} element={page(<FutureMePage />)} />
+        <Route path="/chat/:chatId/settings" element={page(<ChatSettingsPage />)} />
       </IonRouterOutlet>
     </IonReactRouter>
   );

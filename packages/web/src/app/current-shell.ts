@@ -32,7 +32,7 @@ export function rememberShellTab(index: number): void {
   rememberedIndex = index;
 }
 
-// The update check runs once per unlock, not again when the router rebuilds the shell.
+// The update check runs once per unlock, not again when the shell is built again.
 let updateChecked = false;
 
 /** True the first time it is asked after an unlock. */

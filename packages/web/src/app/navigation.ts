@@ -25,8 +25,9 @@ export const Paths = {
 // are kept here by path; a page opened by a reload finds none and loads by the id in its path.
 const pageArgs = new Map<string, unknown>();
 // What a page that opened another wants done when the app is back on it (reload its user, the
-// shell's settings): run once the location is the opener's path again. The router may unmount and
-// rebuild pages below the top one, so this follows the location rather than page lifetimes.
+// shell's settings): run once the location is the opener's path again. The opener stays mounted
+// under the page it opened (or may be built again after a reload), so this follows the location
+// rather than page lifetimes.
 const returnListeners: { returnTo: string; listener: () => void }[] = [];
 
 export interface AppNavigation {
