@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQuery, evaluateQuery, parentCollectionPath, Timestamp, type DocumentData, type WireQuery, type WireValue } from '@velto/core';
-import { ENGINES, seedDocuments, startTestServer, type TestServer } from './fixtures.ts';
+import { ENGINES, seedDocuments, startTestServer, type EngineName, type TestServer } from './fixtures.ts';
 
 const ts = (s: number, n = 0): Timestamp => new Timestamp(s, n);
 
@@ -52,16 +52,24 @@ const FIXTURE: Record<string, DocumentData> = {
   'misc/a': { score: 3, tags: ['x'] },
   'misc/b': { score: -1, tags: ['y', 'x'] },
   'misc/c': { score: 'high' },
+  'misc/a/deeper/z': { score: 4 },
+  'misc0/q': { score: 5 },
+  'misca/q': { score: 6 },
 };
 
 const eq = (field: string, value: WireValue) => ({ field, op: '==' as const, value });
 const when = (s: number) => ({ $ts: [s, 0] as [number, number] });
 
-/** The queries the app runs, with the index that must serve each. */
-const APP_QUERIES: [string, WireQuery, string][] = [
+/** The queries the app runs, with the index that must serve each (per engine where they differ). */
+const APP_QUERIES: [string, WireQuery, string | Record<EngineName, string>][] = [
   ['users by username', { collection: 'users', where: [eq('username', 'alice')], limit: 1 }, 'ix_users_username'],
-  ['chats by participant', { collection: 'chats', where: [{ field: 'participantIds', op: 'array-contains', value: 'u2' }] }, 'document_elements'],
-  ['messages of a chat', { collection: 'messages', where: [eq('chatId', 'c1')] }, 'ix_messages_chat_id'],
+  [
+    'chats by participant', { collection: 'chats', where: [{ field: 'participantIds', op: 'array-contains', value: 'u2' }] },
+    // The participant's elements first, never every chat of the collection.
+    { sqlite: 'SEARCH e USING PRIMARY KEY (collection=? AND field=? AND element=?)', postgres: 'document_elements' },
+  ],
+  // SQLite keeps no index of its own for this one: the ordered index of the chat serves it.
+  ['messages of a chat', { collection: 'messages', where: [eq('chatId', 'c1')] }, { sqlite: 'ix_messages_chat_id_timestamp (collection=? AND <expr>=?)', postgres: 'ix_messages_chat_id' }],
   ['newest messages of a chat', { collection: 'messages', where: [eq('chatId', 'c1')], orderBy: { field: 'timestamp', direction: 'desc' }, limit: 3 }, 'ix_messages_chat_id_timestamp'],
   ['pending requests to a user', { collection: 'chat_requests', where: [eq('toId', 'u1'), eq('status', 'pending')] }, 'ix_chat_requests_to_id_status'],
   ['feeds after', { collection: 'feeds', where: [{ field: 'createdAt', op: '>', value: when(100) }], orderBy: { field: 'createdAt', direction: 'desc' } }, 'ix_feeds_created_at'],
@@ -100,6 +108,12 @@ const OTHER_QUERIES: WireQuery[] = [
   { collection: 'misc', where: [{ field: 'score', op: '>', value: -5 }], orderBy: { field: 'score', direction: 'desc' } },
   { collection: 'misc', where: [{ field: 'tags', op: 'array-contains', value: 'x' }], limit: 1 },
   { collection: 'nothing', where: [] },
+  // Read without an index: the collection's own documents, not those below them or of a collection named alike.
+  { collection: 'misc', where: [] },
+  { collection: 'misc', where: [], limit: 2 },
+  { collection: 'misc/a/deeper', where: [] },
+  { collection: 'feeds', where: [] },
+  { collection: 'confessions', where: [], limit: 5 },
 ];
 
 function expectedPaths(wire: WireQuery): string[] {
@@ -133,7 +147,7 @@ describe.each(ENGINES)('queries (%s)', (engine) => {
 
   it.each(APP_QUERIES)('serves "%s" from its index', async (_name, wire, index) => {
     const plan = (await server.engine.explain(decodeQuery(wire))).join('\n');
-    expect(plan).toContain(index);
+    expect(plan).toContain(typeof index === 'string' ? index : index[engine]);
     if (engine === 'sqlite') {
       expect(plan).not.toMatch(/SCAN d\b/);
       if (wire.orderBy) expect(plan).not.toContain('TEMP B-TREE');

@@ -5,7 +5,7 @@
  * then the SQL returns the whole candidate set, unlimited, for it to filter, sort and limit.
  */
 import { collectionGroup, type DecodedQuery, type QueryFilter } from '@velto/core';
-import { groupIndexing, INDEXES } from './index-table.ts';
+import { groupIndexing, INDEXES, type IndexDefinition } from './index-table.ts';
 import { SCALAR_UPPER_BOUND, scalarKey } from './stored-form.ts';
 
 export interface Dialect {
@@ -15,6 +15,13 @@ export interface Dialect {
   indexHint?(indexName: string): string;
   /** The SQL text of the n-th (1-based) bound parameter; numbered, since conditions are not bound in text order. */
   param(n: number): string;
+  /** The indexes this engine has built, when not all of the index table. */
+  indexes?: readonly IndexDefinition[];
+  /**
+   * The engine has no index on (collection, path): a query no index serves reads its collection
+   * as the range of paths under it, through the path's own index.
+   */
+  collectionByPathRange?: boolean;
 }
 
 export interface BuiltQuery {
@@ -60,10 +67,16 @@ export function buildQuery(dialect: Dialect, query: DecodedQuery): BuiltQuery {
 
   const order = query.orderBy;
   const sqlOrder = !residual && (!order || indexing?.fields.has(order.field) === true);
+  let hinted = false;
   if (!joined && indexing && dialect.indexHint) {
-    const best = bestIndex(indexing.group, query, bounded, sqlOrder ? order?.field : undefined);
-    if (best) from = `documents d ${dialect.indexHint(best)}`;
+    const best = bestIndex(dialect.indexes ?? INDEXES, indexing.group, query, bounded, sqlOrder ? order?.field : undefined);
+    if (best) {
+      from = `documents d ${dialect.indexHint(best)}`;
+      hinted = true;
+    }
   }
+  // Every path of the collection starts with its name and "/", and "0" follows "/" in byte order.
+  if (!joined && !hinted && dialect.collectionByPathRange) conditions.push(`d.path > ${bind(`${query.collection}/`)}`, `d.path < ${bind(`${query.collection}0`)}`);
   let tail = '';
   if (sqlOrder) {
     if (order) {
@@ -85,12 +98,14 @@ export function buildQuery(dialect: Dialect, query: DecodedQuery): BuiltQuery {
 }
 
 /** The index with the most equality columns the query fixes, preferring one that also gives its order. */
-function bestIndex(group: string, query: DecodedQuery, inSql: ReadonlySet<string>, orderField: string | undefined): string | undefined {
+function bestIndex(
+  indexes: readonly IndexDefinition[], group: string, query: DecodedQuery, inSql: ReadonlySet<string>, orderField: string | undefined,
+): string | undefined {
   const equalities = new Set(query.where.filter((f) => f.op === '==' && inSql.has(f.field)).map((f) => f.field));
   const ranged = new Set(query.where.filter((f) => f.op !== '==' && inSql.has(f.field)).map((f) => f.field));
   let best: string | undefined;
   let bestScore = 0;
-  for (const index of INDEXES) {
+  for (const index of indexes) {
     if (index.group !== group || !index.equals.every((field) => equalities.has(field))) continue;
     const ordered = index.orderBy !== undefined && (index.orderBy === orderField || ranged.has(index.orderBy));
     const score = index.equals.length * 2 + (ordered ? 1 : 0);

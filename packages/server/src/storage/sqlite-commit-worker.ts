@@ -25,7 +25,8 @@ export interface WireWrite {
 }
 
 export interface WirePlan {
-  commitId: string | null;
+  /** The commit id's key, in hex. */
+  commitKey: string | null;
   expected: Array<[string, number]>;
   writes: WireWrite[];
   nowMs: number;
@@ -70,12 +71,13 @@ const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
 const removeElements = db.prepare('DELETE FROM document_elements WHERE path = ?');
 const addElement = db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
-const addCommitId = db.prepare('INSERT INTO commit_ids (id, seq, created_at_ms) VALUES (?, ?, ?)');
-const selectCommitId = db.prepare('SELECT seq FROM commit_ids WHERE id = ?');
+const addCommitId = db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?)');
+const selectCommitId = db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
 const totalChanges = db.prepare('SELECT total_changes()').pluck();
 const runPlan = db.transaction((plan) => {
-  if (plan.commitId !== null) {
-    const applied = selectCommitId.get(plan.commitId);
+  const commitKey = plan.commitKey === null ? null : Buffer.from(plan.commitKey, 'hex');
+  if (commitKey !== null) {
+    const applied = selectCommitId.get(commitKey);
     if (applied) return { duplicate: applied.seq };
   }
   const rows = [];
@@ -89,7 +91,7 @@ const runPlan = db.transaction((plan) => {
     }
   }
   const seq = bumpSeq.get().value;
-  if (plan.commitId !== null) addCommitId.run(plan.commitId, seq, plan.nowMs);
+  if (commitKey !== null) addCommitId.run(commitKey, seq, plan.nowMs);
   for (const write of plan.writes) {
     const old = had.has(write.path);
     if (write.containsField !== null && old) removeElements.run(write.path);

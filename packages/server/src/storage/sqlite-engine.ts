@@ -1,13 +1,28 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, collectionGroup, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
 import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEvents, ReadResult, StorageEngine, StoredDocument } from './engine.ts';
-import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName } from './index-table.ts';
+import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName, type IndexDefinition } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 import { SqliteCommitWorker, type StoredRow, type WirePlan, type WirePlanResult } from './sqlite-commit-worker.ts';
 import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
+
+/**
+ * The indexes built here. One of equality fields only is left out when an ordered index of its
+ * group starts with the same fields: that one finds the same documents (the few a query returns
+ * are sorted by path afterwards), and every index a message enters is one more page written at
+ * its commit and again at the checkpoint.
+ */
+export const SQLITE_INDEXES: readonly IndexDefinition[] = INDEXES.filter(
+  (index) => index.orderBy !== undefined || !INDEXES.some((other) => other.group === index.group && other.orderBy !== undefined && sameFields(other.equals, index.equals)),
+);
+
+function sameFields(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((field) => b.includes(field));
+}
 
 const dialect: Dialect = {
   field: (name) => `json_extract(d.data, '$.${name}')`,
@@ -15,6 +30,8 @@ const dialect: Dialect = {
   // SQLite has no statistics for expression indexes until ANALYZE, and then picks badly between
   // two that share a range; the index table says which one fits.
   indexHint: (name) => `INDEXED BY ${name}`,
+  indexes: SQLITE_INDEXES,
+  collectionByPathRange: true,
 };
 
 /** Most commits written together in one transaction (one fsync). */
@@ -29,6 +46,15 @@ interface PendingCommit {
 /** How long a commit id is remembered: far longer than any client waits to re-send. */
 export const COMMIT_ID_KEEP_MS = 7 * 24 * 3_600_000;
 
+/**
+ * A commit id is kept as the first 16 bytes of its SHA-256: a quarter of the bytes of the text
+ * the server makes of it, so more fit on a page and fewer pages are written, and still far from
+ * any chance of two commits meeting on one key.
+ */
+export function commitKey(commitId: string): Buffer {
+  return createHash('sha256').update(commitId, 'utf8').digest().subarray(0, 16);
+}
+
 interface DocumentRow {
   path: string;
   version: number;
@@ -37,6 +63,7 @@ interface DocumentRow {
 
 function schemaSql(): string {
   const statements = [
+    // No index on (collection, path): a whole collection is read as the range of its paths.
     `CREATE TABLE IF NOT EXISTS documents (
        path TEXT PRIMARY KEY,
        collection TEXT NOT NULL,
@@ -44,7 +71,6 @@ function schemaSql(): string {
        version INTEGER NOT NULL,
        data TEXT NOT NULL
      )`,
-    'CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path)',
     `CREATE TABLE IF NOT EXISTS document_elements (
        collection TEXT NOT NULL,
        field TEXT NOT NULL,
@@ -54,11 +80,11 @@ function schemaSql(): string {
      ) WITHOUT ROWID`,
     'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)',
     'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
-    'CREATE TABLE IF NOT EXISTS commit_ids (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, created_at_ms INTEGER NOT NULL) WITHOUT ROWID',
-    'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at_ms)',
+    'CREATE TABLE IF NOT EXISTS commit_keys (key BLOB PRIMARY KEY, seq INTEGER NOT NULL, created_at_ms INTEGER NOT NULL) WITHOUT ROWID',
+    'CREATE INDEX IF NOT EXISTS commit_keys_created ON commit_keys (created_at_ms)',
     "INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0)",
   ];
-  for (const index of INDEXES) {
+  for (const index of SQLITE_INDEXES) {
     const fields = [...index.equals, ...(index.orderBy ? [index.orderBy] : [])];
     if (fields.length === 0) continue;
     const columns = fields.map((field) => `json_extract(data, '$.${field}')`).join(', ');
@@ -70,6 +96,27 @@ function schemaSql(): string {
     statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ux_${unique.name} ON documents (collection, ${column}) WHERE grp = '${unique.group}' AND substr(${column}, 1, 1) = '4'`);
   }
   return statements.join(';\n');
+}
+
+/**
+ * Brings a file written by an earlier version to the present layout, in one transaction: its
+ * commit ids move to their 16-byte keys (so a commit sent before the upgrade and again after it
+ * is still known), and the indexes no longer kept are dropped.
+ */
+function migrate(db: Database.Database): void {
+  const has = db.prepare<[string], { name: string }>("SELECT name FROM sqlite_schema WHERE name = ?");
+  const dropped = ['documents_collection', ...INDEXES.filter((index) => !SQLITE_INDEXES.includes(index)).map((index) => `ix_${index.name}`)];
+  const textIds = has.get('commit_ids') !== undefined;
+  if (!textIds && dropped.every((name) => has.get(name) === undefined)) return;
+  db.function('velto_commit_key', { deterministic: true }, (id: unknown) => commitKey(String(id)));
+  db.transaction(() => {
+    if (textIds) {
+      db.exec(`INSERT OR IGNORE INTO commit_keys (key, seq, created_at_ms)
+                 SELECT velto_commit_key(id), seq, created_at_ms FROM commit_ids;
+               DROP TABLE commit_ids`);
+    }
+    for (const name of dropped) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  }).immediate();
 }
 
 /** Pages the log may hold before the server's own connection checkpoints, when no worker does it. */
@@ -98,7 +145,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly selectDoc: Database.Statement<[string], DocumentRow>;
   private readonly selectSeq: Database.Statement<[], { value: number }>;
   private readonly runCommit: (plan: CommitPlan) => CommitOutcome;
-  private readonly selectCommitId: Database.Statement<[string], { seq: number }>;
+  private readonly selectCommitId: Database.Statement<[Buffer], { seq: number }>;
   private readonly pruneCommitIds: Database.Statement<[number]>;
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly checkpointer: WalCheckpointer | null = null;
@@ -124,6 +171,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(schemaSql());
+    migrate(this.db);
     this.selectDoc = this.db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
     this.selectSeq = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'");
     const bumpSeq = this.db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
@@ -134,13 +182,13 @@ export class SqliteEngine implements StorageEngine {
     const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     const removeElements = this.db.prepare('DELETE FROM document_elements WHERE path = ?');
     const addElement = this.db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
-    const addCommitId = this.db.prepare('INSERT INTO commit_ids (id, seq, created_at_ms) VALUES (?, ?, ?)');
-    this.selectCommitId = this.db.prepare('SELECT seq FROM commit_ids WHERE id = ?');
-    this.pruneCommitIds = this.db.prepare('DELETE FROM commit_ids WHERE created_at_ms < ?');
+    const addCommitId = this.db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?)');
+    this.selectCommitId = this.db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
+    this.pruneCommitIds = this.db.prepare('DELETE FROM commit_keys WHERE created_at_ms < ?');
 
     this.runCommit = this.db.transaction((plan: CommitPlan): CommitOutcome => {
       if (plan.commitId !== undefined) {
-        const applied = this.selectCommitId.get(plan.commitId);
+        const applied = this.selectCommitId.get(commitKey(plan.commitId));
         if (applied) return { ok: true, event: { seq: applied.seq, changes: [] }, duplicate: true };
       }
       const before = new Map<string, StoredDocument>();
@@ -150,7 +198,7 @@ export class SqliteEngine implements StorageEngine {
         if (row) before.set(path, toDocument(row));
       }
       const seq = bumpSeq.get()!.value;
-      if (plan.commitId !== undefined) addCommitId.run(plan.commitId, seq, Date.now());
+      if (plan.commitId !== undefined) addCommitId.run(commitKey(plan.commitId), seq, Date.now());
       const changes: DocumentChange[] = [];
       for (const write of plan.writes) {
         const collection = parentCollectionPath(write.path);
@@ -225,7 +273,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async findCommit(commitId: string): Promise<number | undefined> {
-    return this.selectCommitId.get(commitId)?.seq;
+    return this.selectCommitId.get(commitKey(commitId))?.seq;
   }
 
   /** Forgets commit ids older than `keepMs`; runs by itself every hour. */
@@ -422,7 +470,7 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
 /** What the commit worker needs of a plan, made here so that it only runs statements. */
 function wirePlan(plan: CommitPlan, nowMs: number): WirePlan {
   return {
-    commitId: plan.commitId ?? null,
+    commitKey: plan.commitId === undefined ? null : commitKey(plan.commitId).toString('hex'),
     expected: [...plan.expected],
     nowMs,
     writes: plan.writes.map((write) => {
