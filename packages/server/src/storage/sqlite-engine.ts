@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, collectionGroup, evaluateQuery, parentCollectionPath, type DecodedQuery } from '@velto/core';
@@ -126,7 +126,7 @@ const LOG_BOUND_PAGES = 4 * AUTOCHECKPOINT_PAGES;
 
 export interface SqliteEngineOptions {
   /** How checkpoints run off the event loop; false: the connection checkpoints itself, inline. */
-  checkpoints?: Partial<Omit<WalCheckpointerOptions, 'changes' | 'failed'>> | false;
+  checkpoints?: Partial<Omit<WalCheckpointerOptions, 'changes' | 'failed' | 'fileDescriptor'>> | false;
   /** Commit groups are written on a worker thread (the default); false: on the event loop. */
   commitWorker?: boolean;
 }
@@ -149,6 +149,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly pruneCommitIds: Database.Statement<[number]>;
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly checkpointer: WalCheckpointer | null = null;
+  /** The checkpoint thread's own descriptor of the file, closed after the last connection. */
+  private readonly checkpointFd: number | null = null;
   private readonly commitWorker: SqliteCommitWorker | null = null;
   /** Rows the commit worker's connection has changed, as it last said. */
   private workerChanges = 0;
@@ -245,7 +247,9 @@ export class SqliteEngine implements StorageEngine {
     }
     if (options.checkpoints !== false) {
       const totalChanges = this.db.prepare<[], number>('SELECT total_changes()').pluck();
+      this.checkpointFd = openSync(file, 'r+');
       this.checkpointer = new WalCheckpointer(file, {
+        fileDescriptor: this.checkpointFd,
         changesPerCheckpoint: 1000,
         idleCheckpointMs: 5_000,
         pollMs: 200,
@@ -432,6 +436,7 @@ export class SqliteEngine implements StorageEngine {
     await this.checkpointer?.close();
     this.listeners = [];
     this.db.close();
+    if (this.checkpointFd !== null) closeSync(this.checkpointFd);
   }
 
   private emit(event: CommitEvent): void {

@@ -33,6 +33,12 @@ export interface WalCheckpointerOptions {
   idleCheckpointMs: number;
   /** How often the change count is read (ms). */
   pollMs: number;
+  /**
+   * A descriptor of the database file, open read-write, that the owner closes only after every
+   * connection to the file: closing one would drop the locks SQLite holds on the file in this
+   * process. Without it a checkpoint that left part of the log behind is not synced here.
+   */
+  fileDescriptor?: number;
   /** The worker could not start or stopped: the server's own connection must checkpoint again. */
   failed(error: unknown): void;
   reported?(report: CheckpointReport): void;
@@ -48,6 +54,7 @@ db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
+const fileDescriptor = workerData.fileDescriptor;
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -55,6 +62,16 @@ parentPort.on('message', (message) => {
     return;
   }
   const result = checkpoint('PASSIVE');
+  // SQLite syncs the file only after a checkpoint that copied the whole log. One that left a rest
+  // (commits came in meanwhile) leaves its pages unsynced, and the writer's copy of that rest
+  // would then wait, commits held behind it, for all of them to reach the disk. Synced here.
+  if (fileDescriptor !== undefined && result.checkpointed > 0 && result.checkpointed < result.log) {
+    try {
+      require('node:fs').fdatasyncSync(fileDescriptor);
+    } catch {
+      // Only a head start: SQLite's own sync of the file, which follows, reports a failing disk.
+    }
+  }
   parentPort.postMessage({ logPages: result.log, checkpointedPages: result.checkpointed });
 });
 `;
@@ -156,7 +173,7 @@ export class WalCheckpointer {
     try {
       worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3') },
+        workerData: { file: this.file, library: createRequire(import.meta.url).resolve('better-sqlite3'), fileDescriptor: this.options.fileDescriptor },
       });
     } catch (error) {
       this.fail(error);
