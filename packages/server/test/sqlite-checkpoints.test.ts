@@ -47,6 +47,28 @@ describe('SQLite checkpoints off the event loop', () => {
     await again.close();
   });
 
+  it('reuses the log while commits never pause', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-checkpoint-'));
+    dirs.push(dir);
+    const engine = SqliteEngine.open(dir, { checkpoints: { changesPerCheckpoint: 60, pollMs: 5, idleCheckpointMs: 50 } });
+    const log = join(dir, 'documents.sqlite-wal');
+    let longestLog = 0;
+    // Each group is handed over as soon as the one before is answered, so every checkpoint on
+    // the other thread finds commits arriving while it copies.
+    for (let n = 0; n < 2000; n += 4) {
+      await Promise.all(Array.from({ length: 4 }, (_, i) => engine.commit({
+        expected: new Map(),
+        writes: [{ path: `messages/m${n + i}`, data: { chatId: `c${(n + i) % 50}`, text: TEXT } }],
+        commitId: `commit-${n + i}`,
+      })));
+      if (n % 100 === 0) longestLog = Math.max(longestLog, statSync(log).size);
+    }
+    // Never reused, the log would hold about 12 MB here.
+    expect(longestLog).toBeLessThan(3 * 1024 * 1024);
+    expect((await engine.getMany(['messages/m0', 'messages/m1999'])).size).toBe(2);
+    await engine.close();
+  });
+
   it('with checkpoints kept inline the connection checkpoints itself', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-checkpoint-'));
     dirs.push(dir);

@@ -255,7 +255,9 @@ export class SqliteEngine implements StorageEngine {
         pollMs: 200,
         ...options.checkpoints,
         reported: (report) => {
-          if (report.logPages > report.checkpointedPages) this.checkpointTail = true;
+          // Commits made while it ran are left in the log, whatever the report's counts say (they
+          // are of the log as the checkpoint found it); without this copy the log is never reused.
+          if (report.checkpointedPages > 0) this.checkpointTail = true;
           if (typeof options.checkpoints === 'object') options.checkpoints.reported?.(report);
         },
         changes: () => totalChanges.get()! + this.workerChanges,

@@ -6,9 +6,12 @@
  * connection in a worker thread; the server's connection only appends to the log.
  *
  * The log can be reused from its start only once a checkpoint has copied all of it, and commits
- * keep arriving while one runs: what they wrote meanwhile is left over, and the report says so.
- * The writer then copies that short rest itself before its next commit (see the engine), where
- * no commit can slip in, so the log is reused and stays short.
+ * keep arriving while one runs: what they wrote meanwhile is left over. The report cannot say
+ * so (SQLite counts against the log as the checkpoint found it), so after every checkpoint the
+ * writer copies that short rest itself before its next commit (see the engine), where no commit
+ * can slip in, and the log is reused and stays short. SQLite syncs the file only after a
+ * checkpoint that copied the whole log as it is by then; this thread syncs it after every
+ * checkpoint, so the writer's copy, which ends in a sync, has only the rest to wait for.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -36,7 +39,7 @@ export interface WalCheckpointerOptions {
   /**
    * A descriptor of the database file, open read-write, that the owner closes only after every
    * connection to the file: closing one would drop the locks SQLite holds on the file in this
-   * process. Without it a checkpoint that left part of the log behind is not synced here.
+   * process. Without it the file is synced only by SQLite.
    */
   fileDescriptor?: number;
   /** The worker could not start or stopped: the server's own connection must checkpoint again. */
@@ -62,10 +65,9 @@ parentPort.on('message', (message) => {
     return;
   }
   const result = checkpoint('PASSIVE');
-  // SQLite syncs the file only after a checkpoint that copied the whole log. One that left a rest
-  // (commits came in meanwhile) leaves its pages unsynced, and the writer's copy of that rest
-  // would then wait, commits held behind it, for all of them to reach the disk. Synced here.
-  if (fileDescriptor !== undefined && result.checkpointed > 0 && result.checkpointed < result.log) {
+  // Unsynced, these pages would all be waited for by the writer's copy of the rest, with the
+  // commits behind it.
+  if (fileDescriptor !== undefined && result.checkpointed > 0) {
     try {
       require('node:fs').fdatasyncSync(fileDescriptor);
     } catch {
