@@ -148,6 +148,34 @@ describe('the write queue', () => {
     await expect(c).rejects.toMatchObject({ code: 'permission-denied', message: 'No.' });
   });
 
+  it('turns a write\'s data into JSON once: to measure it, to send it, and to send it again after a drop', async () => {
+    const { db, timers, last } = harness();
+    const stringify = JSON.stringify;
+    let encodings = 0;
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+      const text = stringify(...args);
+      if (text?.includes('once-only marker')) encodings++;
+      return text;
+    });
+    try {
+      const write = setDoc(doc(db, 'chats', 'c1'), { text: 'once-only marker', n: 1 });
+      last().accept();
+      const sentFirst = last().texts.at(-1)!;
+      last().drop();
+      timers.advance(250);
+      last().accept();
+      const request = last().requests()[0]!;
+      expect(request.op).toMatchObject({ kind: 'commit', writes: [{ kind: 'set', path: 'chats/c1', data: { text: 'once-only marker' } }] });
+      // The same frame again, only its request id new.
+      expect(last().texts.at(-1)!.replace(/"id":\d+/, '')).toBe(sentFirst.replace(/"id":\d+/, ''));
+      last().reply(request, { versions: [1] });
+      await write;
+      expect(encodings).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('keeps a write the server answered with unavailable and sends it again on a new session', async () => {
     const { db, timers, last, sockets } = harness();
     const write = setDoc(doc(db, 'chats', 'c1'), { n: 1 });

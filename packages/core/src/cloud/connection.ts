@@ -635,11 +635,11 @@ export class Connection {
 
   // -------------------------------------------------------------------------------------------
 
-  private sendFrame(frame: ClientFrame): void {
+  private sendFrame(frame: ClientFrame | string): void {
     const socket = this.socket;
     if (!socket) return;
     try {
-      socket.send(encodeFrame(frame));
+      socket.send(typeof frame === 'string' ? frame : encodeFrame(frame));
     } catch (error) {
       this.lost(`send failed: ${String(error)}`);
     }

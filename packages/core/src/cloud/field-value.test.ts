@@ -46,4 +46,28 @@ describe('write data encoding', () => {
     const wire = encodeWriteData({ text: 'x'.repeat(1024 * 1024 - 20) }, 'set');
     expect((wire.text as string).length).toBe(1024 * 1024 - 20);
   });
+
+  // The limit is on the JSON as it travels, in UTF-8: escapes and multi-byte letters count in full.
+  const MiB = 1024 * 1024;
+  it.each([
+    { name: 'control characters, 6 bytes each as escapes', text: '\u0001'.repeat(MiB / 6 + 1), fits: false },
+    { name: 'control characters just under the limit', text: '\u0001'.repeat(MiB / 6 - 10), fits: true },
+    { name: 'two-byte letters over the limit', text: 'é'.repeat(MiB / 2), fits: false },
+    { name: 'two-byte letters under it, though a third of the text would pass a 3-byte guess', text: 'é'.repeat(MiB / 2 - 20), fits: true },
+    { name: 'quotes, escaped to two bytes', text: '"'.repeat(MiB / 2), fits: false },
+    { name: 'emoji, four bytes per pair', text: '🦊'.repeat(MiB / 4 - 10), fits: true },
+    { name: 'emoji over the limit', text: '🦊'.repeat(MiB / 4), fits: false },
+  ])('measures $name (fits: $fits)', ({ text, fits }) => {
+    const write = () => encodeWriteData({ t: text }, 'set');
+    if (fits) expect(write().t).toBe(text);
+    else expect(write).toThrow(expect.objectContaining({ code: 'invalid-argument', message: 'A document may hold at most 1048576 bytes.' }));
+  });
+
+  it('measures data spread over many fields and nested lists', () => {
+    const fields = Object.fromEntries(Array.from({ length: 2048 }, (_, i) => [`f${i}`, ['x'.repeat(250), { n: i }]]));
+    expect(() => encodeWriteData(fields, 'set')).not.toThrow();
+    // About 570 kB above, and 500 kB more here.
+    fields.big = ['é'.repeat(250_000)];
+    expect(() => encodeWriteData(fields, 'set')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
 });

@@ -1,3 +1,4 @@
+import { utf8Length } from '../encoding/utf8.ts';
 import { CloudError } from './errors.ts';
 import { MAX_DOCUMENT_BYTES, encodeDocument, encodeValue, isPlainObject, type DocumentData, type DocumentValue, type FieldTransform, type WireMap } from './values.ts';
 
@@ -69,11 +70,27 @@ export function encodeWriteData(data: WriteData, kind: 'set' | 'update'): WireMa
   return wire;
 }
 
+/**
+ * The data becomes JSON once, in the commit frame. Here it is measured by a bound on its JSON
+ * length in UTF-8 (every character at most 6 bytes, as an escape, and numbers at most 24), and
+ * only data whose bound passes the limit is turned into JSON to be counted exactly.
+ */
 function checkSize(wire: WireMap): void {
-  const text = JSON.stringify(wire);
-  // A JavaScript character is at most 3 UTF-8 bytes; count exactly only when it could matter.
-  if (text.length * 3 <= MAX_DOCUMENT_BYTES) return;
-  if (new TextEncoder().encode(text).length > MAX_DOCUMENT_BYTES) {
+  if (jsonBytesBound(wire) <= MAX_DOCUMENT_BYTES) return;
+  if (utf8Length(JSON.stringify(wire)) > MAX_DOCUMENT_BYTES) {
     throw new CloudError('invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
   }
+}
+
+/** At least as many bytes as the UTF-8 of `JSON.stringify(value)`. */
+function jsonBytesBound(value: unknown): number {
+  if (typeof value === 'string') return 2 + 6 * value.length;
+  if (typeof value !== 'object' || value === null) return 24;
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    for (const element of value) bytes += 1 + jsonBytesBound(element);
+    return bytes;
+  }
+  for (const key in value) bytes += 4 + 6 * key.length + jsonBytesBound((value as Record<string, unknown>)[key]);
+  return bytes;
 }

@@ -196,3 +196,8 @@ export type ServerFrame =
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame);
 }
+
+/** `encodeFrame({ t: 'req', id, op })` from the JSON text of `op`, so a re-sent request need not encode it again. */
+export function encodeRequestFrame(id: number, opText: string): string {
+  return `{"t":"req","id":${id},"op":${opText}}`;
+}

@@ -16,9 +16,12 @@ export class ScriptedSocket implements WebSocketLike {
   onclose: WebSocketLike['onclose'] = null;
   onerror: WebSocketLike['onerror'] = null;
   readonly sent: ClientFrame[] = [];
+  /** The frames as the connection wrote them. */
+  readonly texts: string[] = [];
   private readonly answered = new Set<number>();
 
   send(data: string): void {
+    this.texts.push(data);
     this.sent.push(JSON.parse(data) as ClientFrame);
   }
 

@@ -14,7 +14,7 @@
  */
 import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError, isErrorCode } from './errors.ts';
-import type { ClientFrame, Operation, OperationKind, OperationResult, ServerFrame } from './protocol.ts';
+import { encodeRequestFrame, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 
 export type Delivery = 'queued' | 'deadline' | 'connected-only';
@@ -43,6 +43,8 @@ interface WriteJob extends Settle {
   /** For transaction commits: how long it may wait for a connection before giving up. */
   giveUpAfterMs: number | null;
   timer: TimerHandle | null;
+  /** The operation's JSON, made when it is first sent and reused when it is sent again. */
+  text: string | null;
 }
 
 /** Told the answer of a connected-only request nobody awaits (a listen): the error, or null. */
@@ -62,7 +64,8 @@ export interface SchedulerHost {
   ready(): boolean;
   /** True while a socket is open (a session may be set up on it). */
   hasSocket(): boolean;
-  send(frame: ClientFrame): void;
+  /** Sends a frame, or the JSON text of one. */
+  send(frame: ClientFrame | string): void;
   /**
    * The server answered a queued or deadline request with `unavailable`: it did not run it. The
    * session is dropped and the request goes again on the next one.
@@ -93,7 +96,7 @@ export class SendScheduler {
   /** A `queued` write, in order with the others; with `giveUpAfterMs` it fails when it waited that long offline. */
   write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null): Promise<OperationResult<K>> {
     return new Promise<OperationResult<K>>((resolve, reject) => {
-      const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null };
+      const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, text: null };
       this.writes.push(job);
       if (this.host.ready()) this.pumpWrites();
       else this.armWriteDeadline(job);
@@ -212,7 +215,14 @@ export class SendScheduler {
   private sendRequest(entry: Inflight, op: Operation): void {
     const id = this.nextRequestId++;
     this.inflight.set(id, entry);
-    this.host.send({ t: 'req', id, op });
+    if (entry.kind !== 'queued') {
+      this.host.send({ t: 'req', id, op });
+      return;
+    }
+    // A write's data becomes JSON once: a write sent again after a reconnect is the same text
+    // with a new request id.
+    entry.job.text ??= JSON.stringify(op);
+    this.host.send(encodeRequestFrame(id, entry.job.text));
   }
 
   private sendRead(job: ReadJob): void {

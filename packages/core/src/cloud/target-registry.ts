@@ -150,6 +150,8 @@ export class TargetRegistry {
   /** Joins the parts of a split snapshot; returns the whole snapshot once its last part is in. */
   private joinSnapshot(frame: SnapshotFrame): SnapshotFrame | null {
     const started = this.partialSnapshots.get(frame.targetId);
+    // Nearly every snapshot comes whole: it is passed on as it is.
+    if (!started && !frame.more) return frame;
     const joined = started ? { ...started, upserts: [...started.upserts, ...frame.upserts] } : frame;
     if (frame.more) {
       this.partialSnapshots.set(frame.targetId, joined);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fromBase64, fromBase64WithTable, toBase64, toBase64WithTable } from './base64.ts';
 import { FormatError } from './format-error.ts';
 import { fromHex, toHex } from './hex.ts';
-import { utf8Decode, utf8Encode } from './utf8.ts';
+import { utf8Decode, utf8Encode, utf8Length } from './utf8.ts';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -116,4 +116,12 @@ describe('utf8', () => {
   it.each([[bytes(0xff)], [bytes(0xc3)], [bytes(0xed, 0xa0, 0x80)]])('malformed %o is a FormatError', (input) => {
     expect(() => utf8Decode(input)).toThrow(FormatError);
   });
+
+  // Each width at its edges, a pair, lone halves anywhere (encoded as U+FFFD), a pair split the wrong way round.
+  it.each(['', 'a\u007f', '\u0080\u07ff', '\u0800\uffff', '🦊', 'x\ud83dy', '\udca6', 'end\ud83d', '\udca6\ud83d', '\ud83d\ud83d\udca6'])(
+    'utf8Length(%j) is the length of its encoding',
+    (text) => {
+      expect(utf8Length(text)).toBe(utf8Encode(text).length);
+    },
+  );
 });
