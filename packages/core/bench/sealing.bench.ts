@@ -1,6 +1,8 @@
-// Sealing with CryptoService (AES-256-GCM through WebCrypto, the result as Base64 texts) against
-// node:crypto's AES-256-GCM sealing the same bytes under the same key, for a 1 MiB file and a
-// 200-byte text. Each side runs for a fixed time after a warm-up; the figure is seals per second.
+// Sealing with CryptoService (AES-256-GCM, the result as Base64 texts) against node:crypto's
+// AES-256-GCM sealing the same bytes under the same key, for a 1 MiB file and a 200-byte text.
+// CryptoService runs as the Node platform gives it (node:crypto and Buffer's Base64) and as the
+// browser has it (WebCrypto and the portable Base64). Each side runs for a fixed time after a
+// warm-up; the figure is seals per second.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CryptoService } from '../src/crypto/crypto-service.ts';
 import { secureRandomBytes } from '../src/crypto/web-crypto.ts';
+import { nodeNativeCrypto } from '../src/platform/node/native-crypto.ts';
 
 const RUN_MS = 1_500;
 const WARM_UP_MS = 300;
@@ -15,7 +18,8 @@ const WARM_UP_MS = 300;
 const MAX_SEALS = 200_000;
 const resultsFile = path.join(decodeURIComponent(new URL('../../../bench/results/', import.meta.url).pathname), 'sealing.json');
 
-const service = new CryptoService();
+const service = new CryptoService(nodeNativeCrypto);
+const portable = new CryptoService();
 const key = service.generateRandomAesKey();
 const file = secureRandomBytes(1 << 20);
 const text = 'x'.repeat(200);
@@ -56,6 +60,8 @@ const rows: Row[] = [];
 for (const [name, bytes, velto, node] of [
   ['1 MiB file', file.length, () => service.encryptBytes(file, key), () => nodeSeal(file)],
   ['200-byte text', text.length, () => service.encryptMessage(text, key), () => nodeSeal(text)],
+  ['1 MiB file, portable', file.length, () => portable.encryptBytes(file, key), () => nodeSeal(file)],
+  ['200-byte text, portable', text.length, () => portable.encryptMessage(text, key), () => nodeSeal(text)],
 ] as const) {
   const veltoPerSecond = await rate(velto);
   const nodePerSecond = await rate(node);
@@ -70,9 +76,9 @@ for (const [name, bytes, velto, node] of [
   });
 }
 
-console.log('sealing, CryptoService ÷ node:crypto AES-256-GCM (same key and bytes):');
+console.log('sealing, CryptoService ÷ node:crypto AES-256-GCM (same key and bytes; "portable": WebCrypto and the portable Base64, as in the browser):');
 for (const r of rows) {
-  console.log(`  ${r.name.padEnd(14)} velto ${r.veltoMsPerSeal} ms  node ${r.nodeMsPerSeal} ms  velto ÷ node ×${r.veltoToNode} (1/${Math.round(1 / r.veltoToNode)})`);
+  console.log(`  ${r.name.padEnd(23)} velto ${r.veltoMsPerSeal} ms  node ${r.nodeMsPerSeal} ms  velto ÷ node ×${r.veltoToNode} (1/${Math.round(1 / r.veltoToNode)})`);
 }
 fs.mkdirSync(path.dirname(resultsFile), { recursive: true });
 fs.writeFileSync(

@@ -27,6 +27,7 @@ export type { BoxFileSystem, BoxFileHandle, BoxFileLock } from './platform/box-f
 export * from './cloud/contract.ts';
 export * from './cloud/index.ts';
 export { globalWebSocketFactory, type WebSocketLike, type WebSocketFactory, type WebSocketMessageEvent, type WebSocketCloseEvent } from './platform/web-socket.ts';
+export type { NativeCrypto, GcmSealed } from './platform/native-crypto.ts';
 export type { Platform } from './platform/platform.ts';
 export type { ImageCodec, DecodedImage } from './platform/image-codec.ts';
 export { type AppFiles, type AppFileWriter, joinFilePath } from './platform/app-files.ts';

@@ -9,9 +9,15 @@ import { AuthenticationError } from './crypto-errors.ts';
 import { CryptoKeyPair } from './crypto-key-pair.ts';
 import { CryptoService, IMPORTED_KEY_LIMIT, KEY_DERIVATION_SALT } from './crypto-service.ts';
 import { sha256, sha256Hex } from './sha256.ts';
+import { nodeNativeCrypto } from '../platform/node/native-crypto.ts';
 import { secureRandomBytes } from './web-crypto.ts';
 
 const service = new CryptoService();
+/** Sealing runs two ways (WebCrypto with the portable Base64, and the Node platform's primitives): both are tested alike. */
+const sealingPaths = [
+  ['WebCrypto and the portable Base64', service],
+  ['the Node platform', new CryptoService(nodeNativeCrypto)],
+] as const;
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
 
 describe('X25519 (RFC 7748)', () => {
@@ -103,7 +109,7 @@ describe('generateKeyPair', () => {
   });
 });
 
-describe('sealing and opening', () => {
+describe.each(sealingPaths)('sealing and opening with %s', (_path, service) => {
   it.each(['', 'a', 'hello', 'héllo 🦊', 'x'.repeat(1000)])('round-trips %j with the stated lengths', async (text) => {
     const sealed = await service.encryptMessage(text, key);
     const n = utf8Encode(text).length;
@@ -171,6 +177,26 @@ describe('sealing and opening', () => {
     const sealed = await service.encryptMessage('x', key);
     await expect(service.decryptMessage('not base64!', sealed.nonce, sealed.mac, key)).rejects.toThrow(FormatError);
     await expect(service.decryptBytes(sealed.cipherText, sealed.nonce, 'abc', key)).rejects.toThrow(FormatError);
+  });
+
+  // Spellings a lenient decoder reads as the same tag: a sealed value has exactly one spelling.
+  it.each([
+    ['a line break', (m: string) => `${m.slice(0, 4)}\n${m.slice(4, -1)}`],
+    ['a space', (m: string) => `${m.slice(0, 8)} ${m.slice(8, -1)}`],
+    ['padding in the middle', (m: string) => `${m.slice(0, 20)}==${m.slice(20, 22)}`],
+    ['a non-ASCII letter', (m: string) => `${m.slice(0, 4)}é${m.slice(5)}`],
+    ['no padding', (m: string) => m.slice(0, -2)],
+  ])('refuses a mac with %s as a format error', async (_name, spoil) => {
+    const sealed = await service.encryptMessage('one spelling', key);
+    await expect(service.decryptMessage(sealed.cipherText, sealed.nonce, spoil(sealed.mac), key)).rejects.toThrow(FormatError);
+  });
+
+  it('refuses non-zero bits before the padding', async () => {
+    const sealed = await service.encryptMessage('one spelling', key);
+    // The tag's last character carries 4 unused bits; setting one spells the same 16 bytes loosely.
+    const last = sealed.mac.at(-3)!;
+    const loose = `${sealed.mac.slice(0, -3)}${BASE64[(BASE64.indexOf(last) & ~15) | ((BASE64.indexOf(last) & 15) ^ 1)]}==`;
+    await expect(service.decryptMessage(sealed.cipherText, sealed.nonce, loose, key)).rejects.toThrow(/non-zero bits/);
   });
 
   it('reports a plaintext that is not UTF-8 as a format error', async () => {
@@ -248,8 +274,44 @@ describe('imported conversation keys', () => {
 });
 
 type Sealed = { cipherText: string; nonce: string; mac: string; key: Uint8Array };
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-describe('conversation keys', () => {
+describe('the two ways of sealing', () => {
+  const [[, web], [, native]] = sealingPaths;
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([0, 1, 2, 3, 15, 16, 17, 255, 70_000])('open each other\'s sealing of %i bytes', async (length) => {
+    const data = secureRandomBytes(length);
+    for (const [sealer, opener] of [[web, native], [native, web]] as const) {
+      const sealed = await sealer.encryptBytes(data, key);
+      expect(sealed.cipherText).toHaveLength(4 * Math.ceil(length / 3));
+      expect(await opener.decryptBytes(sealed.cipherText, sealed.nonce, sealed.mac, key)).toEqual(data);
+    }
+  });
+
+  it('the Node platform does its sealing without WebCrypto\'s cipher', async () => {
+    const encrypt = vi.spyOn(crypto.subtle, 'encrypt');
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    const importKey = vi.spyOn(crypto.subtle, 'importKey');
+    const sealed = await native.encryptMessage('node only', secureRandomBytes(32).fill(7));
+    expect(await native.decryptMessage(sealed.cipherText, sealed.nonce, sealed.mac, new Uint8Array(32).fill(7))).toBe('node only');
+    expect([encrypt, decrypt, importKey].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it('hands out opened bytes that own their memory', async () => {
+    // Node cuts small buffers from a shared pool; a caller storing `.buffer` must get only its bytes.
+    const sealed = await web.encryptBytes(Uint8Array.of(1, 2, 3), key);
+    const opened = await native.decryptBytes(sealed.cipherText, sealed.nonce, sealed.mac, key);
+    expect(opened.constructor).toBe(Uint8Array);
+    expect(opened.buffer.byteLength).toBe(3);
+    expect([...opened]).toEqual([1, 2, 3]);
+  });
+});
+
+describe.each(sealingPaths)('conversation keys with %s', (_path, service) => {
   it('draws 32 integers from 0 to 255, different each time', () => {
     const a = service.generateRandomAesKey();
     const b = service.generateRandomAesKey();

@@ -1,6 +1,7 @@
-import { fromBase64, toBase64 } from '../encoding/base64.ts';
+import { fromBase64, fromBase64Using, toBase64 } from '../encoding/base64.ts';
 import { fromHex } from '../encoding/hex.ts';
 import { utf8Decode, utf8Encode } from '../encoding/utf8.ts';
+import type { NativeCrypto } from '../platform/native-crypto.ts';
 import { drop } from '../util/drop.ts';
 import { toBytes, type ByteInput } from './bytes.ts';
 import { AuthenticationError } from './crypto-errors.ts';
@@ -38,8 +39,17 @@ const KEY_BYTES = 32;
 /**
  * Every cryptographic operation of the app. It keeps no state of its own; the WebCrypto objects
  * of conversation keys are shared by every instance (see `conversationKey`).
+ *
+ * Given the platform's `NativeCrypto` (Node's), it seals and opens with that; otherwise with
+ * WebCrypto and the portable Base64. Both give the same bytes and fail in the same ways.
  */
 export class CryptoService {
+  readonly #native: NativeCrypto | undefined;
+
+  constructor(native?: NativeCrypto) {
+    this.#native = native;
+  }
+
   /**
    * The same username and phrase give the same keys on every device: the public key stored
    * with the account is compared with the derived one at login, so this must stay one plain
@@ -58,20 +68,20 @@ export class CryptoService {
   }
 
   async encryptMessage(plaintext: string, key: ByteInput): Promise<EncryptedPayload> {
-    return seal(utf8Encode(plaintext), () => conversationKey(key));
+    return this.#seal(utf8Encode(plaintext), key, conversationKey);
   }
 
   /** Raises AuthenticationError for a wrong key or changed data, FormatError for bad Base64 or UTF-8. */
   async decryptMessage(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<string> {
-    return utf8Decode(await open(cipherText, nonce, mac, () => conversationKey(key)));
+    return utf8Decode(await this.#open(cipherText, nonce, mac, key, conversationKey));
   }
 
   async encryptBytes(data: Uint8Array, key: ByteInput): Promise<EncryptedPayload> {
-    return seal(data, () => conversationKey(key));
+    return this.#seal(data, key, conversationKey);
   }
 
   async decryptBytes(cipherText: string, nonce: string, mac: string, key: ByteInput): Promise<Uint8Array> {
-    return open(cipherText, nonce, mac, () => conversationKey(key));
+    return this.#open(cipherText, nonce, mac, key, conversationKey);
   }
 
   /** A fresh conversation key: 32 secure random bytes. */
@@ -89,7 +99,7 @@ export class CryptoService {
     const ephemeralPrivateKey = clampScalar(secureRandomBytes(KEY_BYTES));
     const ephemeralPublicKey = (await loadX25519()).getPublicKey(ephemeralPrivateKey);
     const shared = await sharedSecret(ephemeralPrivateKey, recipientPublicKey);
-    const sealed = await seal(toBytes(key, 'Conversation key'), () => importAesKey(shared));
+    const sealed = await this.#seal(toBytes(key, 'Conversation key'), shared, importAesKey);
     return {
       encryptedKey: sealed.cipherText,
       nonce: sealed.nonce,
@@ -113,12 +123,47 @@ export class CryptoService {
     if (publicKey.length !== KEY_BYTES) throw new RangeError(`X25519 public key must be 32 bytes, got ${publicKey.length}.`);
     const ephemeralPublicKey = this._fromHex(ephemeralPublicKeyHex);
     const shared = await sharedSecret(privateKey, ephemeralPublicKey);
-    return open(encryptedKey, nonce, mac, () => importAesKey(shared));
+    return this.#open(encryptedKey, nonce, mac, shared, importAesKey);
   }
 
   /** Hex to bytes; RangeError for an odd length, FormatError for a pair that is not hex. */
   _fromHex(hex: string): Uint8Array {
     return fromHex(hex);
+  }
+
+  /** `webKey` makes the WebCrypto key when there is no native cipher. */
+  #seal(plain: Uint8Array, key: ByteInput, webKey: (key: ByteInput) => Promise<CryptoKey>): Promise<EncryptedPayload> | EncryptedPayload {
+    const native = this.#native;
+    if (!native) return seal(plain, () => webKey(key));
+    const raw = aesKeyBytes(key);
+    const nonce = secureRandomBytes(NONCE_BYTES);
+    const sealed = native.sealAesGcm(raw, nonce, plain);
+    return { cipherText: native.toBase64(sealed.cipherText), nonce: native.toBase64(nonce), mac: native.toBase64(sealed.tag) };
+  }
+
+  /** The same checks in the same order as the WebCrypto path: Base64, then the key, then nonce and tag. */
+  #open(
+    cipherText: string,
+    nonce: string,
+    mac: string,
+    key: ByteInput,
+    webKey: (key: ByteInput) => Promise<CryptoKey>,
+  ): Promise<Uint8Array<ArrayBuffer>> | Uint8Array<ArrayBuffer> {
+    const native = this.#native;
+    if (!native) return open(cipherText, nonce, mac, () => webKey(key));
+    const body = fromBase64Using(native, cipherText);
+    const iv = fromBase64Using(native, nonce);
+    const tag = fromBase64Using(native, mac);
+    const raw = aesKeyBytes(key);
+    if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError();
+    let plain: Uint8Array<ArrayBuffer> | null;
+    try {
+      plain = native.openAesGcm(raw, iv, body, tag);
+    } catch {
+      plain = null;
+    }
+    if (!plain) throw new AuthenticationError();
+    return plain;
   }
 }
 

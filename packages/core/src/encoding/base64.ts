@@ -58,6 +58,26 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return fromBase64WithTable(text);
 }
 
+/** A runtime's own Base64, which may read more loosely than we do (see `fromBase64Using`). */
+export interface Base64Codec {
+  /** Standard Base64 with "=" padding. */
+  toBase64(bytes: Uint8Array): string;
+  /** Reads Base64 as the runtime does, however loosely; the caller checks the text. */
+  decodeBase64(text: string): Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * `fromBase64` done by `codec`, as strictly: a text is the one Base64 text of its bytes exactly
+ * when it equals the encoding of what it decodes to, so anything loose is caught by encoding
+ * again. A refused text is read by the table decoder, for the same error as `fromBase64`.
+ */
+export function fromBase64Using(codec: Base64Codec, text: string): Uint8Array<ArrayBuffer> {
+  checkLength(text);
+  const bytes = codec.decodeBase64(text);
+  if (codec.toBase64(bytes) === text) return bytes;
+  return fromBase64WithTable(text);
+}
+
 /** @internal The portable encoder, used where the runtime has none. */
 export function toBase64WithTable(bytes: Uint8Array): string {
   const length = bytes.length;

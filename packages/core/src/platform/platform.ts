@@ -5,6 +5,7 @@ import type { BiometricAuthenticator } from './biometrics.ts';
 import type { BoxFileSystem } from './box-files.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { LocalNotifications } from './local-notifications.ts';
+import type { NativeCrypto } from './native-crypto.ts';
 import type { PushMessaging } from './push-messaging.ts';
 import type { SecretStore } from './secret-store.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -27,4 +28,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly webSocketFactory: WebSocketFactory;
+  /** The runtime's own AES-256-GCM and Base64 where they beat WebCrypto's and the portable ones (Node); absent in the browser. */
+  readonly nativeCrypto?: NativeCrypto;
 }

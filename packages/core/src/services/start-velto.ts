@@ -98,7 +98,7 @@ export async function startVelto(platform: Platform, options: StartVeltoOptions)
     ...options.cloud,
     url: options.cloudUrl,
   });
-  const crypto = new CryptoService();
+  const crypto = new CryptoService(platform.nativeCrypto);
   const conversationSync = new ConversationSyncRegistry();
 
   // Taps are only followed once the app is unlocked, which is after start-up; until the

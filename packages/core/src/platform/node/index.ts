@@ -5,6 +5,7 @@ export { FileSecretStore, SecretFileError } from './secret-store.ts';
 export { writeFileAtomic, writeFileAtomicSync } from './atomic-file.ts';
 export { NodeBoxFileSystem, openNodeBoxStore } from './box-files.ts';
 export { nodeWebSocketFactory } from './web-socket.ts';
+export { nodeNativeCrypto } from './native-crypto.ts';
 export { SharpImageCodec } from './image-codec.ts';
 export { NodeAppFiles } from './app-files.ts';
 export { NodeLocalNotifications } from './local-notifications.ts';

@@ -8,6 +8,7 @@ import { NodeBiometrics } from './biometrics.ts';
 import { NodeBoxFileSystem } from './box-files.ts';
 import { SharpImageCodec } from './image-codec.ts';
 import { NodeLocalNotifications } from './local-notifications.ts';
+import { nodeNativeCrypto } from './native-crypto.ts';
 import { NodePushMessaging, type NodePushMessagingOptions } from './push-messaging.ts';
 import { FileSecretStore } from './secret-store.ts';
 import { FileSettingsStore } from './settings-store.ts';
@@ -56,5 +57,6 @@ export async function createNodePlatform(directory: string, options: NodePlatfor
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
     webSocketFactory: options.webSocketFactory ?? nodeWebSocketFactory,
+    nativeCrypto: nodeNativeCrypto,
   };
 }
