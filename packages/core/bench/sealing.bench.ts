@@ -12,10 +12,13 @@ import { CryptoService } from '../src/crypto/crypto-service.ts';
 import { secureRandomBytes } from '../src/crypto/web-crypto.ts';
 import { nodeNativeCrypto } from '../src/platform/node/native-crypto.ts';
 
-const RUN_MS = 1_500;
+/** Each side seals for ROUND_MS at a time, the two sides taking turns ROUNDS times, so a busy
+ * machine slows both alike; the rate is all seals over all time of one side. */
+const ROUND_MS = 250;
+const ROUNDS = 8;
 const WARM_UP_MS = 300;
-/** Never more seals than this per side, however fast it goes. */
-const MAX_SEALS = 200_000;
+/** Never more seals than this per round, however fast it goes. */
+const MAX_SEALS = 50_000;
 const resultsFile = path.join(decodeURIComponent(new URL('../../../bench/results/', import.meta.url).pathname), 'sealing.json');
 
 const service = new CryptoService(nodeNativeCrypto);
@@ -31,18 +34,30 @@ function nodeSeal(plain: Uint8Array | string): number {
   return body.length + last.length + cipher.getAuthTag().length;
 }
 
-/** Seals per second of `seal`, run back to back for `ms` (after a warm-up of its own). */
-async function rate(seal: () => unknown): Promise<number> {
-  for (const [ms, keep] of [[WARM_UP_MS, false], [RUN_MS, true]] as const) {
-    let count = 0;
-    const started = performance.now();
-    while (performance.now() - started < ms && count < MAX_SEALS) {
-      await seal();
-      count++;
-    }
-    if (keep) return count / ((performance.now() - started) / 1000);
+/** Runs `seal` back to back for `ms`; the count and the time it took. */
+async function round(seal: () => unknown, ms: number): Promise<{ count: number; ms: number }> {
+  let count = 0;
+  const started = performance.now();
+  while (performance.now() - started < ms && count < MAX_SEALS) {
+    await seal();
+    count++;
   }
-  return 0;
+  return { count, ms: performance.now() - started };
+}
+
+/** Seals per second of each side, taking turns after a warm-up of each. */
+async function rates(velto: () => unknown, node: () => unknown): Promise<[number, number]> {
+  await round(velto, WARM_UP_MS);
+  await round(node, WARM_UP_MS);
+  const total = [{ count: 0, ms: 0 }, { count: 0, ms: 0 }];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [side, seal] of [velto, node].entries()) {
+      const r = await round(seal, ROUND_MS);
+      total[side]!.count += r.count;
+      total[side]!.ms += r.ms;
+    }
+  }
+  return [total[0]!.count / (total[0]!.ms / 1000), total[1]!.count / (total[1]!.ms / 1000)];
 }
 
 interface Row {
@@ -63,8 +78,7 @@ for (const [name, bytes, velto, node] of [
   ['1 MiB file, portable', file.length, () => portable.encryptBytes(file, key), () => nodeSeal(file)],
   ['200-byte text, portable', text.length, () => portable.encryptMessage(text, key), () => nodeSeal(text)],
 ] as const) {
-  const veltoPerSecond = await rate(velto);
-  const nodePerSecond = await rate(node);
+  const [veltoPerSecond, nodePerSecond] = await rates(velto, node);
   rows.push({
     name,
     bytes,
