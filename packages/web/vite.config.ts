@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponentsApart } from './scripts/ionic-components-apart.ts';
 import { readIcon } from './src/ionic/icon-drawing.ts';
 
 // The app is served by the Velto server from dist/; during `vite dev` the cloud is proxied to a
@@ -82,6 +83,7 @@ function iconsInPlace(): Plugin {
 export default defineConfig({
   plugins: [
     unusedIonicDefinitions(),
+    ionicComponentsApart({ keep: ['IonContent'] }),
     iconsInPlace(),
     react(),
     VitePWA({
