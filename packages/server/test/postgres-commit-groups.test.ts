@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { PostgresEngine } from '../src/storage/postgres-engine.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan } from '../src/storage/engine.ts';
@@ -11,7 +11,7 @@ const plan = (path: string, data: Record<string, unknown> | null, options: { exp
   ...(options.commitId !== undefined ? { commitId: options.commitId } : {}),
 });
 
-describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits sent together', () => {
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together', () => {
   const cleanup: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const step of cleanup.splice(0).reverse()) await step();
@@ -111,5 +111,35 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits sent together', () => {
     expect(new Set(seqs).size).toBe(count);
     await until(() => events.length === count);
     expect(events.map((e) => e.seq)).toEqual(seqs);
+  });
+
+  it('reads asked for in one turn share one statement, and each gets exactly what it asked for', async () => {
+    const { engine } = await open();
+    const a = await engine.commit(plan('feeds/a', { text: 'a' }, { commitId: 'known' }));
+    const b = await engine.commit(plan('feeds/b', { text: 'b' }));
+    const last = (b as { event: CommitEvent }).event.seq;
+    const query = vi.spyOn(engine.pool, 'query');
+    const [getA, getMissing, many, none, known, unknown] = await Promise.all([
+      engine.get('feeds/a'),
+      engine.get('feeds/missing'),
+      engine.getMany(['feeds/b', 'feeds/missing']),
+      engine.getMany([]),
+      engine.findCommit('known'),
+      engine.findCommit('feeds/a'),
+    ]);
+    // The change log's reader runs on its own beside these.
+    expect(query.mock.calls.filter(([sql]) => !String(sql).includes('FROM changes'))).toHaveLength(1);
+    query.mockRestore();
+    expect(getA).toMatchObject({ seq: last, value: { path: 'feeds/a', version: (a as { event: CommitEvent }).event.seq, data: { text: 'a' } } });
+    expect(getMissing).toEqual({ seq: last, value: null });
+    // Only the paths asked for, not feeds/a, which the same statement read for another caller:
+    // a commit builds its state from this map.
+    expect([...many.keys()]).toEqual(['feeds/b']);
+    expect(none.size).toBe(0);
+    expect(known).toBe((a as { event: CommitEvent }).event.seq);
+    expect(unknown).toBeUndefined();
+    // A read asked for after a commit was answered sees it.
+    const next = await engine.commit(plan('feeds/a', { text: 'a2' }, { expected: [['feeds/a', (a as { event: CommitEvent }).event.seq]] }));
+    expect(await engine.get('feeds/a')).toMatchObject({ seq: (next as { event: CommitEvent }).event.seq, value: { data: { text: 'a2' } } });
   });
 });

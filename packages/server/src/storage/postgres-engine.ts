@@ -75,6 +75,36 @@ interface PendingCommit {
   reject(error: unknown): void;
 }
 
+/** Every point read of one turn: the documents found among `paths`, and the commit ids found among `commitIds`. */
+interface PendingRead {
+  paths: readonly string[];
+  commitIds: readonly string[];
+  resolve(result: PointReadResult): void;
+  reject(error: unknown): void;
+}
+
+interface PointReadResult {
+  /** The sequence the read's snapshot had reached. */
+  seq: number;
+  documents: Map<string, StoredDocument>;
+  /** Commit id → the sequence it was applied at. */
+  commits: Map<string, number>;
+}
+
+/** Documents by path (with the sequence, on a row of its own when none is found), then commit ids by id. */
+const POINT_READ_SQL = `SELECT d.path, d.version, d.data, m.value AS seq, NULL::bigint AS applied
+  FROM meta m LEFT JOIN documents d ON d.path = ANY($1::text[]) WHERE m.key = 'seq'
+  UNION ALL
+  SELECT c.id, NULL, NULL, NULL, c.seq FROM commit_ids c WHERE c.id = ANY($2::text[])`;
+
+/** A page of the change log past a sequence, and the pruned mark, in one statement (one row of nulls but the mark when the page is empty). */
+const CHANGE_READ_SQL = `SELECT p.value AS pruned, c.seq, c.path, c.before_version, c.before_data, c.after_data, c.committed_at_ms
+  FROM meta p LEFT JOIN LATERAL (
+    SELECT seq, idx, path, before_version, before_data, after_data, (extract(epoch FROM created_at) * 1000)::float8 AS committed_at_ms
+    FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT $2
+  ) c ON true
+  WHERE p.key = 'pruned_through' ORDER BY c.seq, c.idx`;
+
 interface ChangeRow {
   seq: number;
   path: string;
@@ -279,6 +309,7 @@ export class PostgresEngine implements StorageEngine {
   private pendingCommits: PendingCommit[] = [];
   private groupRunning = false;
   private groupDone: Promise<void> = Promise.resolve();
+  private pendingReads: PendingRead[] = [];
   private pollAgain = false;
   private closed = false;
   private listenClient: pg.Client | null = null;
@@ -514,24 +545,61 @@ export class PostgresEngine implements StorageEngine {
   // Reads
 
   get(path: string): Promise<ReadResult<StoredDocument | null>> {
-    return this.guarded(() => this.getNow(path));
-  }
-
-  private async getNow(path: string): Promise<ReadResult<StoredDocument | null>> {
-    // One statement, one snapshot: the sequence matches the document.
-    const result = await this.pool.query<DocumentRow & { seq: number }>(
-      `SELECT d.path, d.version, d.data, m.value AS seq FROM meta m LEFT JOIN documents d ON d.path = $1 WHERE m.key = 'seq'`,
-      [path],
-    );
-    const row = result.rows[0]!;
-    return { value: row.path ? toDocument(row) : null, seq: row.seq };
+    return this.guarded(async () => {
+      const { seq, documents } = await this.pointRead([path], []);
+      return { value: documents.get(path) ?? null, seq };
+    });
   }
 
   getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
     return this.guarded(async () => {
-      const result = await this.pool.query<DocumentRow>('SELECT path, version, data FROM documents WHERE path = ANY($1::text[])', [paths]);
-      return new Map(result.rows.map((row) => [row.path, toDocument(row)]));
+      const { documents } = await this.pointRead(paths, []);
+      const found = new Map<string, StoredDocument>();
+      for (const path of paths) {
+        const document = documents.get(path);
+        if (document) found.set(path, document);
+      }
+      return found;
     });
+  }
+
+  /**
+   * Reads documents by path and commit ids, together with every other such read asked for in
+   * the same turn of the event loop: one statement, so one snapshot taken after each of them was
+   * asked for, and one round trip where a commit's steps (its id, its documents, the rules'
+   * lookups, the push trigger's) would each have cost one per commit.
+   */
+  private pointRead(paths: readonly string[], commitIds: readonly string[]): Promise<PointReadResult> {
+    return new Promise<PointReadResult>((resolve, reject) => {
+      this.pendingReads.push({ paths, commitIds, resolve, reject });
+      if (this.pendingReads.length === 1) setImmediate(() => this.runPointReads());
+    });
+  }
+
+  private runPointReads(): void {
+    const batch = this.pendingReads;
+    this.pendingReads = [];
+    const paths = [...new Set(batch.flatMap((read) => read.paths))];
+    const commitIds = [...new Set(batch.flatMap((read) => read.commitIds))];
+    drop(
+      this.pool.query<Omit<DocumentRow, 'path'> & { path: string | null; seq: number | null; applied: number | null }>(POINT_READ_SQL, [paths, commitIds]).then(
+        (result) => {
+          const answer: PointReadResult = { seq: 0, documents: new Map(), commits: new Map() };
+          for (const row of result.rows) {
+            if (row.applied !== null) {
+              answer.commits.set(row.path!, row.applied);
+              continue;
+            }
+            answer.seq = row.seq!;
+            if (row.path !== null) answer.documents.set(row.path, toDocument({ ...row, path: row.path }));
+          }
+          for (const read of batch) read.resolve(answer);
+        },
+        (error: unknown) => {
+          for (const read of batch) read.reject(error);
+        },
+      ),
+    );
   }
 
   query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
@@ -708,14 +776,11 @@ export class PostgresEngine implements StorageEngine {
 
   private async readChanges(): Promise<void> {
     for (;;) {
-      const rows = (
-        await this.pool.query<ChangeRow>(
-          'SELECT seq, path, before_version, before_data, after_data, (extract(epoch FROM created_at) * 1000)::float8 AS committed_at_ms FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT $2',
-          [this.lastSeq, CHANGE_PAGE_ROWS],
-        )
-      ).rows;
-      // Checked after reading, so a prune that raced the read is seen too.
-      const pruned = (await this.pool.query<{ value: number }>("SELECT value FROM meta WHERE key = 'pruned_through'")).rows[0]!.value;
+      // The pruned mark comes in the same statement, so in the same snapshot as the rows: a prune
+      // that removed rows this read needed has also moved the mark it reads.
+      const result = await this.pool.query<Omit<ChangeRow, 'seq'> & { seq: number | null; pruned: number }>(CHANGE_READ_SQL, [this.lastSeq, CHANGE_PAGE_ROWS]);
+      const pruned = result.rows[0]!.pruned;
+      const rows = (result.rows[0]!.seq === null ? [] : result.rows) as ChangeRow[];
       if (pruned > this.lastSeq) {
         // The log no longer holds everything we missed: start again from what is stored now.
         this.lastSeq = await this.currentSeq();
@@ -749,7 +814,7 @@ export class PostgresEngine implements StorageEngine {
   }
 
   findCommit(commitId: string): Promise<number | undefined> {
-    return this.guarded(async () => (await this.pool.query<{ seq: number }>('SELECT seq FROM commit_ids WHERE id = $1', [commitId])).rows[0]?.seq);
+    return this.guarded(async () => (await this.pointRead([], [commitId])).commits.get(commitId));
   }
 
   /**
