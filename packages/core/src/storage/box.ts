@@ -75,9 +75,10 @@ export class Box<V = unknown> {
   private table = new EntryTable();
   /**
    * What the data file gives for the entries that batches not yet written have changed in
-   * memory (for undoing a failed one). Any other entry reads the same in memory and in the file.
+   * memory (for undoing a failed one), with the number of their frames still in flight. Any
+   * other entry reads the same in memory and in the file.
    */
-  private readonly fileStates = new Map<number, { state: number; value: unknown }>();
+  private readonly fileStates = new Map<number, { state: number; value: unknown; inFlight: number }>();
   /** Frames in the file that replaced or removed a key that was present. */
   private deletedCount = 0;
   /** After a failed compaction, the deleted count at which to try again. */
@@ -489,8 +490,10 @@ export class Box<V = unknown> {
     for (const op of batch.ops) {
       const entry = table.findOrAdd(op.key);
       op.entry = entry;
-      // Until this batch is written, the file's state of the entry is what memory says now.
-      if (!this.fileStates.has(entry)) this.fileStates.set(entry, { state: table.state[entry]!, value: table.values[entry] });
+      // Unless a batch in flight changed it already, the file's state of the entry is what memory says now.
+      const file = this.fileStates.get(entry);
+      if (file) file.inFlight++;
+      else this.fileStates.set(entry, { state: table.state[entry]!, value: table.values[entry], inFlight: 1 });
       const present = table.state[entry] !== ABSENT;
       if (op.deleted) {
         if (present) table.live--;
@@ -525,7 +528,7 @@ export class Box<V = unknown> {
       this.tailDirty = true;
       await this.cutTail();
       this.rollBack(batch);
-      if (this.pending.length === 0) this.fileStates.clear();
+      for (const op of batch.ops) this.landed(op.entry);
       throw error;
     }
     this.pending.shift();
@@ -541,9 +544,12 @@ export class Box<V = unknown> {
         table.fileOffset[entry] = this.end + op.start;
         table.fileLength[entry] = op.length;
       }
-      if (this.pending.length > 0) this.fileStates.set(entry, op.deleted ? { state: ABSENT, value: undefined } : { state: DECODED, value: op.value });
+      const file = this.landed(entry);
+      if (file) {
+        file.state = op.deleted ? ABSENT : DECODED;
+        file.value = op.value;
+      }
     }
-    if (this.pending.length === 0) this.fileStates.clear();
     this.end += batch.bytes.length;
     if (
       this.deletedCount > COMPACT_MIN_DELETED &&
@@ -552,6 +558,14 @@ export class Box<V = unknown> {
     ) {
       await this.compactOrReport();
     }
+  }
+
+  /** One frame of the entry is no longer in flight; gives its file state while others still are. */
+  private landed(entry: number): { state: number; value: unknown; inFlight: number } | undefined {
+    const file = this.fileStates.get(entry)!;
+    if (--file.inFlight > 0) return file;
+    this.fileStates.delete(entry);
+    return undefined;
   }
 
   private async writableHandle(): Promise<BoxFileHandle> {
