@@ -17,7 +17,7 @@ export class PathLocks {
     // Registered before waiting, so whoever comes next waits for us: no one overtakes, no cycles.
     for (const path of paths) this.tails.set(path, done);
     try {
-      await Promise.all(earlier);
+      if (earlier.length > 0) await Promise.all(earlier);
       return await work();
     } finally {
       release();

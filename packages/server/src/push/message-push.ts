@@ -46,11 +46,18 @@ export class MessagePushTrigger {
         const chat = await this.read(`chats/${chatId}`);
         const participants = chat?.['participantIds'];
         if (!Array.isArray(participants)) return emptyReport();
+        const participantIds = participants.filter((id): id is string => typeof id === 'string' && isId(id));
+        // Most people have no push token: read them first, and hand the sender only a message that has someone to reach.
+        const tokens = new Map<string, Promise<string[]>>();
+        for (const userId of participantIds) if (userId !== senderId && !tokens.has(userId)) tokens.set(userId, this.tokensOf(userId));
+        // A read that failed is the sender's to report, with the others still pushed.
+        const without = await Promise.all([...tokens.values()].map((read) => read.then((list) => list.length === 0, () => false)));
+        if (without.every(Boolean)) return emptyReport();
         return await this.sender.notifyNewMessage({
           chatId,
           senderId,
-          participantIds: participants.filter((id): id is string => typeof id === 'string' && isId(id)),
-          tokensOf: (userId) => this.tokensOf(userId),
+          participantIds,
+          tokensOf: (userId) => tokens.get(userId) ?? this.tokensOf(userId),
           removeToken: (userId, token) => this.removeToken(userId, token),
         });
       } catch (error) {

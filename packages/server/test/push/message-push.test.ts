@@ -91,6 +91,20 @@ describe.each(ENGINES)('MessagePushTrigger (%s)', (engineName) => {
     expect(service.received).toEqual([]);
   });
 
+  it('still pushes to the others when one recipient\'s tokens cannot be read, and says so', async () => {
+    const bob = service.subscriber('/ok/bob');
+    await write('chats/g1', { participantIds: ['alice', 'bob', 'carol'] });
+    await write('users/bob', { fcmTokens: [bob.token] });
+    const failing = new MessagePushTrigger(sender, {
+      get: (path) => (path === 'users/carol' ? Promise.reject(new Error('storage is down')) : engine.get(path)),
+      commit: (plan) => engine.commit(plan),
+    }, (line) => logged.push(line));
+    const event = await write('messages/g1m', { chatId: 'g1', senderId: 'alice' });
+    expect(await failing.afterCommit(event)).toEqual([{ delivered: 1, removed: 0, failed: 0, skipped: 0 }]);
+    expect(service.received.map((push) => push.path)).toEqual(['/ok/bob']);
+    expect(logged).toEqual(['push: reading push tokens failed: storage is down']);
+  });
+
   // Only SQLite tells of a commit before it answers the writer, so only there are the documents kept.
   it.runIf(engineName === 'sqlite')('with the documents kept between messages, pushes to the conversation and tokens as they are after each change', async () => {
     const kept = new RuleReadCache();
