@@ -70,19 +70,20 @@ class DocumentTarget implements LiveTarget {
  * place by binary search, so a snapshot costs what it changed, not the size of the result.
  */
 class QueryTarget implements LiveTarget {
-  private readonly documents = new Map<string, WireDocument>();
+  /** Each document of the result by path, with what it is sorted by. */
+  private readonly documents = new Map<string, Placed>();
   /** The result in query order, and its documents as handed to the listener, index for index. */
-  private readonly ordered: WireDocument[] = [];
+  private readonly ordered: Placed[] = [];
   private readonly snapshots: QueryDocumentSnapshot[] = [];
   private emitted = false;
-  private readonly compare: (a: WireDocument, b: WireDocument) => number;
+  private readonly order: QueryOrder;
 
   constructor(
     private readonly q: Query,
     private readonly next: (snapshot: QuerySnapshot) => void,
     readonly onError: (error: VeltoError) => void,
   ) {
-    this.compare = documentOrder(q);
+    this.order = queryOrder(q);
   }
 
   listenOp(targetId: number): Operation {
@@ -98,27 +99,32 @@ class QueryTarget implements LiveTarget {
     const upserts = new Map(frame.upserts.map((d) => [d.path, d]));
     // A reset holds the whole result: whatever it leaves out is gone.
     const removedPaths = frame.reset ? [...this.documents.keys()].filter((path) => !upserts.has(path)) : frame.removed;
-    const removed = removedPaths.flatMap((path) => (upserts.has(path) ? [] : (this.documents.get(path) ?? [])));
-    const added: WireDocument[] = [];
-    const modified: WireDocument[] = [];
+    const removed: Placed[] = [];
+    for (const path of removedPaths) {
+      const old = upserts.has(path) ? undefined : this.documents.get(path);
+      if (old) removed.push(old);
+    }
+    const added: Placed[] = [];
+    const modified: Placed[] = [];
     for (const d of upserts.values()) {
       const old = this.documents.get(d.path);
-      if (old === undefined) added.push(d);
-      else if (old.version !== d.version) modified.push(d);
+      if (old === undefined) added.push(this.order.place(d));
+      else if (old.doc.version !== d.version) modified.push(this.order.place(d));
     }
     // Removals, then additions, then modifications, each in query order, as one after the other they happened.
+    const compare = this.order.compare;
     const changes: DocumentChange[] = [];
-    for (const d of removed.sort(this.compare)) {
-      const oldIndex = this.take(d);
-      changes.push({ type: 'removed', doc: queryDocument(this.q.db, d), oldIndex, newIndex: -1 });
+    for (const p of removed.sort(compare)) {
+      const oldIndex = this.take(p);
+      changes.push({ type: 'removed', doc: queryDocument(this.q.db, p.doc), oldIndex, newIndex: -1 });
     }
-    for (const d of added.sort(this.compare)) {
-      const newIndex = this.put(d);
+    for (const p of added.sort(compare)) {
+      const newIndex = this.put(p);
       changes.push({ type: 'added', doc: this.snapshots[newIndex]!, oldIndex: -1, newIndex });
     }
-    for (const d of modified.sort(this.compare)) {
-      const oldIndex = this.take(this.documents.get(d.path)!);
-      const newIndex = this.put(d);
+    for (const p of modified.sort(compare)) {
+      const oldIndex = this.take(this.documents.get(p.doc.path)!);
+      const newIndex = this.put(p);
       changes.push({ type: 'modified', doc: this.snapshots[newIndex]!, oldIndex, newIndex });
     }
     if (this.emitted && changes.length === 0) return;
@@ -126,46 +132,61 @@ class QueryTarget implements LiveTarget {
     this.next(new QuerySnapshot(this.q, [...this.snapshots], changes));
   }
 
-  /** Where `d` belongs (or is) in the result. */
-  private placeOf(d: WireDocument): number {
+  /** Where `p` belongs (or is) in the result. */
+  private placeOf(p: Placed): number {
     let lo = 0;
     let hi = this.ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.compare(this.ordered[mid]!, d) < 0) lo = mid + 1;
+      if (this.order.compare(this.ordered[mid]!, p) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private take(d: WireDocument): number {
-    let index = this.placeOf(d);
-    if (this.ordered[index]?.path !== d.path) index = this.ordered.findIndex((other) => other.path === d.path);
+  private take(p: Placed): number {
+    let index = this.placeOf(p);
+    if (this.ordered[index] !== p) index = this.ordered.indexOf(p);
     this.ordered.splice(index, 1);
     this.snapshots.splice(index, 1);
-    this.documents.delete(d.path);
+    this.documents.delete(p.doc.path);
     return index;
   }
 
-  private put(d: WireDocument): number {
-    const index = this.placeOf(d);
-    this.ordered.splice(index, 0, d);
-    this.snapshots.splice(index, 0, queryDocument(this.q.db, d));
-    this.documents.set(d.path, d);
+  private put(p: Placed): number {
+    const index = this.placeOf(p);
+    this.ordered.splice(index, 0, p);
+    this.snapshots.splice(index, 0, queryDocument(this.q.db, p.doc));
+    this.documents.set(p.doc.path, p);
     return index;
   }
 }
 
+/** A document of a query's result with what it is sorted by, read from it once. */
+interface Placed {
+  doc: WireDocument;
+  key: DocumentValue | undefined;
+  id: string;
+}
+
+interface QueryOrder {
+  place(d: WireDocument): Placed;
+  compare(a: Placed, b: Placed): number;
+}
+
 /** The order the server gives a query's results: by the order field, ties (and no order) by document id. */
-export function documentOrder(q: Query): (a: WireDocument, b: WireDocument) => number {
+function queryOrder(q: Query): QueryOrder {
   const order = q.order;
   const direction = order?.direction === 'desc' ? -1 : 1;
-  return (a, b) => {
-    if (order) {
-      const c = compareValues(fieldOf(a, order.field), fieldOf(b, order.field));
-      if (c !== 0) return direction * c;
-    }
-    return direction * compareValues(lastSegment(a.path), lastSegment(b.path));
+  return {
+    place: (d) => ({ doc: d, key: order ? fieldOf(d, order.field) : undefined, id: lastSegment(d.path) }),
+    compare: (a, b) => {
+      if (order) {
+        const c = compareValues(a.key, b.key);
+        if (c !== 0) return direction * c;
+      }
+      return direction * compareValues(a.id, b.id);
+    },
   };
 }
 
