@@ -126,3 +126,63 @@ describe.skipIf(!TEST_DATABASE_URL)('two nodes on one PostgreSQL', () => {
     expect((await twoReadersThenWriters(a, b, 'confessions/both')).sort()).toEqual([1, 2]);
   });
 });
+
+describe.skipIf(!TEST_DATABASE_URL)('three nodes on one PostgreSQL, with conflicting commits', () => {
+  let store: StoreLocation;
+  const nodes: TestServer[] = [];
+  const clients: RawClient[] = [];
+  beforeAll(async () => {
+    store = await freshStore('postgres');
+    for (let i = 0; i < 3; i++) nodes.push(await startTestServer('postgres', {}, store));
+    clients.push(...(await Promise.all(nodes.map((node) => RawClient.connect(node.url)))));
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((client) => client.close()));
+    for (const node of nodes) await node.stop();
+    await store?.drop();
+  });
+
+  it('every node delivers the same commits in the same order, each once, while all three race on one document', async () => {
+    const query = { collection: 'posts', where: [{ field: 'run', op: '==', value: 'three' }] };
+    await clients[0]!.call({ kind: 'commit', writes: [{ kind: 'set', path: 'posts/shared', data: { run: 'three', n: 0 } }] });
+    for (const client of clients) {
+      await client.call({ kind: 'listen', targetId: 9, target: { query } });
+      expect(await client.nextSnapshot(9)).toMatchObject({ view: ['posts/shared'] });
+    }
+    const perNode = 30;
+    // Each node's commits arrive at once, so they go in groups; the increments of one document
+    // conflict across the nodes and are run again until each lands.
+    const burst = (client: RawClient, node: number) => Promise.all(Array.from({ length: perNode }, (_, i) => Promise.all([
+      client.call<{ versions: number[] }>({ kind: 'commit', writes: [{ kind: 'set', path: `posts/n${node}-${i}`, data: { run: 'three', i } }] }),
+      client.request({ kind: 'commit', writes: [{ kind: 'update', path: 'posts/shared', data: { n: { $op: 'increment', by: 1 } } }] }),
+    ])));
+    const answers = (await Promise.all(clients.map((client, node) => burst(client, node)))).flat();
+    expect(answers.filter(([, increment]) => !increment.ok)).toEqual([]);
+    const acknowledged = answers.map(([post]) => post.versions[0]!).sort((x, y) => x - y);
+    const total = perNode * clients.length;
+
+    const seen = async (client: RawClient) => {
+      const posts: Array<[string, number]> = [];
+      const shared: Array<[number, unknown]> = [];
+      while (posts.length < total || shared.at(-1)?.[1] !== total) {
+        for (const document of (await client.nextSnapshot(9)).upserts) {
+          if (document.path === 'posts/shared') shared.push([document.version, document.data.n]);
+          else posts.push([document.path, document.version]);
+        }
+      }
+      return { posts, shared };
+    };
+    const views = await Promise.all(clients.map(seen));
+    for (const view of views.slice(1)) expect(view.posts).toEqual(views[0]!.posts);
+    const versions = views[0]!.posts.map(([, version]) => version);
+    expect(versions).toEqual(acknowledged);
+    expect(new Set(views[0]!.posts.map(([path]) => path)).size).toBe(total);
+    // A listener may be shown several increments at once, but never one out of order.
+    for (const { shared } of views) {
+      const order = shared.map(([version]) => version);
+      expect(order).toEqual([...order].sort((x, y) => x - y));
+      expect(new Set(order).size).toBe(order.length);
+    }
+    expect(new Set(views.map(({ shared }) => shared.at(-1)![0])).size).toBe(1);
+  });
+});
