@@ -42,6 +42,21 @@ function unusedIonicDefinitions(): Plugin {
 }
 
 /**
+ * Ionic React builds some components (tab bar, nav, icon, page) with factory calls that carry no
+ * pure mark, so the bundler keeps them, and all they reach, though the app never draws them.
+ * The factories only wrap a component; marked pure, the unused ones are left out.
+ */
+function ionicReactFactoriesPure(): Plugin {
+  return {
+    name: 'velto-ionic-react-factories-pure',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return code.replace(/^const (\w+) = (createForwardRef|React\.memo)\(/gm, 'const $1 = /*@__PURE__*/ $2(');
+    },
+  };
+}
+
+/**
  * Ionicons keeps every icon in one module, and a module cannot be split between chunks, so each
  * page would load the icons of all pages with the first one. The app's imports from
  * 'ionicons/icons' are replaced by the icons' own texts (a few hundred bytes each), so a page's
@@ -83,6 +98,7 @@ function iconsInPlace(): Plugin {
 export default defineConfig({
   plugins: [
     unusedIonicDefinitions(),
+    ionicReactFactoriesPure(),
     ionicComponentsApart({ keep: ['IonContent'] }),
     iconsInPlace(),
     react(),
