@@ -96,7 +96,10 @@ describe('the app icon', () => {
     const after = await iconBoxes(page);
     expect(after.every((icon) => icon.upgraded)).toBe(true);
     expect(after.map(({ upgraded: _, ...rest }) => rest)).toEqual(before.map(({ upgraded: _, ...rest }) => rest));
-    const picturesAfter = await iconPictures(page);
-    expect(picturesAfter.map((picture, i) => picture.equals(picturesBefore[i]!))).toEqual(picturesBefore.map(() => true));
+    // Ionic's element fills its shadow root a moment after it appears, and the page may still be
+    // settling from the way back: the same pictures must come, not at the first frame.
+    await expect
+      .poll(async () => (await iconPictures(page)).map((picture, i) => picture.equals(picturesBefore[i]!)), { timeout: 10_000 })
+      .toEqual(picturesBefore.map(() => true));
   });
 });
