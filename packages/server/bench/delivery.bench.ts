@@ -44,6 +44,7 @@ const LOAD_LIMIT_MS = 120_000;
 const RUN_LIMIT_MS = 15 * 60_000;
 const DATABASE_URL = process.env.VELTO_BENCH_DATABASE_URL ?? process.env.VELTO_TEST_DATABASE_URL;
 const POSTGRES_ONLY = process.env.VELTO_BENCH_DELIVERY === 'postgres';
+const PROFILE_DIR = process.env.VELTO_BENCH_PROFILE_DIR;
 const root = new URL('../../..', import.meta.url).pathname;
 const resultsFile = join(root, 'bench', 'results', 'delivery.json');
 
@@ -65,7 +66,9 @@ interface Peer {
 const children = new Set<ChildProcess>();
 
 async function startPeer(args: string[]): Promise<Peer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', new URL('./delivery-peer.ts', import.meta.url).pathname, ...args], {
+  // VELTO_BENCH_PROFILE_DIR: each Velto server writes a CPU profile there when it stops.
+  const profile = PROFILE_DIR && args[0] === 'velto' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', new URL('./delivery-peer.ts', import.meta.url).pathname, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.add(child);

@@ -4,7 +4,7 @@
  * connection carries on.
  */
 import type { RequestSource } from './client-address.ts';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
   checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
@@ -23,6 +23,7 @@ import { readThrough, type RuleReads } from './live/rule-read-cache.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
 import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
+import { sha256Hex } from './sha256.ts';
 import type { RuleAuth, RuleOperation, Rules } from './rules.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseFailure } from './storage/database-failure.ts';
 import type { CommitEvent, StorageEngine, StoredDocument } from './storage/engine.ts';
@@ -584,7 +585,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private ownCommitId(commitId: string | undefined): string | undefined {
     if (commitId === undefined || this.user === null) return undefined;
     // One text hashes to the same bytes as its parts in turn.
-    return createHash('sha256').update(`${this.user}\u0000${commitId}`, 'utf8').digest('hex');
+    return sha256Hex(`${this.user}\u0000${commitId}`);
   }
 
   private async listen(op: Record<string, unknown>): Promise<unknown> {

@@ -56,6 +56,10 @@ describe('a SQLite file written by the earlier layout', () => {
 
     const fresh = await engine.commit({ expected: new Map([['messages/m4', 0]]), writes: [{ path: 'messages/m4', data: { id: 'm4', chatId: 'c1', timestamp: new Timestamp(300, 0) } }], commitId: 'newer-commit-1' });
     expect(fresh).toMatchObject({ ok: true, event: { seq: 9 } });
+    // The keys are those every release has written (the first 16 bytes of the id's SHA-256), so
+    // a file moves between versions with its commit ids still known.
+    const keyOf = engine.database.prepare<[number], string>("SELECT hex(key) FROM commit_keys WHERE seq = ?").pluck();
+    expect([keyOf.get(4), keyOf.get(9)]).toEqual(['DE8021156C157326CBC4E8A41FB151EB', '72C298EE5D21D37DF5BA4DFEE2A43A81']);
     expect(engine.database.pragma('integrity_check', { simple: true })).toBe('ok');
     await engine.close();
 

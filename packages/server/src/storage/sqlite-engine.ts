@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +7,7 @@ import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByInde
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 import { SqliteCommitWorker, type StoredRow, type WirePlan, type WirePlanResult } from './sqlite-commit-worker.ts';
+import { sha256 } from '../sha256.ts';
 import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
 
 /**
@@ -52,7 +52,7 @@ export const COMMIT_ID_KEEP_MS = 7 * 24 * 3_600_000;
  * any chance of two commits meeting on one key.
  */
 export function commitKey(commitId: string): Buffer {
-  return createHash('sha256').update(commitId, 'utf8').digest().subarray(0, 16);
+  return sha256(commitId).subarray(0, 16);
 }
 
 interface DocumentRow {
