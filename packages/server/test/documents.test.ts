@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDocument } from '@velto/core';
+import type { DocumentData, WireDocument } from '@velto/core';
+import { NO_REDACTIONS } from '../src/redaction.ts';
+import type { Rules } from '../src/rules.ts';
 import { RawClient } from './raw-client.ts';
-import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
+import { ENGINES, freshStore, seedDocuments, startTestServer, type StoreLocation, type TestServer } from './fixtures.ts';
 import { person, resetDocuments, userDocument } from './support/people.ts';
 
 describe.each(ENGINES)('documents (%s)', (engine) => {
@@ -176,5 +178,56 @@ describe.each(ENGINES)('a commit sent again after others changed its document (%
     expect(await client.call(op)).toEqual(first);
     expect((await server.engine.get('feeds/again')).value).toEqual(now);
     await client.close();
+  });
+});
+
+// A restarted server knows nothing of what is stored, so a write over a document it has not read
+// since must still be judged, and applied, as the write over that document that it is.
+describe.each(ENGINES)('writes over documents stored before the server started (%s)', (engine) => {
+  // Notes: anyone may start a draft; only an unlocked note may be changed, into anything.
+  const rules: Rules = {
+    notes: ({ operation, resource, request }) =>
+      operation === 'read' || (operation === 'create' && request?.stage === 'draft') || (operation === 'update' && resource?.locked !== true),
+  };
+  const stored: Record<string, DocumentData> = { 'notes/open': { stage: 'draft' }, 'notes/locked': { stage: 'draft', locked: true } };
+  let server: TestServer;
+  let store: StoreLocation;
+  beforeAll(async () => {
+    store = await freshStore(engine);
+    const first = await startTestServer(engine, { rules, redactions: NO_REDACTIONS }, store);
+    await seedDocuments(first.engine, stored);
+    await first.close();
+  });
+  afterAll(async () => {
+    await store.drop();
+  });
+  const restarted = async (): Promise<RawClient> => {
+    server = await startTestServer(engine, { rules, redactions: NO_REDACTIONS }, store);
+    return RawClient.connect(server.url);
+  };
+
+  it.each([
+    ['a set that only an update may make is made', { kind: 'set', path: 'notes/open', data: { stage: 'final' } }, null, { stage: 'final' }],
+    ['a set that only a create may make is refused', { kind: 'set', path: 'notes/locked', data: { stage: 'draft' } }, 'permission-denied', stored['notes/locked']],
+    ['a create is refused as the document is there', { kind: 'create', path: 'notes/locked', data: { stage: 'draft' } }, 'already-exists', stored['notes/locked']],
+    ['a set of a new document is made', { kind: 'set', path: 'notes/new', data: { stage: 'draft' } }, null, { stage: 'draft' }],
+  ] as const)('%s', async (_name, write, refusal, data) => {
+    const client = await restarted();
+    try {
+      // Read past the engine's record of documents, which this must not fill.
+      const before = (await server.engine.get(write.path)).value;
+      const answer = await client.request({ kind: 'commit', writes: [write] });
+      const after = (await server.engine.get(write.path)).value;
+      expect(after?.data).toEqual(data);
+      if (refusal) {
+        expect(answer).toMatchObject({ ok: false, error: { code: refusal } });
+        expect(after?.version).toBe(before?.version);
+      } else {
+        expect(answer).toMatchObject({ ok: true, result: { versions: [after!.version] } });
+      }
+    } finally {
+      await client.close();
+      await server.close();
+    }
   });
 });

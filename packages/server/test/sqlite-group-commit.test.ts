@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { runCommit } from '../src/documents/commit-runner.ts';
+import { PathLocks } from '../src/documents/path-locks.ts';
+import type { ParsedWrite } from '../src/documents/writes.ts';
 import { SqliteEngine } from '../src/storage/sqlite-engine.ts';
+import { toStoredMap } from '../src/storage/stored-form.ts';
 import type { CommitEvent, CommitPlan } from '../src/storage/engine.ts';
 
 const plan = (path: string, data: Record<string, string> | null, expected = new Map<string, number>()): CommitPlan => ({
@@ -44,5 +49,39 @@ describe('SQLite commits written together', () => {
     expect((await again.get('users/b')).value).toBeNull();
     expect((await again.get('feeds/f')).value?.data).toEqual({ text: 'hello' });
     await again.close();
+  });
+});
+
+describe("SQLite commits planned from the engine's record of documents", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // A change the record cannot know of stands for any way it could be wrong: the plan made from
+  // it must be refused by the version check and made again from the file.
+  it.each([
+    ['an update with a transform', { kind: 'update', path: 'feeds/f', fields: new Map([['n', { transform: { op: 'increment', by: 1 } }]]) }, { n: 11, by: 'other' }],
+    ['a set of a document thought absent', { kind: 'set', path: 'feeds/g', fields: new Map([['n', { value: 1 }]]) }, { n: 1 }],
+  ] as const)('%s is applied to what is stored, not to what the engine last saw', async (_name, write, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-known-'));
+    dirs.push(dir);
+    const engine = SqliteEngine.open(dir);
+    const locks = new PathLocks();
+    const allow = async (): Promise<void> => {};
+    const judged: Array<[string, unknown]> = [];
+    const judge = async (operation: string, _path: string, before: unknown): Promise<void> => void judged.push([operation, before]);
+    await runCommit(engine, locks, { writes: [{ kind: 'set', path: 'feeds/f', fields: new Map([['n', { value: 1 }]]) }], preconditions: [] }, allow);
+    const other = new Database(join(dir, 'documents.sqlite'));
+    other.pragma('busy_timeout = 5000');
+    other.prepare("UPDATE documents SET version = version + 100, data = ? WHERE path = 'feeds/f'").run(JSON.stringify(toStoredMap({ n: 10, by: 'other' })));
+    other.prepare("INSERT INTO documents (path, collection, grp, version, data) VALUES ('feeds/g', 'feeds', 'feeds', 200, ?)").run(JSON.stringify(toStoredMap({ n: 5 })));
+    other.close();
+
+    await runCommit(engine, locks, { writes: [write as ParsedWrite], preconditions: [] }, judge);
+    expect((await engine.get(write.path)).value?.data).toEqual(expected);
+    // The rules saw the document that was replaced, as the last judgement.
+    expect(judged.at(-1)).toEqual(['update', write.path === 'feeds/f' ? { n: 10, by: 'other' } : { n: 5 }]);
+    await engine.close();
   });
 });

@@ -6,7 +6,7 @@
  * rule always judges the document that the write really replaces.
  */
 import { CloudError, type DocumentData, type WirePrecondition } from '@velto/core';
-import type { CommitEvent, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
+import type { CommitEvent, CommitPlan, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
 import type { PathLocks } from './path-locks.ts';
 import { applyWrite, checkDocument, type ParsedWrite } from './writes.ts';
 
@@ -67,43 +67,75 @@ export async function runCommit(
 }
 
 async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
-  const { writes, preconditions, commitId } = request;
+  const { commitId } = request;
+  // The first plan may start from what the engine knows without reading, with the paths that are
+  // only created or replaced taken as new. Its commit checks every version the plan started from,
+  // and a plan refused before it reaches the engine is made again from what the database holds,
+  // so no answer rests on that memory.
+  let fromMemory = engine.planReads !== undefined;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const current = await engine.getMany(paths);
-    const shown = new Map<string, number>();
-    if (seen) {
-      // Before any answer that depends on the document (aborted, not-found, already-exists, ok),
-      // so that a caller who may not read it hears the same refusal whatever its state.
-      const guarded = new Set([
-        ...preconditions.map((p) => p.path),
-        ...writes.filter((w) => current.has(w.path) || w.kind === 'update' || w.kind === 'delete').map((w) => w.path),
-      ]);
-      for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null));
+    const memory = fromMemory;
+    fromMemory = false;
+    let plan: CommitPlan;
+    try {
+      const current = memory ? await engine.planReads!(paths, newUnlessKnown(request)) : await engine.getMany(paths);
+      plan = await makePlan(current, paths, request, authorize, seen);
+    } catch (error) {
+      if (memory && error instanceof CloudError) continue;
+      throw error;
     }
-    for (const precondition of preconditions) {
-      const version = shown.get(precondition.path) ?? current.get(precondition.path)?.version ?? 0;
-      if (version !== precondition.version) {
-        throw new CloudError('aborted', `The document "${precondition.path}" changed since the transaction read it.`);
-      }
-    }
-    const state = new Map<string, DocumentData | null>();
-    for (const [path, document] of current) state.set(path, document.data);
-    for (const write of writes) {
-      const before = state.get(write.path) ?? null;
-      const after = applyWrite(before, write);
-      if (after) checkDocument(write.path, after);
-      await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
-      state.set(write.path, after);
-    }
-    const expected = new Map<string, number>(paths.map((path) => [path, versionOf(current.get(path))]));
-    const finalWrites: PreparedWrite[] = [...new Set(writes.map((w) => w.path))].map((path) => ({ path, data: state.get(path) ?? null }));
-    const outcome = await engine.commit({ expected, writes: finalWrites, ...(commitId !== undefined ? { commitId } : {}) });
+    const outcome = await engine.commit(commitId !== undefined ? { ...plan, commitId } : plan);
     if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
+    // A plan from memory that missed is made again at once: no other writer took part.
+    if (memory) continue;
     // Another node won the race. Without a pause, a node whose own queue keeps committing can win
     // every time and starve this one; a short random wait, growing with the losses, breaks that.
     await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 64)));
   }
   throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
+}
+
+/** Paths that only `set` and `create` write and no precondition names: nothing is read of them but their absence. */
+function newUnlessKnown(request: CommitRequest): Set<string> {
+  const out = new Set<string>();
+  for (const write of request.writes) if (write.kind === 'set' || write.kind === 'create') out.add(write.path);
+  for (const write of request.writes) if (write.kind === 'update' || write.kind === 'delete') out.delete(write.path);
+  for (const precondition of request.preconditions) out.delete(precondition.path);
+  return out;
+}
+
+async function makePlan(
+  current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck,
+): Promise<Omit<CommitPlan, 'commitId'>> {
+  const { writes, preconditions } = request;
+  const shown = new Map<string, number>();
+  if (seen) {
+    // Before any answer that depends on the document (aborted, not-found, already-exists, ok),
+    // so that a caller who may not read it hears the same refusal whatever its state.
+    const guarded = new Set([
+      ...preconditions.map((p) => p.path),
+      ...writes.filter((w) => current.has(w.path) || w.kind === 'update' || w.kind === 'delete').map((w) => w.path),
+    ]);
+    for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null));
+  }
+  for (const precondition of preconditions) {
+    const version = shown.get(precondition.path) ?? current.get(precondition.path)?.version ?? 0;
+    if (version !== precondition.version) {
+      throw new CloudError('aborted', `The document "${precondition.path}" changed since the transaction read it.`);
+    }
+  }
+  const state = new Map<string, DocumentData | null>();
+  for (const [path, document] of current) state.set(path, document.data);
+  for (const write of writes) {
+    const before = state.get(write.path) ?? null;
+    const after = applyWrite(before, write);
+    if (after) checkDocument(write.path, after);
+    await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
+    state.set(write.path, after);
+  }
+  const expected = new Map<string, number>(paths.map((path) => [path, versionOf(current.get(path))]));
+  const finalWrites: PreparedWrite[] = [...new Set(writes.map((w) => w.path))].map((path) => ({ path, data: state.get(path) ?? null }));
+  return { expected, writes: finalWrites };
 }
 
 function versionOf(document: StoredDocument | undefined): number {

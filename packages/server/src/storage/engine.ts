@@ -58,6 +58,13 @@ export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   get(path: string): Promise<ReadResult<StoredDocument | null>>;
   getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>>;
+  /**
+   * What a commit's first plan may start from, for an engine that keeps a record of documents
+   * itself: those it knows without a read, each path of `absentUnlessKnown` it knows nothing of
+   * as absent, and the rest read. Its commit refuses a plan whose `expected` versions are not
+   * those stored, so a wrong guess costs a second plan made from `getMany`, never a wrong write.
+   */
+  planReads?(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Promise<Map<string, StoredDocument>>;
   query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>>;
   /** The plan the database chose for a query, one text line per step (for tests and operators). */
   explain(query: DecodedQuery): Promise<string[]>;

@@ -34,6 +34,14 @@ const dialect: Dialect = {
   collectionByPathRange: true,
 };
 
+/**
+ * Bounds of the engine's record of documents (their count, and the length of their stored JSON
+ * together): enough for the documents a burst of commits writes again, such as the conversations
+ * its messages update.
+ */
+const MAX_KNOWN_DOCUMENTS = 10_000;
+const MAX_KNOWN_CHARS = 8 * 1024 * 1024;
+
 /** Most commits written together in one transaction (one fsync). */
 const MAX_COMMITS_PER_GROUP = 256;
 
@@ -159,6 +167,13 @@ export class SqliteEngine implements StorageEngine {
   /** The checkpoint thread failed: the writer's connection is to checkpoint by itself, at this many pages. */
   private writerAutocheckpoint: number | undefined;
   private readonly readAtOneSeq: <T>(read: () => T) => ReadResult<T>;
+  /**
+   * Documents as stored (null: absent), as the last read or commit of this engine left them:
+   * every commit to this file is made by this engine, and it notes each one once written, so an
+   * entry is never older than the file. Oldest first; `knownChars` is their stored JSON's length.
+   */
+  private readonly known = new Map<string, { document: StoredDocument | null; chars: number }>();
+  private knownChars = 0;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.db = new Database(file);
@@ -306,9 +321,53 @@ export class SqliteEngine implements StorageEngine {
     const out = new Map<string, StoredDocument>();
     for (const path of paths) {
       const row = this.selectDoc.get(path);
-      if (row) out.set(path, toDocument(row));
+      const document = row ? toDocument(row) : null;
+      if (document) out.set(path, document);
+      this.remember(path, document, row?.data.length ?? 0);
     }
     return out;
+  }
+
+  /**
+   * Reads only what is not known: the commit worker's every commit voids the page cache of this
+   * connection, so each read here goes back to the log.
+   */
+  async planReads(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Promise<Map<string, StoredDocument>> {
+    const out = new Map<string, StoredDocument>();
+    let unknown: string[] | null = null;
+    for (const path of paths) {
+      const entry = this.known.get(path);
+      if (entry) {
+        if (entry.document) out.set(path, entry.document);
+      } else if (!absentUnlessKnown.has(path)) {
+        (unknown ??= []).push(path);
+      }
+    }
+    if (unknown) for (const [path, document] of await this.getMany(unknown)) out.set(path, document);
+    return out;
+  }
+
+  private remember(path: string, document: StoredDocument | null, chars: number): void {
+    this.forget(path);
+    this.known.set(path, { document, chars });
+    this.knownChars += chars;
+    while (this.known.size > MAX_KNOWN_DOCUMENTS || this.knownChars > MAX_KNOWN_CHARS) {
+      const oldest = this.known.keys().next();
+      if (oldest.done) break;
+      this.forget(oldest.value);
+    }
+  }
+
+  private forget(path: string): void {
+    const entry = this.known.get(path);
+    if (!entry) return;
+    this.known.delete(path);
+    this.knownChars -= entry.chars;
+  }
+
+  private forgetAll(): void {
+    this.known.clear();
+    this.knownChars = 0;
   }
 
   async query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>> {
@@ -362,6 +421,8 @@ export class SqliteEngine implements StorageEngine {
       const done = this.runGroupOnWorker(worker, group.map((entry) => entry.plan), checkpointFirst).then(
         (results) => this.settle(group, results),
         (error: unknown) => {
+          // Whether the group was written may not be known (the worker stopped).
+          this.forgetAll();
           for (const entry of group) entry.reject(error);
         },
       );
@@ -376,9 +437,12 @@ export class SqliteEngine implements StorageEngine {
       results = this.runCommitGroup(group.map((entry) => entry.plan));
     } catch (error) {
       // The group's own transaction failed (for example the disk): nothing of it was written.
+      this.forgetAll();
       for (const entry of group) entry.reject(error);
       return;
     }
+    // What these commits wrote is read again when next needed (its stored size is not at hand here).
+    for (const entry of group) for (const path of entry.plan.expected.keys()) this.forget(path);
     this.settle(group, results);
   }
 
@@ -409,7 +473,8 @@ export class SqliteEngine implements StorageEngine {
     const nowMs = Date.now();
     const autocheckpoint = this.writerAutocheckpoint;
     this.writerAutocheckpoint = undefined;
-    const answer = await worker.run(plans.map((plan) => wirePlan(plan, nowMs)), checkpointFirst, autocheckpoint);
+    const wired = plans.map((plan) => wirePlan(plan, nowMs));
+    const answer = await worker.run(wired, checkpointFirst, autocheckpoint);
     this.workerChanges = answer.totalChanges;
     if (!answer.results) throw sqliteError(answer.groupError!);
     return answer.results.map((result, i) => {
@@ -417,7 +482,21 @@ export class SqliteEngine implements StorageEngine {
         const error = sqliteError(result.error);
         return { error: uniqueViolation(error) ?? error };
       }
-      return { outcome: outcomeOf(plans[i]!, result) };
+      const plan = plans[i]!;
+      const outcome = outcomeOf(plan, result);
+      if ('conflict' in result) {
+        for (const path of plan.expected.keys()) this.forget(path);
+      } else if ('seq' in result && outcome.ok) {
+        // Committed: the file holds these now, whatever is read next. The changes follow the
+        // writes' order, less deletes of what was absent.
+        const { changes } = outcome.event;
+        let c = 0;
+        wired[i]!.writes.forEach((write) => {
+          const change = changes[c]?.path === write.path ? changes[c++] : undefined;
+          this.remember(write.path, change?.after ?? null, write.json?.length ?? 0);
+        });
+      }
+      return { outcome };
     });
   }
 
@@ -434,6 +513,7 @@ export class SqliteEngine implements StorageEngine {
     await this.commitQueue;
     await this.lastGroupDone;
     await this.commitWorker?.close();
+    this.forgetAll();
     // The worker's connection goes first, so that this one, closing last, folds the log into the file.
     await this.checkpointer?.close();
     this.listeners = [];
