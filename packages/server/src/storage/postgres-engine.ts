@@ -1,7 +1,7 @@
 /**
- * PostgreSQL storage, for one node or several sharing the database. Commits serialise on one
- * counter row, so the commit sequence is also the commit order; a node sends the commits that
- * arrive together as one group in one transaction. Each commit appends its changes to a log
+ * PostgreSQL storage, for one node or several sharing the database. A node sends the commits
+ * that arrive together as one group in one transaction; groups of different nodes run side by
+ * side and become visible in sequence order (see the commit function). Each commit appends its changes to a log
  * table, each group notifies the other nodes (LISTEN/NOTIFY, payload: its last sequence), and every
  * node, this one included, reads the log past the last sequence it saw, in order. Old log rows
  * are pruned; a node that falls behind a prune reloads its live views.
@@ -145,6 +145,10 @@ function schemaObjects(): SchemaObject[] {
     },
     { name: 'document_elements_path', sql: 'CREATE INDEX IF NOT EXISTS document_elements_path ON document_elements (path)' },
     { name: 'meta', sql: 'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value bigint NOT NULL)' },
+    // Commit sequences, given out in blocks, and the tickets that order the blocks (see the commit
+    // function); one at a time, never cached per connection.
+    { name: 'commit_seq', sql: 'CREATE SEQUENCE IF NOT EXISTS commit_seq CACHE 1' },
+    { name: 'commit_tickets', sql: 'CREATE SEQUENCE IF NOT EXISTS commit_tickets CACHE 1' },
     { name: 'commit_ids', sql: 'CREATE TABLE IF NOT EXISTS commit_ids (id text PRIMARY KEY, seq bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now())' },
     { name: 'commit_ids_created', sql: 'CREATE INDEX IF NOT EXISTS commit_ids_created ON commit_ids (created_at)' },
     {
@@ -179,19 +183,53 @@ function schemaObjects(): SchemaObject[] {
 }
 
 /**
- * A group of commits in one call and one transaction: the counter row is taken once, first, and
- * held until the transaction ends (one WAL flush for the whole group), never across the network.
- * The commits run in their order, each seeing the ones before it, each in a block of its own: a
- * refused one (its id applied before, a document changed, a unique value taken, any other error)
- * is undone alone and answered alone, and takes no sequence. Its name carries its version: a
- * change to it is a new function, created beside the old one by nodes that need it.
+ * A group of commits in one call and one transaction. Groups from different nodes run side by
+ * side; only their order of becoming visible is serialised, and only for the last step, so that
+ * what one node's group does no longer waits for another node's group to flush.
  *
- * `commits` is a JSON array of {id, e: [{p, v}] expected versions, w: [{p, c, g, d, x}] writes
- * (a null datum deletes; x: clear the path's elements), el: [{c, f, k, p}] elements}. Returns an
- * array in the same order: {"duplicate": seq}, {"conflict": path}, {"error": {code, message,
- * constraint}} or {"seq": seq, "rows": [the expected documents as they were]}.
+ * How the order is kept (the argument for it):
+ *  1. Locks first. Before it takes any sequence, the group locks every path its commits read or
+ *     write, in path order: a row that exists with FOR UPDATE, a path that does not with a
+ *     placeholder row (version 0, in no partial index, removed again unless written), so that
+ *     another group creating the same path waits for this one. Locks in one order cannot wait on
+ *     each other in a cycle, and after this step the group waits for no other group's rows.
+ *  2. One block of sequences. Under a short gate (a session advisory lock, held only for a few
+ *     nextval and setval calls and an uncontested lock), the group takes one contiguous block of
+ *     the sequence `commit_seq`, as many as it has commits, and a ticket from `commit_tickets`,
+ *     and takes an exclusive advisory lock keyed by its ticket, held to the end of its
+ *     transaction. Blocks and tickets are taken together, so tickets order the blocks, and every
+ *     group with a lower ticket is already registered by its lock when this one is. The commits
+ *     that succeed take the block's numbers one after another; a refused one takes none. The
+ *     unused end of the block is handed back (all of it when nothing succeeded) if no later
+ *     block was taken yet, otherwise it stays a gap that no commit will ever fill.
+ *  3. Commit in ticket order. Before it ends, a group that made anything waits for every group
+ *     with a lower ticket (their advisory locks, found in pg_locks) to end. A lock is released
+ *     only once its transaction is committed and visible, or rolled back. So a group becomes
+ *     visible only after every lower sequence is visible or gone for good, and every snapshot
+ *     holds a prefix of the order: a sequence missing below a visible one will never appear. A
+ *     group waits only for lower tickets, and a group holding a lower ticket waits for no row of a
+ *     higher one (step 1), so the waits have no cycle (a unique value two groups insert at once
+ *     aside, which PostgreSQL finds as a deadlock and rolls one group back; its commits are sent
+ *     again). A group that made nothing has nothing to order and ends at once.
+ *  4. The counter row `meta.seq` is set to the group's last sequence after that wait, so it
+ *     names the prefix that a snapshot holds: reads take it in their own snapshot, and the change
+ *     log read past it in order is complete. Its lock is held only through the commit's flush,
+ *     and groups that come later wait for this one anyway.
+ * Every node of a cluster must run this function: a node of the build before it takes its
+ * sequences from the counter row alone.
+ *
+ * Inside, each commit runs in its order, seeing the ones before it, in a block of its own: a
+ * refused one (its id applied before, a document changed, a unique value taken, any other
+ * error) is undone alone and answered alone. Its name carries its version: a change to it is a
+ * new function, created beside the old one by nodes that need it.
+ *
+ * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c}] every path read
+ * or written with its collection, w: [{p, c, g, d, x}] writes (a null datum deletes; x: clear the
+ * path's elements), el: [{c, f, k, p}] elements}. Returns an array in the same order:
+ * {"duplicate": seq}, {"conflict": path}, {"error": {code, message, constraint}} or
+ * {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_group_v1';
+const COMMIT_FUNCTION = 'velto_commit_group_v2';
 /**
  * Commits in one group at most. Each commit is a subtransaction, and a transaction with more than
  * 64 of them (PostgreSQL's per-backend cache) makes every other snapshot look them up on disk.
@@ -199,9 +237,22 @@ const COMMIT_FUNCTION = 'velto_commit_group_v1';
 const MAX_COMMITS_PER_GROUP = 64;
 /** Writes in one group at most (a single larger commit still goes, alone), to bound a group's time. */
 const MAX_WRITES_PER_GROUP = 2_000;
-const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, channel text) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+/** SQLSTATE of a transaction PostgreSQL rolled back to break a deadlock. */
+const DEADLOCK = '40P01';
+// Its statements run with generic plans: a custom plan per call, for statements whose plan never
+// changes (index lookups by path), cost about a third of a commit's time.
+const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, channel text) RETURNS jsonb LANGUAGE plpgsql
+  SET plan_cache_mode = force_generic_plan AS $fn$
   DECLARE
-    first_seq bigint;
+    -- Advisory locks of this schema: (lock_space, ticket) per group, (lock_space, -1) the gate.
+    lock_space integer := (('commit_seq'::regclass)::oid::bigint % 2147483647)::integer;
+    block_start bigint;
+    ticket_key integer;
+    other_key bigint;
+    commit_count integer := jsonb_array_length(commits);
+    todo text[];
+    locked text[];
+    all_paths text[];
     last_seq bigint;
     next_seq bigint;
     c jsonb;
@@ -221,13 +272,42 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     failed_message text;
     failed_constraint text;
   BEGIN
-    SELECT value INTO first_seq FROM meta WHERE key = 'seq' FOR UPDATE;
-    last_seq := first_seq;
+    -- 1. Every path of the group, locked in path order; an absent one claimed by a placeholder.
+    SELECT coalesce(array_agg(p ORDER BY p), '{}') INTO all_paths FROM (
+      SELECT DISTINCT l.p COLLATE "C" AS p FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)) s;
+    todo := all_paths;
+    WHILE cardinality(todo) > 0 LOOP
+      INSERT INTO documents (path, collection, grp, version, data)
+        SELECT l.p, min(l.c), '', 0, 'null'::jsonb FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)
+        WHERE l.p = ANY(todo) GROUP BY l.p ORDER BY l.p COLLATE "C"
+        ON CONFLICT (path) DO NOTHING;
+      SELECT coalesce(array_agg(d.path), '{}') INTO locked
+        FROM (SELECT path FROM documents WHERE path = ANY(todo) ORDER BY path FOR UPDATE) d;
+      -- A row deleted by another group between the two statements is claimed again.
+      todo := ARRAY(SELECT t FROM unnest(todo) AS t WHERE NOT (t = ANY(locked)));
+    END LOOP;
+
+    -- 2. One block of sequences, registered by its lock, under the gate.
+    PERFORM pg_advisory_lock(lock_space, -1);
+    BEGIN
+      block_start := nextval('commit_seq');
+      IF commit_count > 1 THEN
+        PERFORM setval('commit_seq', block_start + commit_count - 1);
+      END IF;
+      ticket_key := (nextval('commit_tickets') % 2147483648)::integer;
+      PERFORM pg_advisory_xact_lock(lock_space, ticket_key);
+    EXCEPTION WHEN OTHERS OR query_canceled THEN
+      PERFORM pg_advisory_unlock(lock_space, -1);
+      RAISE;
+    END;
+    PERFORM pg_advisory_unlock(lock_space, -1);
+
+    last_seq := block_start - 1;
     FOR c IN SELECT value FROM jsonb_array_elements(commits) LOOP
       BEGIN
         next_seq := last_seq + 1;
         IF c->>'id' IS NOT NULL THEN
-          -- Every group holds the counter row by now, so this check cannot race another copy.
+          -- A copy of this id in flight elsewhere locked the same paths, so it has ended by now.
           SELECT ci.seq INTO applied FROM commit_ids ci WHERE ci.id = c->>'id';
           IF FOUND THEN
             outcomes := outcomes || jsonb_build_array(jsonb_build_object('duplicate', applied));
@@ -236,9 +316,10 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         END IF;
         SELECT coalesce(array_agg(e.p), '{}'), coalesce(array_agg(e.v), '{}') INTO expected_paths, expected_versions
           FROM jsonb_to_recordset(c->'e') AS e(p text, v bigint);
+        -- Placeholders (version 0) stand for absent documents.
         SELECT coalesce(array_agg(d.path), '{}'), coalesce(array_agg(d.version), '{}'), coalesce(array_agg(d.data), '{}')
           INTO old_paths, old_versions, old_data
-          FROM (SELECT path, version, data FROM documents WHERE path = ANY(expected_paths) ORDER BY path FOR UPDATE) d;
+          FROM (SELECT path, version, data FROM documents WHERE path = ANY(expected_paths) AND version > 0 ORDER BY path) d;
         SELECT e.path INTO conflict FROM unnest(expected_paths, expected_versions) AS e(path, version)
           LEFT JOIN unnest(old_paths, old_versions) AS o(path, version) ON o.path = e.path
           WHERE coalesce(o.version, 0) <> e.version LIMIT 1;
@@ -262,7 +343,7 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         INSERT INTO documents (path, collection, grp, version, data)
           SELECT w.p, w.c, w.g, next_seq, w.d
           FROM jsonb_to_recordset(c->'w') AS w(p text, c text, g text, d jsonb) WHERE w.d IS NOT NULL
-          ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+          ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, grp = excluded.grp, version = excluded.version, data = excluded.data;
         INSERT INTO document_elements (collection, field, element, path)
           SELECT el.c, el.f, el.k, el.p FROM jsonb_to_recordset(c->'el') AS el(c text, f text, k text, p text) ON CONFLICT DO NOTHING;
         INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
@@ -283,9 +364,41 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
           'code', failed_code, 'message', failed_message, 'constraint', nullif(failed_constraint, ''))));
       END;
     END LOOP;
-    IF last_seq > first_seq THEN
-      UPDATE meta SET value = last_seq WHERE key = 'seq';
+    DELETE FROM documents WHERE path = ANY(all_paths) AND version = 0;
+
+    -- The unused end of the block goes back, unless a later block was taken meanwhile.
+    IF last_seq < block_start + commit_count - 1 THEN
+      PERFORM pg_advisory_lock(lock_space, -1);
+      BEGIN
+        IF (SELECT last_value FROM commit_seq) = block_start + commit_count - 1 THEN
+          PERFORM setval('commit_seq', greatest(last_seq, 1), last_seq >= 1);
+        END IF;
+      EXCEPTION WHEN OTHERS OR query_canceled THEN
+        PERFORM pg_advisory_unlock(lock_space, -1);
+        RAISE;
+      END;
+      PERFORM pg_advisory_unlock(lock_space, -1);
     END IF;
+
+    IF last_seq < block_start THEN
+      RETURN outcomes;
+    END IF;
+
+    -- 3. Every group with a lower ticket ends first.
+    FOR other_key IN
+      SELECT l.objid::bigint FROM pg_locks l
+      WHERE l.locktype = 'advisory' AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+        AND l.classid = lock_space AND l.objsubid = 2 AND l.mode = 'ExclusiveLock' AND l.granted
+        AND l.pid <> pg_backend_pid() AND l.objid::bigint < 2147483648
+    LOOP
+      -- Below this ticket, counted round the wrap of the key at 2^31.
+      IF ((ticket_key - other_key) % 2147483648 + 2147483648) % 2147483648 BETWEEN 1 AND 1073741823 THEN
+        PERFORM pg_advisory_xact_lock_shared(lock_space, other_key::integer);
+      END IF;
+    END LOOP;
+
+    -- 4. The prefix this group completes.
+    UPDATE meta SET value = last_seq WHERE key = 'seq' AND value < last_seq;
     IF any_logged THEN
       PERFORM pg_notify(channel, last_seq::text);
     END IF;
@@ -481,6 +594,10 @@ export class PostgresEngine implements StorageEngine {
         if (functions.rows.length === 0) await client.query(COMMIT_FUNCTION_SQL);
         const counters = await client.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seq', 'pruned_through')");
         if (counters.rows.length < 2) await client.query("INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING");
+        // A new sequence in a schema that has commits goes on from the last of them.
+        if (!names.has('commit_seq')) {
+          await client.query("SELECT setval('commit_seq', greatest(value, 1), value > 0) FROM meta WHERE key = 'seq'");
+        }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
       }
@@ -675,12 +792,13 @@ export class PostgresEngine implements StorageEngine {
     try {
       outcomes = await this.callCommitFunction(group.map((entry) => entry.plan));
     } catch (error) {
-      if (group.length > 1 && !isDatabaseFailure(error)) {
+      if (group.length > 1 && (!isDatabaseFailure(error) || (error as { code?: unknown }).code === DEADLOCK)) {
         // Nothing of the group was written. Something in one commit that the function could not
-        // even start on must not fail the others: each goes again alone.
+        // even start on must not fail the others, nor must a deadlock PostgreSQL broke by rolling
+        // this group back (two groups inserting one unique value at once): each goes again alone.
         for (const entry of group) {
           try {
-            this.settle(entry, (await this.callCommitFunction([entry.plan]))[0]!);
+            this.settle(entry, (await this.callCommitFunction([entry.plan]))[0]);
           } catch (single) {
             entry.reject(single);
           }
@@ -691,7 +809,14 @@ export class PostgresEngine implements StorageEngine {
       this.requestPoll();
       return;
     }
-    group.forEach((entry, i) => this.settle(entry, outcomes[i]!));
+    for (const [i, entry] of group.entries()) {
+      // Each commit is answered, whatever happens to the one before it.
+      try {
+        this.settle(entry, outcomes[i]);
+      } catch (error) {
+        entry.reject(error);
+      }
+    }
     // Our own changes reach our listeners through the log like everyone else's, in order.
     this.requestPoll();
   }
@@ -724,8 +849,10 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  private settle(entry: PendingCommit, outcome: GroupOutcome): void {
-    if ('duplicate' in outcome) {
+  private settle(entry: PendingCommit, outcome: GroupOutcome | undefined): void {
+    if (outcome === undefined) {
+      throw new Error('The commit function gave no answer for this commit.');
+    } else if ('duplicate' in outcome) {
       entry.resolve({ ok: true, event: { seq: outcome.duplicate, changes: [] }, duplicate: true });
     } else if ('conflict' in outcome) {
       entry.resolve({ ok: false, conflict: outcome.conflict });
@@ -866,7 +993,13 @@ function commitPayload(plan: CommitPlan): object {
       }
     }
   }
-  return { id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), w: writes, el: elements };
+  // Every path the commit reads or writes is locked before the group takes its sequences.
+  const locks = new Map<string, string>();
+  for (const path of plan.expected.keys()) locks.set(path, parentCollectionPath(path));
+  for (const write of writes) locks.set(write.p, write.c);
+  return {
+    id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), l: [...locks].map(([p, c]) => ({ p, c })), w: writes, el: elements,
+  };
 }
 
 /** PostgreSQL reports a unique violation as 23505 with the index as its constraint. */
