@@ -13,9 +13,13 @@
  * VELTO_TEST_DATABASE_URL) also one node and three nodes on one database, clients spread over
  * the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
  * stops every child) after RUN_LIMIT_MS. VELTO_BENCH_DELIVERY=postgres runs only what the
- * PostgreSQL rows need: SQLite at their load, then one node and several.
+ * PostgreSQL rows need: SQLite at their load, then one node and several; VELTO_BENCH_DELIVERY=client
+ * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads).
+ * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of this process (the clients) for each
+ * Velto load's measured window into that directory.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Session } from 'node:inspector/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -45,6 +49,8 @@ const RUN_LIMIT_MS = 15 * 60_000;
 const DATABASE_URL = process.env.VELTO_BENCH_DATABASE_URL ?? process.env.VELTO_TEST_DATABASE_URL;
 const POSTGRES_ONLY = process.env.VELTO_BENCH_DELIVERY === 'postgres';
 const PROFILE_DIR = process.env.VELTO_BENCH_PROFILE_DIR;
+const CLIENT_ONLY = process.env.VELTO_BENCH_DELIVERY === 'client';
+const CLIENT_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_PROFILE;
 const root = new URL('../../..', import.meta.url).pathname;
 const resultsFile = join(root, 'bench', 'results', 'delivery.json');
 
@@ -321,6 +327,7 @@ async function measureThroughput(transport: Transport, clients: number, messages
     };
   }
   const serverBefore = await serverCpuMicros(transport);
+  const profile = CLIENT_PROFILE_DIR && transport.name.startsWith('velto') ? await startProfile() : null;
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
@@ -344,6 +351,7 @@ async function measureThroughput(transport: Transport, clients: number, messages
   }
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
+  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${run}-${clients}.cpuprofile`));
   const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const endpoint of endpoints) endpoint.close();
   const { p50Ms, p99Ms } = summarize(delays);
@@ -357,6 +365,22 @@ async function measureThroughput(transport: Transport, clients: number, messages
     deliveryP99Ms: p99Ms,
     serverCpuMicrosPerMessage: round(serverMicros / total),
     clientCpuMicrosPerMessage: round((cpu.user + cpu.system) / total),
+  };
+}
+
+/** A CPU profile of this process from now until `stop`. */
+async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      await mkdir(CLIENT_PROFILE_DIR!, { recursive: true });
+      await writeFile(file, JSON.stringify(profile));
+    },
   };
 }
 
@@ -496,6 +520,32 @@ async function runPostgresRows(url: string): Promise<void> {
   await writeResults(join(root, 'bench', 'results', 'delivery-postgres.json'), { benchmark: 'delivery, PostgreSQL rows', rows, postgres });
 }
 
+/** Only the client rows: the SDK's clients and the durable relay's raw ws clients, at every load. */
+async function runClientRows(): Promise<void> {
+  await mkdir(join(dataDir, 'velto'));
+  await mkdir(join(dataDir, 'durable'));
+  const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
+  const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
+  const rows: Row[] = [];
+  const throughput = [];
+  for (const load of LOADS) {
+    const run = `load-${load.clients}`;
+    const velto = await measureThroughput(sdk, load.clients, load.messagesPerClient, run);
+    const durableRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, run);
+    console.log(`throughput with ${load.clients} connected clients (${velto.messages} messages):`);
+    printThroughput('velto (SQLite)', velto);
+    printThroughput('durable ws relay', durableRelay);
+    throughput.push({ clients: load.clients, velto, durableRelay });
+    rows.push({
+      measure: `client CPU per message, SDK ÷ raw ws client, ${load.clients} clients`,
+      ratio: ratio(velto.clientCpuMicrosPerMessage, durableRelay.clientCpuMicrosPerMessage),
+      goal: '≤ 2',
+    });
+  }
+  printRows(rows);
+  await writeResults(join(root, 'bench', 'results', 'delivery-client.json'), { benchmark: 'delivery, client rows', rows, throughput });
+}
+
 async function runAll(): Promise<void> {
   await mkdir(join(dataDir, 'velto'));
   await mkdir(join(dataDir, 'durable'));
@@ -557,6 +607,8 @@ try {
   if (POSTGRES_ONLY) {
     if (!DATABASE_URL) throw new Error('VELTO_BENCH_DELIVERY=postgres needs VELTO_BENCH_DATABASE_URL or VELTO_TEST_DATABASE_URL.');
     await runPostgresRows(DATABASE_URL);
+  } else if (CLIENT_ONLY) {
+    await runClientRows();
   } else {
     await runAll();
   }
