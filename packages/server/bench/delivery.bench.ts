@@ -16,12 +16,12 @@
  * PostgreSQL rows need: SQLite at their load, then one node and several; VELTO_BENCH_DELIVERY=client
  * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads).
  * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of this process (the clients) for each
- * Velto load's measured window into that directory.
+ * load's measured window into that directory.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -51,6 +51,8 @@ const POSTGRES_ONLY = process.env.VELTO_BENCH_DELIVERY === 'postgres';
 const PROFILE_DIR = process.env.VELTO_BENCH_PROFILE_DIR;
 const CLIENT_ONLY = process.env.VELTO_BENCH_DELIVERY === 'client';
 const CLIENT_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_PROFILE;
+/** Linux counts thread CPU time in these. */
+const CLOCK_TICKS_PER_SECOND = 100;
 const root = new URL('../../..', import.meta.url).pathname;
 const resultsFile = join(root, 'bench', 'results', 'delivery.json');
 
@@ -298,6 +300,8 @@ interface ThroughputResult {
   serverCpuMicrosPerMessage: number;
   /** CPU time of this process, where every client runs, per delivered message. */
   clientCpuMicrosPerMessage: number;
+  /** The part of it on the main thread (where the clients' JavaScript runs), when the system tells it. */
+  clientMainThreadMicrosPerMessage: number | null;
 }
 
 async function measureThroughput(transport: Transport, clients: number, messagesPerClient: number, run: string): Promise<ThroughputResult> {
@@ -327,8 +331,9 @@ async function measureThroughput(transport: Transport, clients: number, messages
     };
   }
   const serverBefore = await serverCpuMicros(transport);
-  const profile = CLIENT_PROFILE_DIR && transport.name.startsWith('velto') ? await startProfile() : null;
+  const profile = CLIENT_PROFILE_DIR ? await startProfile() : null;
   const cpuBefore = process.cpuUsage();
+  const mainBefore = await mainThreadCpuMicros();
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -351,7 +356,8 @@ async function measureThroughput(transport: Transport, clients: number, messages
   }
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
-  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${run}-${clients}.cpuprofile`));
+  const mainAfter = await mainThreadCpuMicros();
+  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}.cpuprofile`));
   const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const endpoint of endpoints) endpoint.close();
   const { p50Ms, p99Ms } = summarize(delays);
@@ -365,7 +371,20 @@ async function measureThroughput(transport: Transport, clients: number, messages
     deliveryP99Ms: p99Ms,
     serverCpuMicrosPerMessage: round(serverMicros / total),
     clientCpuMicrosPerMessage: round((cpu.user + cpu.system) / total),
+    clientMainThreadMicrosPerMessage: mainBefore === null || mainAfter === null ? null : round((mainAfter - mainBefore) / total),
   };
+}
+
+/** CPU time of this process's main thread so far (Linux), in microseconds; null elsewhere. */
+async function mainThreadCpuMicros(): Promise<number | null> {
+  try {
+    const stat = await readFile(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // utime and stime are fields 14 and 15, counted after the command name in parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
 }
 
 /** A CPU profile of this process from now until `stop`. */
@@ -397,7 +416,8 @@ function round(value: number): number {
 function printThroughput(name: string, t: ThroughputResult): void {
   console.log(
     `  ${name.padEnd(22)} ${String(t.messagesPerSecond).padStart(6)} msg/s  delivery p50 ${t.deliveryP50Ms} ms  p99 ${t.deliveryP99Ms} ms  `
-      + `server CPU ${t.serverCpuMicrosPerMessage} µs/msg  client CPU ${t.clientCpuMicrosPerMessage} µs/msg  (connect ${t.connectSeconds} s)`,
+      + `server CPU ${t.serverCpuMicrosPerMessage} µs/msg  client CPU ${t.clientCpuMicrosPerMessage} µs/msg`
+      + `${t.clientMainThreadMicrosPerMessage === null ? '' : ` (main thread ${t.clientMainThreadMicrosPerMessage})`}  (connect ${t.connectSeconds} s)`,
   );
 }
 

@@ -18,6 +18,7 @@ import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import { encodeServerFrame } from './live/wire-frames.ts';
+import { FrameBatch } from './frame-batch.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { readThrough, type RuleReads } from './live/rule-read-cache.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
@@ -160,18 +161,19 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private ended = false;
   private pending = 0;
   private readonly handlers: Record<string, Handler>;
-  /** The socket holds what is sent until the end of this turn of the event loop. */
-  private corked = false;
+  /** What is sent in this turn of the event loop, to go out at its end as one message. */
+  private readonly batch: FrameBatch;
 
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly host: ConnectionHost,
     readonly source: RequestSource = { address: '', scheme: 'http', host: undefined },
-    /** The stream under the WebSocket, when the frames of one turn are to go out in one write. */
-    private readonly transport?: { cork(): void; uncork(): void },
   ) {
     this.lastActivityMs = host.monotonicMs();
+    this.batch = new FrameBatch((message) => {
+      if (!this.ended && socket.readyState === socket.OPEN) socket.send(message);
+    });
     this.handlers = {
       'auth.challenge': () => this.authChallenge(),
       'auth.prove': (op) => this.authProve(op),
@@ -266,6 +268,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
 
   /** Closes the socket (the targets go with it). */
   close(code: number, reason: string): void {
+    // Frames of this turn (the refusal a close follows) go out before the close.
+    if (!this.ended) this.batch.flush();
     this.dispose();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
   }
@@ -282,6 +286,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private dispose(): void {
     if (this.ended) return;
     this.ended = true;
+    this.batch.clear();
     for (const target of this.targets.values()) {
       target.close();
       this.host.listeners.remove(target);
@@ -297,23 +302,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
       this.close(1013, 'The client does not read its frames fast enough.');
       return;
     }
-    this.holdUntilTurnEnds();
-    this.socket.send(encodeServerFrame(frame));
-  }
-
-  /**
-   * A commit answers its writer and sends snapshots to its listeners within one turn: held in
-   * the socket until the turn ends, they leave in one write instead of one each.
-   */
-  private holdUntilTurnEnds(): void {
-    const transport = this.transport;
-    if (this.corked || !transport) return;
-    this.corked = true;
-    transport.cork();
-    setImmediate(() => {
-      this.corked = false;
-      transport.uncork();
-    });
+    // A commit answers its writer and sends snapshots to its listeners within one turn: they
+    // leave together, as one message.
+    this.batch.add(encodeServerFrame(frame));
   }
 
   private sendError(error: WireError): void {

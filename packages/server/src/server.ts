@@ -318,7 +318,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(nextConnectionId++, ws, connectionHost, requestSource(request, trustProxy), socket);
+      const connection = new Connection(nextConnectionId++, ws, connectionHost, requestSource(request, trustProxy));
       connections.add(connection);
       logger.info(`connection ${connection.id} opened`);
       ws.on('close', (code) => {

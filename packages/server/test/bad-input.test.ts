@@ -115,13 +115,18 @@ describe.each(ENGINES)('bad input (%s)', (engine) => {
     expect((await early.whenClosed()).code).toBe(4000);
   });
 
-  it('tells a client of the previous protocol version, whose snapshots carried the whole order, to update', async () => {
+  it.each([
+    ['reads one frame per message', PROTOCOL_VERSION - 1],
+    ['expects the whole order in every snapshot', PROTOCOL_VERSION - 2],
+  ])('tells a client of an older protocol version, which %s, to update, in a message it can read', async (_what, version) => {
     const old = await RawClient.connect(server.url, { hello: false });
-    old.send({ t: 'hello', protocol: PROTOCOL_VERSION - 1, client: 'old' });
+    old.send({ t: 'hello', protocol: version, client: 'old' });
     expect(await old.next((f) => f.t === 'error')).toMatchObject({
-      error: { code: 'failed-precondition', message: `This server speaks protocol version ${PROTOCOL_VERSION}; the client speaks ${PROTOCOL_VERSION - 1}. Update the app.` },
+      error: { code: 'failed-precondition', message: `This server speaks protocol version ${PROTOCOL_VERSION}; the client speaks ${version}. Update the app.` },
     });
     expect((await old.whenClosed()).code).toBe(4000);
+    // The refusal came as one frame alone, not in an array, which such a client would not read.
+    expect(old.messages.map((text) => (JSON.parse(text) as { t?: string }).t)).toEqual(['error']);
   });
 
   it('accepts nesting at the limit (the document and 19 lists inside it)', async () => {

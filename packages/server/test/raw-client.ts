@@ -15,6 +15,8 @@ export type Response = { ok: true; result: unknown } | { ok: false; error: WireE
 
 export class RawClient {
   readonly frames: ServerFrame[] = [];
+  /** Every WebSocket message as it arrived. */
+  readonly messages: string[] = [];
   session = '';
   private nextId = 1;
   private readonly views = new Map<number, Map<string, WireDocument>>();
@@ -25,16 +27,23 @@ export class RawClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as ServerFrame;
-      if (frame.t === 'snapshot') this.follow(frame);
-      this.frames.push(frame);
-      const waiter = this.waiters.find((w) => w.match(frame));
-      if (waiter) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(frame);
-      }
+      const text = data.toString();
+      this.messages.push(text);
+      const message = JSON.parse(text) as ServerFrame | ServerFrame[];
+      // The frames of one server turn come as one array.
+      for (const frame of Array.isArray(message) ? message : [message]) this.take(frame);
     });
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  private take(frame: ServerFrame): void {
+    if (frame.t === 'snapshot') this.follow(frame);
+    this.frames.push(frame);
+    const waiter = this.waiters.find((w) => w.match(frame));
+    if (waiter) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(frame);
+    }
   }
 
   /**

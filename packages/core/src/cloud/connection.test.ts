@@ -259,6 +259,52 @@ describe('results split over several frames', () => {
   });
 });
 
+describe('several frames in one message', () => {
+  const message = (id: string, version: number): WireDocument => ({ path: `messages/${id}`, version, data: { text: id } });
+  const listening = () => {
+    const h = harness();
+    h.last().accept();
+    const seen: QuerySnapshot[] = [];
+    onSnapshot(collection(h.db, 'messages'), (s) => seen.push(s));
+    const targetId = (h.last().requests()[0]!.op as { targetId: number }).targetId;
+    h.last().push({ t: 'snapshot', targetId, reset: true, upserts: [], removed: [] });
+    return { ...h, seen, targetId };
+  };
+
+  it('are taken one by one in their order, whatever is not a frame skipped', async () => {
+    const { db, last, seen, targetId } = listening();
+    const write = setDoc(doc(db, 'messages', 'a'), { text: 'a' });
+    const commit = last().requests()[1]!;
+    last().pushBatch([
+      { t: 'snapshot', targetId, reset: false, upserts: [message('a', 5)], removed: [] },
+      null,
+      7,
+      { t: 'res', id: commit.id, ok: true, result: { versions: [5] } },
+      { t: 'snapshot', targetId, reset: false, upserts: [message('b', 6)], removed: ['messages/a'] },
+    ]);
+    await expect(write).resolves.toBeUndefined();
+    expect(seen.slice(1).map((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`))).toEqual([['added a'], ['removed a', 'added b']]);
+  });
+
+  it('once one of them ends the session, the rest are dropped with it and the write goes again', async () => {
+    const { db, last, seen, targetId, timers } = listening();
+    const write = setDoc(doc(db, 'messages', 'a'), { text: 'a' });
+    const commit = last().requests()[1]!;
+    last().pushBatch([
+      { t: 'res', id: commit.id, ok: false, error: { code: 'unavailable', message: 'Stopping.' } },
+      { t: 'snapshot', targetId, reset: false, upserts: [message('a', 5)], removed: [] },
+    ]);
+    expect(db.connected).toBe(false);
+    expect(seen).toHaveLength(1);
+    timers.advance(500);
+    last().accept();
+    const again = last().requests().find((r) => r.op.kind === 'commit')!;
+    expect((again.op as { commitId: string }).commitId).toBe((commit.op as { commitId: string }).commitId);
+    last().push({ t: 'res', id: again.id, ok: true, result: { versions: [5] } });
+    await expect(write).resolves.toBeUndefined();
+  });
+});
+
 describe('signing in without a connection', () => {
   const server = newEphemeralKeyPair();
   const answer = (op: Extract<ClientFrame, { t: 'req' }>['op']): unknown =>

@@ -426,13 +426,23 @@ export class Connection {
       this.options.logger.warn('cloud: ignored a frame that is not text');
       return;
     }
-    let frame: ServerFrame;
+    let message: ServerFrame | ServerFrame[];
     try {
-      frame = JSON.parse(data) as ServerFrame;
+      message = JSON.parse(data) as ServerFrame | ServerFrame[];
     } catch {
       this.options.logger.warn('cloud: ignored a frame that is not JSON');
       return;
     }
+    if (!Array.isArray(message)) {
+      this.dispatch(message);
+      return;
+    }
+    // The frames of one server turn: once one of them ends this socket, the rest are its no more.
+    const epoch = this.epoch;
+    for (let i = 0; i < message.length && this.epoch === epoch; i++) this.dispatch(message[i]!);
+  }
+
+  private dispatch(frame: ServerFrame): void {
     if (typeof frame !== 'object' || frame === null) return;
     switch (frame.t) {
       case 'welcome':

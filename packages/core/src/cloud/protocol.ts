@@ -6,11 +6,15 @@
  * when the protocol versions differ). Requests carry a client-chosen `id` echoed in the response.
  * Live targets (document and query listens, realtime-tree listens) carry a client-chosen
  * `targetId`; their updates arrive as `snapshot` and `rtdb.value` frames until `unlisten`.
+ *
+ * A server WebSocket message is one frame, or a JSON array of the frames it sent in one turn, in
+ * order (a commit's answer with the snapshots it caused); either way at most MAX_FRAME_BYTES.
+ * A client's message is always one frame.
  */
 import type { WireError } from './errors.ts';
 import type { WireMap, WireValue } from './values.ts';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** WebSocket path on the server. */
 export const SOCKET_PATH = '/v1/socket';

@@ -40,6 +40,11 @@ export class ScriptedSocket implements WebSocketLike {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
 
+  /** Several frames in one message, as the server sends the frames of one turn. */
+  pushBatch(frames: unknown[]): void {
+    this.onmessage?.({ data: JSON.stringify(frames) });
+  }
+
   drop(): void {
     this.readyState = 3;
     this.onclose?.({ code: 1006, reason: '' });

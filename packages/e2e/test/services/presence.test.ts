@@ -65,8 +65,10 @@ describe('presence through the server', () => {
         webSocket: (url) => {
           const socket = nodeWebSocketFactory(url) as unknown as WebSocket;
           socket.on('message', (data) => {
-            const frame = JSON.parse(String(data)) as { t: string; id?: number };
-            if (frame.t === 'res') frames.push({ out: false, id: frame.id! });
+            const message = JSON.parse(String(data)) as { t: string; id?: number } | { t: string; id?: number }[];
+            for (const frame of Array.isArray(message) ? message : [message]) {
+              if (frame.t === 'res') frames.push({ out: false, id: frame.id! });
+            }
           });
           const send = socket.send.bind(socket);
           socket.send = ((text: string) => {
