@@ -40,6 +40,8 @@ const LOADS = [
   { clients: 100, messagesPerClient: 50 },
   { clients: 1_000, messagesPerClient: 10 },
 ];
+/** Unmeasured, before the client rows alone, as the latency rounds are before a full run. */
+const WARMUP_LOAD = { clients: 100, messagesPerClient: 20 };
 /** The PostgreSQL runs, beside the first SQLite load: one node, then NODES nodes sharing the database. */
 const PG_LOAD = LOADS[0]!;
 const NODES = 3;
@@ -331,7 +333,7 @@ async function measureThroughput(transport: Transport, clients: number, messages
     };
   }
   const serverBefore = await serverCpuMicros(transport);
-  const profile = CLIENT_PROFILE_DIR ? await startProfile() : null;
+  const profile = CLIENT_PROFILE_DIR && run !== 'warm-up' ? await startProfile() : null;
   const cpuBefore = process.cpuUsage();
   const mainBefore = await mainThreadCpuMicros();
   const started = performance.now();
@@ -546,6 +548,9 @@ async function runClientRows(): Promise<void> {
   await mkdir(join(dataDir, 'durable'));
   const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
   const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
+  // The full run's latency rounds come first and warm both sides' code up; so does this.
+  await measureThroughput(sdk, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
+  await measureThroughput(durable, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
   const rows: Row[] = [];
   const throughput = [];
   for (const load of LOADS) {
