@@ -337,18 +337,21 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     }));
   }
 
+  const heartbeatIntervalMs = Math.max(10, Math.floor(heartbeatTimeoutMs / 3));
   const heartbeat = setInterval(() => {
     const now = performance.now();
     for (const connection of connections) {
-      if (now - connection.lastActivityMs > heartbeatTimeoutMs) {
+      const silentMs = now - connection.lastActivityMs;
+      if (silentMs > heartbeatTimeoutMs) {
         logger.info(`connection ${connection.id} dropped: silent for ${heartbeatTimeoutMs} ms`);
         connections.delete(connection);
         connection.terminate();
-      } else {
+      } else if (silentMs >= heartbeatIntervalMs) {
+        // Only a connection silent for a while is asked; one that has just spoken is alive.
         connection.ping();
       }
     }
-  }, Math.max(10, Math.floor(heartbeatTimeoutMs / 3)));
+  }, heartbeatIntervalMs);
   heartbeat.unref();
 
   try {

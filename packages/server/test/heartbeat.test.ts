@@ -29,4 +29,22 @@ describe('heartbeats', () => {
     await alive.close();
     silent.socket.terminate();
   });
+
+  it('asks only a connection that has been quiet for an interval', async () => {
+    const busy = await RawClient.connect(server.url);
+    const quiet = await RawClient.connect(server.url);
+    const asked = { busy: 0, quiet: 0 };
+    busy.socket.on('ping', () => asked.busy++);
+    quiet.socket.on('ping', () => asked.quiet++);
+    // The interval is a third of the 300 ms timeout; the busy client speaks every 20 ms.
+    for (let n = 0; n < 40; n++) {
+      busy.send({ t: 'ping', n });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(asked.busy).toBe(0);
+    expect(asked.quiet).toBeGreaterThan(2);
+    expect(server.connectionCount()).toBe(2);
+    await busy.close();
+    await quiet.close();
+  });
 });

@@ -52,13 +52,17 @@ describe('reconnect backoff', () => {
 });
 
 describe('heartbeat', () => {
-  it('pings every interval and drops a server that stays silent for two', () => {
+  const pings = (socket: ScriptedSocket) => socket.sent.filter((f) => f.t === 'ping') as { n: number }[];
+
+  it('asks a server only after an interval without a word, and drops one that stays silent for two', () => {
     const { db, timers, sockets, last } = harness();
     last().accept();
     expect(db.connected).toBe(true);
+    // The welcome was heard in the first interval.
     timers.advance(10_000);
-    expect(last().sent.filter((f) => f.t === 'ping')).toHaveLength(1);
+    expect(pings(last())).toHaveLength(0);
     timers.advance(10_000);
+    expect(pings(last())).toHaveLength(1);
     expect(db.connected).toBe(true);
     timers.advance(10_000);
     expect(db.connected).toBe(false);
@@ -67,16 +71,19 @@ describe('heartbeat', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('keeps a server that answers', () => {
+  it.each([
+    { server: 'answers every ping', each: (socket: ScriptedSocket) => { const ping = pings(socket).at(-1); if (ping) socket.push({ t: 'pong', n: ping.n }); }, pingsAtMost: 10 },
+    { server: 'sends frames of its own every interval', each: (socket: ScriptedSocket) => socket.push({ t: 'pong', n: 0 }), pingsAtMost: 0 },
+  ])('keeps a server that $server, asked no more than $pingsAtMost times', ({ each, pingsAtMost }) => {
     const { db, timers, sockets, last } = harness();
     last().accept();
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 20; i++) {
       timers.advance(10_000);
-      const ping = last().sent.filter((f) => f.t === 'ping').at(-1) as { n: number };
-      last().push({ t: 'pong', n: ping.n });
+      each(last());
     }
     expect(db.connected).toBe(true);
     expect(sockets).toHaveLength(1);
+    expect(pings(last()).length).toBeLessThanOrEqual(pingsAtMost);
   });
 });
 

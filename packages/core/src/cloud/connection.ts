@@ -391,13 +391,15 @@ export class Connection {
     this.misses = 0;
     const tick = (): void => {
       if (epoch !== this.epoch) return;
-      this.misses = this.heard ? 0 : this.misses + 1;
+      const heard = this.heard;
+      this.misses = heard ? 0 : this.misses + 1;
       this.heard = false;
       if (this.misses >= this.options.heartbeatMisses) {
         this.lost('the server stopped answering');
         return;
       }
-      if (this.socket?.readyState === WEB_SOCKET_OPEN) this.sendFrame({ t: 'ping', n: ++this.pingCount });
+      // A server heard from in this interval is alive: only a silent one is asked.
+      if (!heard && this.socket?.readyState === WEB_SOCKET_OPEN) this.sendFrame({ t: 'ping', n: ++this.pingCount });
       this.heartbeatTimer = this.options.timers.setTimeout(tick, this.options.heartbeatIntervalMs);
     };
     this.heartbeatTimer = this.options.timers.setTimeout(tick, this.options.heartbeatIntervalMs);
