@@ -96,17 +96,24 @@ class QueryTarget implements LiveTarget {
 
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
-    const upserts = new Map(frame.upserts.map((d) => [d.path, d]));
-    // A reset holds the whole result: whatever it leaves out is gone.
-    const removedPaths = frame.reset ? [...this.documents.keys()].filter((path) => !upserts.has(path)) : frame.removed;
+    // Nearly every snapshot carries one document; only several need a map (the last of one path wins).
+    const byPath = frame.upserts.length > 1 ? new Map(frame.upserts.map((d) => [d.path, d])) : null;
+    const upserts: Iterable<WireDocument> = byPath ? byPath.values() : frame.upserts;
+    const single = byPath ? null : (frame.upserts[0]?.path ?? null);
+    const sent = (path: string): boolean => (byPath ? byPath.has(path) : path === single);
     const removed: Placed[] = [];
-    for (const path of removedPaths) {
-      const old = upserts.has(path) ? undefined : this.documents.get(path);
-      if (old) removed.push(old);
+    if (frame.reset) {
+      // A reset holds the whole result: whatever it leaves out is gone.
+      for (const [path, old] of this.documents) if (!sent(path)) removed.push(old);
+    } else {
+      for (const path of frame.removed) {
+        const old = sent(path) ? undefined : this.documents.get(path);
+        if (old) removed.push(old);
+      }
     }
     const added: Placed[] = [];
     const modified: Placed[] = [];
-    for (const d of upserts.values()) {
+    for (const d of upserts) {
       const old = this.documents.get(d.path);
       if (old === undefined) added.push(this.order.place(d));
       else if (old.doc.version !== d.version) modified.push(this.order.place(d));
@@ -114,22 +121,25 @@ class QueryTarget implements LiveTarget {
     // Removals, then additions, then modifications, each in query order, as one after the other they happened.
     const compare = this.order.compare;
     const changes: DocumentChange[] = [];
-    for (const p of removed.sort(compare)) {
+    if (removed.length > 1) removed.sort(compare);
+    for (const p of removed) {
       const oldIndex = this.take(p);
-      changes.push({ type: 'removed', doc: queryDocument(this.q.db, p.doc), oldIndex, newIndex: -1 });
+      changes.push({ type: 'removed', doc: p.snapshot!, oldIndex, newIndex: -1 });
     }
-    for (const p of added.sort(compare)) {
+    if (added.length > 1) added.sort(compare);
+    for (const p of added) {
       const newIndex = this.put(p);
-      changes.push({ type: 'added', doc: this.snapshots[newIndex]!, oldIndex: -1, newIndex });
+      changes.push({ type: 'added', doc: p.snapshot!, oldIndex: -1, newIndex });
     }
-    for (const p of modified.sort(compare)) {
+    if (modified.length > 1) modified.sort(compare);
+    for (const p of modified) {
       const oldIndex = this.take(this.documents.get(p.doc.path)!);
       const newIndex = this.put(p);
-      changes.push({ type: 'modified', doc: this.snapshots[newIndex]!, oldIndex, newIndex });
+      changes.push({ type: 'modified', doc: p.snapshot!, oldIndex, newIndex });
     }
     if (this.emitted && changes.length === 0) return;
     this.emitted = true;
-    this.next(new QuerySnapshot(this.q, [...this.snapshots], changes));
+    this.next(new QuerySnapshot(this.q, this.snapshots.slice(), changes));
   }
 
   /** Where `p` belongs (or is) in the result. */
@@ -155,8 +165,9 @@ class QueryTarget implements LiveTarget {
 
   private put(p: Placed): number {
     const index = this.placeOf(p);
+    p.snapshot = queryDocument(this.q.db, p.doc);
     this.ordered.splice(index, 0, p);
-    this.snapshots.splice(index, 0, queryDocument(this.q.db, p.doc));
+    this.snapshots.splice(index, 0, p.snapshot);
     this.documents.set(p.doc.path, p);
     return index;
   }
@@ -167,6 +178,8 @@ interface Placed {
   doc: WireDocument;
   key: DocumentValue | undefined;
   id: string;
+  /** The document as handed to the listener, once it is in the result. */
+  snapshot: QueryDocumentSnapshot | null;
 }
 
 interface QueryOrder {
@@ -179,7 +192,7 @@ function queryOrder(q: Query): QueryOrder {
   const order = q.order;
   const direction = order?.direction === 'desc' ? -1 : 1;
   return {
-    place: (d) => ({ doc: d, key: order ? fieldOf(d, order.field) : undefined, id: lastSegment(d.path) }),
+    place: (d) => ({ doc: d, key: order ? fieldOf(d, order.field) : undefined, id: lastSegment(d.path), snapshot: null }),
     compare: (a, b) => {
       if (order) {
         const c = compareValues(a.key, b.key);
