@@ -52,6 +52,54 @@ describe('SQLite commits written together', () => {
   });
 });
 
+describe('SQLite commit ids of refused commits', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes nothing of a commit whose statement fails midway, and every answer it gives is true of the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-ids-'));
+    dirs.push(dir);
+    const engine = SqliteEngine.open(dir);
+    // A failure after the document's row is written, where only the file could fail otherwise.
+    engine.database.exec("CREATE TRIGGER fail_element BEFORE INSERT ON document_elements WHEN NEW.element = '4boom' BEGIN SELECT RAISE(ABORT, 'no room left'); END");
+    const results = await Promise.allSettled([
+      engine.commit({ ...plan('feeds/f', { text: 'a' }), commitId: 'c-ok' }),
+      engine.commit({ expected: new Map(), writes: [{ path: 'chats/c', data: { participantIds: ['ann', 'boom'] } }], commitId: 'c-boom' }),
+    ]);
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: 'no room left' } });
+    expect((await engine.get('chats/c')).value).toBeNull();
+    expect(engine.database.prepare('SELECT count(*) FROM document_elements').pluck().get()).toBe(0);
+    expect(await engine.findCommit('c-boom')).toBeUndefined();
+    const written = (await engine.get('feeds/f')).value;
+    expect(written !== null).toBe(results[0].status === 'fulfilled');
+    // The engine goes on, its sequence with it.
+    const next = await engine.commit(plan('feeds/g', { text: 'b' }));
+    expect(next).toMatchObject({ ok: true, event: { seq: (written?.version ?? 0) + 1 } });
+    await engine.close();
+  });
+
+  // A commit refused for a stale read is applied when it comes again with its id, and only then.
+  it.each([['in a later group', false], ['in the same group', true]] as const)('a commit refused for a stale read keeps no id: sent again %s, it is applied', async (_name, together) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-ids-'));
+    dirs.push(dir);
+    const engine = SqliteEngine.open(dir);
+    const stale = { ...plan('feeds/f', { text: 'a' }, new Map([['feeds/f', 7]])), commitId: 'c-1' };
+    const fresh = { ...plan('feeds/f', { text: 'a' }, new Map([['feeds/f', 0]])), commitId: 'c-1' };
+    const [refused, applied] = together
+      ? await Promise.all([engine.commit(stale), engine.commit(fresh)])
+      : [await engine.commit(stale), await engine.commit(fresh)];
+    expect(refused).toEqual({ ok: false, conflict: 'feeds/f' });
+    expect(applied).toMatchObject({ ok: true, event: { changes: [{ path: 'feeds/f' }] } });
+    expect(applied).not.toHaveProperty('duplicate');
+    expect((await engine.get('feeds/f')).value?.data).toEqual({ text: 'a' });
+    // And the id is kept now: a third copy is answered from the second.
+    expect(await engine.commit({ ...fresh, expected: new Map([['feeds/f', 0]]) })).toMatchObject({ ok: true, duplicate: true });
+    await engine.close();
+  });
+});
+
 describe("SQLite commits planned from the engine's record of documents", () => {
   const dirs: string[] = [];
   afterEach(() => {

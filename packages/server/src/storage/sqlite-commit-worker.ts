@@ -27,6 +27,8 @@ export interface WireWrite {
 export interface WirePlan {
   /** The commit id's key, in hex. */
   commitKey: string | null;
+  /** A unique index may refuse one of the writes. */
+  refusable: boolean;
   expected: Array<[string, number]>;
   writes: WireWrite[];
   nowMs: number;
@@ -66,32 +68,38 @@ db.pragma('synchronous = FULL');
 // the log stays bounded.
 db.pragma('wal_autocheckpoint = ' + Number(workerData.logBoundPages));
 const selectDoc = db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
-const bumpSeq = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
+const selectSeq = db.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
+const setSeq = db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
 const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data');
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
 const removeElements = db.prepare('DELETE FROM document_elements WHERE path = ?');
 const addElement = db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
-const addCommitId = db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?)');
+const addCommitId = db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
+const removeCommitId = db.prepare('DELETE FROM commit_keys WHERE key = ?');
 const selectCommitId = db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
 const totalChanges = db.prepare('SELECT total_changes()').pluck();
-const runPlan = db.transaction((plan) => {
+// The sequence of the group's last commit so far: read once per group, written once at its end.
+let lastSeq = 0;
+const runPlan = (plan) => {
+  const seq = lastSeq + 1;
   const commitKey = plan.commitKey === null ? null : Buffer.from(plan.commitKey, 'hex');
-  if (commitKey !== null) {
-    const applied = selectCommitId.get(commitKey);
-    if (applied) return { duplicate: applied.seq };
+  // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
+  if (commitKey !== null && addCommitId.run(commitKey, seq, plan.nowMs).changes === 0) {
+    return { duplicate: selectCommitId.get(commitKey).seq };
   }
   const rows = [];
   const had = new Set();
   for (const [path, version] of plan.expected) {
     const row = selectDoc.get(path);
-    if ((row ? row.version : 0) !== version) return { conflict: path };
+    if ((row ? row.version : 0) !== version) {
+      if (commitKey !== null) removeCommitId.run(commitKey);
+      return { conflict: path };
+    }
     if (row) {
       rows.push(row);
       had.add(path);
     }
   }
-  const seq = bumpSeq.get().value;
-  if (commitKey !== null) addCommitId.run(commitKey, seq, plan.nowMs);
   for (const write of plan.writes) {
     const old = had.has(write.path);
     if (write.containsField !== null && old) removeElements.run(write.path);
@@ -102,17 +110,27 @@ const runPlan = db.transaction((plan) => {
       remove.run(write.path);
     }
   }
+  lastSeq = seq;
   return { seq, rows };
-});
+};
+// A commit that a unique index may refuse runs in a savepoint, which its refusal rolls back. No
+// other statement of a commit can fail but with the file itself, and then the whole group fails:
+// a commit is never written in part.
+const runRefusablePlan = db.transaction(runPlan);
 const describe = (error) => ({ code: typeof error?.code === 'string' ? error.code : null, message: String(error?.message ?? error) });
-// A commit that throws (a unique index refusing it) rolls back its own savepoint only.
-const runGroup = db.transaction((plans) => plans.map((plan) => {
-  try {
-    return runPlan(plan);
-  } catch (error) {
-    return { error: describe(error) };
-  }
-}));
+const runGroup = db.transaction((plans) => {
+  const firstSeq = lastSeq = selectSeq.get();
+  const results = plans.map((plan) => {
+    if (!plan.refusable) return runPlan(plan);
+    try {
+      return runRefusablePlan(plan);
+    } catch (error) {
+      return { error: describe(error) };
+    }
+  });
+  if (lastSeq !== firstSeq) setSeq.run(lastSeq);
+  return results;
+});
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -132,7 +150,7 @@ parentPort.on('message', (message) => {
   if (message.autocheckpoint !== undefined) db.pragma('wal_autocheckpoint = ' + Number(message.autocheckpoint));
   let answer;
   try {
-    answer = { results: runGroup(message.plans) };
+    answer = { results: runGroup.immediate(message.plans) };
   } catch (error) {
     answer = { groupError: describe(error) };
   }

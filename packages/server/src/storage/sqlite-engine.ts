@@ -554,10 +554,13 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   return unique && new UniqueFieldTaken(unique.group, unique.field);
 }
 
+const UNIQUE_GROUPS = new Set(UNIQUE_FIELDS.map((unique) => unique.group));
+
 /** What the commit worker needs of a plan, made here so that it only runs statements. */
 function wirePlan(plan: CommitPlan, nowMs: number): WirePlan {
   return {
     commitKey: plan.commitId === undefined ? null : commitKey(plan.commitId).toString('hex'),
+    refusable: plan.writes.some((write) => write.data !== null && UNIQUE_GROUPS.has(collectionGroup(parentCollectionPath(write.path)))),
     expected: [...plan.expected],
     nowMs,
     writes: plan.writes.map((write) => {
