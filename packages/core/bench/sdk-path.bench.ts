@@ -15,7 +15,7 @@ import {
 import type { WebSocketLike } from '../src/platform/web-socket.ts';
 
 const MESSAGES = 20_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const WINDOW = 30;
 const PAYLOAD = Buffer.from('a message of about ninety bytes, which is what people type into a chat most of the time.').toString('base64');
 const NONCE = Buffer.alloc(12, 7).toString('base64');
@@ -57,8 +57,16 @@ class StandIn {
       if (!window) continue;
       window.paths.unshift(document.path);
       const removed = window.paths.length > WINDOW ? [window.paths.pop()!] : [];
-      const snapshot = { t: 'snapshot', targetId: window.targetId, reset: false, upserts: [document], removed };
-      socket.deliver(socket === from ? [{ t: 'res', id: frame.id, ok: true, result: { versions: [version] } }, snapshot] : [snapshot]);
+      if (socket !== from) {
+        socket.deliver([{ t: 'snapshot', targetId: window.targetId, reset: false, upserts: [document], removed }]);
+        continue;
+      }
+      // As the server does: the writer's own document refers to its write, whose answer follows.
+      const own = { path: document.path, version, written: [frame.id, 0] };
+      socket.deliver([
+        { t: 'snapshot', targetId: window.targetId, reset: false, upserts: [own], removed },
+        { t: 'res', id: frame.id, ok: true, result: { versions: [version] } },
+      ]);
     }
   }
 }
@@ -155,9 +163,10 @@ for (let r = 0; r < ROUNDS; r++) {
   sdk.push(await sdkRound(MESSAGES));
   bare.push(await bareRound(MESSAGES));
 }
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-const [s, r] = [median(sdk), median(bare)];
-console.log(`SDK path, ${MESSAGES} messages × ${ROUNDS} rounds, medians:`);
+// The least of the rounds: what the work costs when the machine's other load takes least from it.
+const least = (values: number[]) => Math.min(...values);
+const [s, r] = [least(sdk), least(bare)];
+console.log(`SDK path, ${MESSAGES} messages × ${ROUNDS} rounds, the least round of each:`);
 console.log(`  SDK client (both sides)  ${s.toFixed(1)} µs/msg   (rounds: ${sdk.map((v) => v.toFixed(1)).join(', ')})`);
 console.log(`  bare JSON client         ${r.toFixed(1)} µs/msg   (rounds: ${bare.map((v) => v.toFixed(1)).join(', ')})`);
 console.log(`  SDK ÷ bare               ×${(s / r).toFixed(2)}`);

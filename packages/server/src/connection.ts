@@ -15,9 +15,9 @@ import { loginAccount, proofMatches, registerAccount, type AccountConnection, ty
 import type { AttemptLimit, AttemptLimiter } from './accounts/attempt-limiter.ts';
 import { runCommit, type CommitResult, type WriteOperation } from './documents/commit-runner.ts';
 import type { PathLocks } from './documents/path-locks.ts';
-import { parsePreconditions, parseWrites } from './documents/writes.ts';
+import { parsePreconditions, parseWrites, type ParsedWrite } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
-import { encodeServerFrame } from './live/wire-frames.ts';
+import { encodeServerFrame, encodeSnapshotFrame } from './live/wire-frames.ts';
 import { FrameBatch } from './frame-batch.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { readThrough, type RuleReads } from './live/rule-read-cache.ts';
@@ -140,6 +140,14 @@ function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: 
   };
 }
 
+/**
+ * A commit's answer, with the writes that gave a document exactly the data they sent (a set or
+ * create without transforms, its path written once, in a collection no reader sees redacted).
+ */
+class CommitAnswer {
+  constructor(readonly result: { versions: number[] }, readonly version: number, readonly whole: readonly { path: string; index: number }[]) {}
+}
+
 /** A query's documents, sent in as many frames as their size needs. */
 class DocumentsResult {
   constructor(readonly documents: WireDocument[]) {}
@@ -173,7 +181,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     this.lastActivityMs = host.monotonicMs();
     this.batch = new FrameBatch((message) => {
       if (!this.ended && socket.readyState === socket.OPEN) socket.send(message);
-    });
+    }, encodeSnapshotFrame);
     this.handlers = {
       'auth.challenge': () => this.authChallenge(),
       'auth.prove': (op) => this.authProve(op),
@@ -296,15 +304,28 @@ export class Connection implements ConnectionInfo, AccountConnection {
   }
 
   send(frame: ServerFrame): void {
-    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.sendable()) return;
+    // A commit answers its writer and sends snapshots to its listeners within one turn: they
+    // leave together, as one message.
+    if (frame.t === 'snapshot') this.batch.addSnapshot(frame);
+    else this.batch.add(encodeServerFrame(frame));
+  }
+
+  /** False when nothing may be sent: the socket is gone, or the client is too slow and is closed now. */
+  private sendable(): boolean {
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.host.logger.warn(`connection ${this.id} closed: it does not read its frames fast enough`);
       this.close(1013, 'The client does not read its frames fast enough.');
-      return;
+      return false;
     }
-    // A commit answers its writer and sends snapshots to its listeners within one turn: they
-    // leave together, as one message.
-    this.batch.add(encodeServerFrame(frame));
+    return true;
+  }
+
+  /** The answer to commit `id`, noting what it wrote whole for this connection's snapshots in the same message. */
+  private sendCommitAnswer(id: number, answer: CommitAnswer): void {
+    if (!this.sendable()) return;
+    this.batch.addCommitAnswer(encodeServerFrame({ t: 'res', id, ok: true, result: answer.result }), id, answer.version, answer.whole);
   }
 
   private sendError(error: WireError): void {
@@ -409,6 +430,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
         if (result instanceof AfterResponse) {
           this.send({ t: 'res', id, ok: true, result: result.result });
           result.after();
+        } else if (result instanceof CommitAnswer) {
+          this.sendCommitAnswer(id, result);
         } else if (result instanceof DocumentsResult) {
           for (const frame of splitQueryResult(id, result.documents)) this.send(frame);
         } else {
@@ -566,7 +589,26 @@ export class Connection implements ConnectionInfo, AccountConnection {
     );
     if (result.duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
     this.committed(result);
-    return { versions: writes.map(() => result.event.seq) };
+    const seq = result.event.seq;
+    return new CommitAnswer({ versions: writes.map(() => seq) }, seq, result.duplicate ? [] : this.wholeWrites(writes));
+  }
+
+  private wholeWrites(writes: readonly ParsedWrite[]): { path: string; index: number }[] {
+    const whole: { path: string; index: number }[] = [];
+    for (let index = 0; index < writes.length; index++) {
+      const write = writes[index]!;
+      if (write.kind !== 'set' && write.kind !== 'create') continue;
+      if (hasRedactor(this.host.redactions, parentCollectionPath(write.path))) continue;
+      let plain = true;
+      for (const field of write.fields.values()) if (!('value' in field)) plain = false;
+      if (!plain) continue;
+      whole.push({ path: write.path, index });
+    }
+    if (whole.length === 0 || writes.length === 1) return whole;
+    // A path written twice in one commit has the data of neither write alone.
+    const times = new Map<string, number>();
+    for (const write of writes) times.set(write.path, (times.get(write.path) ?? 0) + 1);
+    return whole.filter((w) => times.get(w.path) === 1);
   }
 
   /**

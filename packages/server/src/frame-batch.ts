@@ -4,16 +4,43 @@
  * with one parse. One frame goes as it is; several go as a JSON array of them, in order. No
  * message passes the frame limit: a frame that would take the batch past it first sends the
  * frames before it.
+ *
+ * Snapshots are encoded when the batch leaves. A document that the connection itself has just
+ * written whole (a set or create without transforms), whose commit's answer comes later in the
+ * same message, goes as a reference to that write instead of its data: the client still holds
+ * the write, unanswered, when it reads the snapshot.
  */
-import { MAX_FRAME_BYTES } from '@velto/core';
+import { MAX_FRAME_BYTES, type ServerFrame, type WireDocument } from '@velto/core';
+import { wireBytes } from './live/wire-frames.ts';
+
+type Snapshot = Extract<ServerFrame, { t: 'snapshot' }>;
 
 /** Below this many UTF-16 units a text is counted at its most (three bytes a unit), not measured. */
 const MEASURE_FROM_UNITS = 16 * 1024;
+/** More than a snapshot's envelope (type, target id, flags) takes. */
+const SNAPSHOT_ENVELOPE_BYTES = 128;
+
+/** Write `index` of the commit answered by request `requestId`, which gave the document its data. */
+export interface WrittenBy {
+  requestId: number;
+  index: number;
+}
+
+/** Encodes a snapshot, each document in `written` as a reference to the write that made it. */
+export type SnapshotEncoder = (frame: Snapshot, written: (document: WireDocument) => WrittenBy | null) => string;
+
+/** A whole write answered in this batch, at `position` (the index of its answer). */
+interface AnsweredWrite extends WrittenBy {
+  version: number;
+  position: number;
+}
 
 export class FrameBatch {
-  private texts: string[] = [];
+  private entries: (string | Snapshot)[] = [];
   /** An upper bound of the batch's UTF-8 length, brackets and commas included. */
   private bytes = 0;
+  /** Documents written whole by commits answered in this batch, by path. */
+  private answered: Map<string, AnsweredWrite> | null = null;
   private scheduled = false;
   private readonly flushAtTurnEnd = (): void => {
     this.scheduled = false;
@@ -23,34 +50,68 @@ export class FrameBatch {
   constructor(
     /** Sends one WebSocket message. */
     private readonly sink: (message: string) => void,
+    private readonly encodeSnapshot: SnapshotEncoder,
     private readonly maxBytes = MAX_FRAME_BYTES,
     private readonly atTurnEnd: (run: () => void) => void = setImmediate,
   ) {}
 
   /** Queues one frame's JSON text, to go out at the end of this turn. */
   add(text: string): void {
-    const bytes = text.length < MEASURE_FROM_UNITS ? text.length * 3 : Buffer.byteLength(text, 'utf8');
-    if (this.texts.length > 0 && this.bytes + bytes + 1 > this.maxBytes) this.flush();
-    this.texts.push(text);
-    this.bytes += bytes + (this.texts.length === 1 ? 2 : 1);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.atTurnEnd(this.flushAtTurnEnd);
-    }
+    this.push(text, text.length < MEASURE_FROM_UNITS ? text.length * 3 : Buffer.byteLength(text, 'utf8'));
+  }
+
+  /** Queues a snapshot (already within the frame limit), to be encoded when the batch leaves. */
+  addSnapshot(frame: Snapshot): void {
+    let bytes = SNAPSHOT_ENVELOPE_BYTES;
+    for (const document of frame.upserts) bytes += wireBytes(document) + 1;
+    for (const path of frame.removed) bytes += 3 * path.length + 3;
+    this.push(frame, bytes);
+  }
+
+  /**
+   * Queues a commit's answer (`text`) and notes the documents it wrote whole, at `version`, so
+   * that snapshots before it in this batch may refer to them.
+   */
+  addCommitAnswer(text: string, requestId: number, version: number, whole: readonly { path: string; index: number }[]): void {
+    this.add(text);
+    if (whole.length === 0) return;
+    const position = this.entries.length - 1;
+    this.answered ??= new Map();
+    for (const { path, index } of whole) this.answered.set(path, { requestId, index, version, position });
   }
 
   /** Sends what is queued now (before a close, so that its last frames still go). */
   flush(): void {
-    const texts = this.texts;
-    if (texts.length === 0) return;
-    this.texts = [];
+    const entries = this.entries;
+    if (entries.length === 0) return;
+    const answered = this.answered;
+    this.entries = [];
     this.bytes = 0;
+    this.answered = null;
+    const texts = entries.map((entry, position) => {
+      if (typeof entry === 'string') return entry;
+      return this.encodeSnapshot(entry, (document) => {
+        const write = answered?.get(document.path);
+        return write && write.version === document.version && write.position > position ? write : null;
+      });
+    });
     this.sink(texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`);
   }
 
   /** Forgets what is queued (the socket is gone). */
   clear(): void {
-    this.texts = [];
+    this.entries = [];
     this.bytes = 0;
+    this.answered = null;
+  }
+
+  private push(entry: string | Snapshot, bytes: number): void {
+    if (this.entries.length > 0 && this.bytes + bytes + 1 > this.maxBytes) this.flush();
+    this.entries.push(entry);
+    this.bytes += bytes + (this.entries.length === 1 ? 2 : 1);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.atTurnEnd(this.flushAtTurnEnd);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@velto/core';
 import { FrameBatch } from '../src/frame-batch.ts';
+import { encodeSnapshotFrame } from '../src/live/wire-frames.ts';
 import { RawClient } from './raw-client.ts';
 import { startTestServer, type TestServer } from './fixtures.ts';
 
@@ -8,7 +9,7 @@ import { startTestServer, type TestServer } from './fixtures.ts';
 function batchOf(maxBytes: number) {
   const messages: string[] = [];
   let turnEnd: (() => void) | null = null;
-  const batch = new FrameBatch((message) => messages.push(message), maxBytes, (run) => (turnEnd = run));
+  const batch = new FrameBatch((message) => messages.push(message), encodeSnapshotFrame, maxBytes, (run) => (turnEnd = run));
   const endTurn = () => {
     const run = turnEnd;
     turnEnd = null;
@@ -48,6 +49,30 @@ describe('the frames of one turn, sent as one message', () => {
     expect(frames).toEqual(texts.map((text) => JSON.parse(text)));
   });
 
+  describe('a document the connection wrote whole itself', () => {
+    const document = { path: 'messages/m1', version: 7, data: { text: 'hi' } };
+    const snapshot = { t: 'snapshot' as const, targetId: 2, reset: false, upserts: [document], removed: [] };
+    const answer = (id: number) => JSON.stringify({ t: 'res', id, ok: true, result: { versions: [7] } });
+    const reference = { path: 'messages/m1', version: 7, written: [5, 0] };
+    it.each([
+      ['before its answer goes as a reference', (b: FrameBatch) => { b.addSnapshot(snapshot); b.addCommitAnswer(answer(5), 5, 7, [{ path: 'messages/m1', index: 0 }]); }, reference],
+      ['after its answer goes whole (the client no longer holds the write)', (b: FrameBatch) => { b.addCommitAnswer(answer(5), 5, 7, [{ path: 'messages/m1', index: 0 }]); b.addSnapshot(snapshot); }, document],
+      ['at another version goes whole', (b: FrameBatch) => { b.addSnapshot(snapshot); b.addCommitAnswer(answer(5), 5, 8, [{ path: 'messages/m1', index: 0 }]); }, document],
+      ['not written whole goes whole', (b: FrameBatch) => { b.addSnapshot(snapshot); b.addCommitAnswer(answer(5), 5, 7, []); }, document],
+      ['in a message sent before the answer goes whole', (b: FrameBatch) => { b.addSnapshot(snapshot); b.flush(); b.addCommitAnswer(answer(5), 5, 7, [{ path: 'messages/m1', index: 0 }]); }, document],
+    ])('%s', (_name, fill, expected) => {
+      const { batch, messages, endTurn } = batchOf(4096);
+      fill(batch);
+      endTurn();
+      const frames = messages.flatMap((message) => {
+        const parsed = JSON.parse(message) as unknown;
+        return Array.isArray(parsed) ? parsed : [parsed];
+      }) as { t: string; upserts?: unknown[] }[];
+      expect(frames.find((f) => f.t === 'snapshot')!.upserts).toEqual([expected]);
+      expect(frames.map((f) => f.t).sort()).toEqual(['res', 'snapshot']);
+    });
+  });
+
   it('sends what is queued at once when asked (before a close), and nothing of what was cleared', () => {
     const { batch, messages, endTurn } = batchOf(1024);
     batch.add(frame(1));
@@ -85,20 +110,28 @@ describe('a commit and its snapshots on the wire (sqlite)', () => {
     await server.stop();
   });
 
-  it('reach the writer together with the answer, in one message; another listener gets its snapshot alone', async () => {
+  it('reach the writer with the answer in one message, its own document as a reference to its write; another listener gets the snapshot alone', async () => {
     writer.messages.length = 0;
     reader.messages.length = 0;
-    const version = ((await writer.call({ kind: 'commit', writes: [{ kind: 'set', path: 'messages/b1', data: { chatId: 'batch', text: 'hi' } }] })) as { versions: number[] }).versions[0];
+    const requestId = 900;
+    writer.send({
+      t: 'req', id: requestId,
+      op: { kind: 'commit', writes: [{ kind: 'set', path: 'users/elsewhere', data: { n: 1 } }, { kind: 'set', path: 'messages/b1', data: { chatId: 'batch', text: 'hi' } }] },
+    });
+    const answer = await writer.next((f) => f.t === 'res' && f.id === requestId);
+    const version = (answer as { result: { versions: number[] } }).result.versions[1];
     await reader.nextSnapshot(1);
     await writer.nextSnapshot(1);
     const [message, ...others] = writer.messages.map((text) => JSON.parse(text) as ServerFrame | ServerFrame[]);
     expect(others).toEqual([]);
-    // In the order the server made them: the commit's event goes out before its answer.
-    expect(message).toHaveLength(2);
-    expect(message).toEqual(expect.arrayContaining([
-      expect.objectContaining({ t: 'res', ok: true, result: { versions: [version] } }),
-      expect.objectContaining({ t: 'snapshot', targetId: 1, reset: false, upserts: [expect.objectContaining({ path: 'messages/b1', version })], removed: [] }),
-    ]));
-    expect(reader.messages.map((text) => JSON.parse(text) as ServerFrame)).toMatchObject([{ t: 'snapshot', targetId: 1, upserts: [{ path: 'messages/b1' }] }]);
+    // The commit's event goes out before its answer, so the writer's own document is a reference
+    // to the write it still holds; the other listener gets the data.
+    expect(message).toEqual([
+      { t: 'snapshot', targetId: 1, reset: false, upserts: [{ path: 'messages/b1', version, written: [requestId, 1] }], removed: [] },
+      { t: 'res', id: requestId, ok: true, result: { versions: [version, version] } },
+    ]);
+    expect(reader.messages.map((text) => JSON.parse(text) as ServerFrame)).toEqual([
+      { t: 'snapshot', targetId: 1, reset: false, upserts: [{ path: 'messages/b1', version, data: { chatId: 'batch', text: 'hi' } }], removed: [] },
+    ]);
   });
 });

@@ -4,6 +4,7 @@
  * same behaviour against the real server is in test/cloud.
  */
 import { describe, expect, it, vi } from 'vitest';
+import { drop } from '../util/drop.ts';
 import { newEphemeralKeyPair } from './auth-challenge.ts';
 import { signInWithKey } from './auth.ts';
 import { deleteDoc, getDoc, getDocs, setDoc } from './documents.ts';
@@ -291,6 +292,39 @@ describe('several frames in one message', () => {
     ]);
     await expect(write).resolves.toBeUndefined();
     expect(seen.slice(1).map((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`))).toEqual([['added a'], ['removed a', 'added b']]);
+  });
+
+  it('a document sent as a reference to the client\'s own write gets that write\'s data', async () => {
+    const { db, last, seen, targetId } = listening();
+    const write = setDoc(doc(db, 'messages', 'a'), { text: 'mine', n: -0, at: new Uint8Array([1, 2]) });
+    const commit = last().requests()[1]!;
+    last().pushBatch([
+      { t: 'snapshot', targetId, reset: false, upserts: [{ path: 'messages/a', version: 5, written: [commit.id, 0] }], removed: [] },
+      { t: 'res', id: commit.id, ok: true, result: { versions: [5] } },
+    ]);
+    await expect(write).resolves.toBeUndefined();
+    const [change] = seen[1]!.docChanges();
+    expect(change).toMatchObject({ type: 'added', doc: { id: 'a', version: 5 } });
+    // As the server stores it: JSON has no -0.
+    expect(change!.doc.data()).toEqual({ text: 'mine', n: 0, at: new Uint8Array([1, 2]) });
+    expect(Object.is(change!.doc.data().n, -0)).toBe(false);
+  });
+
+  it.each([
+    ['a request it never sent', (commitId: number) => [commitId + 100, 0]],
+    ['a write its commit does not have', (commitId: number) => [commitId, 3]],
+    ['no request at all', () => 'x'],
+  ])('a reference to %s drops the session, and the next one listens afresh', (_what, written) => {
+    const { db, last, seen, targetId, timers, sockets } = listening();
+    drop(setDoc(doc(db, 'messages', 'a'), { text: 'mine' }));
+    const commit = last().requests()[1]!;
+    last().push({ t: 'snapshot', targetId, reset: false, upserts: [{ path: 'messages/a', version: 5, written: written(commit.id) }] as never, removed: [] });
+    expect(db.connected).toBe(false);
+    expect(seen).toHaveLength(1);
+    timers.advance(500);
+    last().accept();
+    expect(sockets).toHaveLength(2);
+    expect(last().kinds()).toEqual(['listen', 'commit']);
   });
 
   it('once one of them ends the session, the rest are dropped with it and the write goes again', async () => {

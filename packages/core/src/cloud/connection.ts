@@ -26,6 +26,7 @@ import {
   type OperationResult,
   type ServerFrame,
   type WireDocument,
+  type WrittenReference,
 } from './protocol.ts';
 import { offlineError, SendScheduler, type QueuedWrite } from './send-scheduler.ts';
 import { TargetRegistry, type LiveTarget } from './target-registry.ts';
@@ -454,6 +455,8 @@ export class Connection {
         this.scheduler.answered(frame);
         break;
       case 'snapshot':
+        if (this.resolveWritten(frame)) this.registry.receive(frame);
+        break;
       case 'rtdb.value':
       case 'target-error':
         this.registry.receive(frame);
@@ -471,6 +474,29 @@ export class Connection {
       default:
         this.options.logger.warn('cloud: ignored an unknown frame');
     }
+  }
+
+  /**
+   * Puts the data of this client's own writes into the documents the server sent as references
+   * to them. One it cannot find (never sent so by a sound server) leaves the view unknown: the
+   * session is dropped, and the next one starts every listen afresh.
+   */
+  private resolveWritten(frame: Extract<ServerFrame, { t: 'snapshot' }>): boolean {
+    const upserts = frame.upserts as (WireDocument | WrittenReference)[];
+    if (!Array.isArray(upserts)) return true;
+    for (let i = 0; i < upserts.length; i++) {
+      const upsert = upserts[i]!;
+      if (!('written' in upsert)) continue;
+      const [id, index] = Array.isArray(upsert.written) ? upsert.written : [];
+      const data = typeof id === 'number' && typeof index === 'number' ? this.scheduler.writtenData(id, index) : null;
+      if (!data) {
+        this.options.logger.warn('cloud: a snapshot referred to a write this client does not hold', { path: upsert.path });
+        this.lost('a snapshot referred to an unknown write');
+        return false;
+      }
+      upserts[i] = { path: upsert.path, version: upsert.version, data };
+    }
+    return true;
   }
 
   private welcomed(frame: Extract<ServerFrame, { t: 'welcome' }>): void {

@@ -166,6 +166,13 @@ export type OperationResult<K extends OperationKind> = OperationResults[K];
 // ---------------------------------------------------------------------------------------------
 // Frames
 
+/** A snapshot's document given by the client's own write: `written` is [request id, index of the write in its commit]. */
+export interface WrittenReference {
+  path: string;
+  version: number;
+  written: [number, number];
+}
+
 export type ClientFrame =
   | { t: 'hello'; protocol: number; client?: string }
   | { t: 'req'; id: number; op: Operation }
@@ -188,6 +195,11 @@ export type ServerFrame =
    * A snapshot larger than one frame is split: every part but the last has `more: true`; the
    * first carries `reset` and `removed`, later parts only further `upserts` (with `removed: []`).
    * The snapshot is complete, and applies, with its last part.
+   *
+   * A document the client itself wrote whole (a `set` or `create` without transforms) whose
+   * commit's answer comes later in the same message may come as a `WrittenReference` instead:
+   * its data is the data of that write, which the client still holds. The client puts the data
+   * in before the frame goes further, so the frame's type shows documents only.
    */
   | { t: 'snapshot'; targetId: number; reset: boolean; upserts: WireDocument[]; removed: string[]; more?: true }
   /** A live target failed (for example, its rules now deny it); the target is gone. */

@@ -16,6 +16,7 @@ import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError, isErrorCode } from './errors.ts';
 import { encodeRequestFrame, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
+import type { WireMap } from './values.ts';
 
 export type Delivery = 'queued' | 'deadline' | 'connected-only';
 
@@ -169,6 +170,14 @@ export class SendScheduler {
         break;
     }
     return true;
+  }
+
+  /** The data of write `index` of commit request `id`, sent whole and not yet answered, or null. */
+  writtenData(id: number, index: number): WireMap | null {
+    const entry = this.inflight.get(id);
+    if (entry?.kind !== 'queued' || entry.job.op.kind !== 'commit') return null;
+    const write = entry.job.op.writes[index];
+    return write && (write.kind === 'set' || write.kind === 'create') ? write.data : null;
   }
 
   /** The socket is gone: connected-only requests fail, the others wait for the next session. */

@@ -53,7 +53,8 @@ export function encodeValue(value: DocumentValue, depth = 1): WireValue {
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new CloudError('invalid-argument', `The number ${value} cannot be stored.`);
-    return value;
+    // JSON has no -0: what is stored, and what the writer's own view holds, is 0.
+    return value === 0 ? 0 : value;
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };

@@ -75,12 +75,32 @@ function documentList(documents: readonly WireDocument[]): string {
   return `${out}]`;
 }
 
+type Snapshot = Extract<ServerFrame, { t: 'snapshot' }>;
+
+/** Where a snapshot's document came from when the reader wrote it whole itself: request id and write index. */
+export type WrittenLookup = (document: WireDocument) => { requestId: number; index: number } | null;
+
+/**
+ * A snapshot as JSON text. A document `written` names goes as `{"path","version","written":[id, index]}`:
+ * its data is what the reader's own write sent.
+ */
+export function encodeSnapshotFrame(frame: Snapshot, written: WrittenLookup | null = null): string {
+  let upserts = '[';
+  for (let i = 0; i < frame.upserts.length; i++) {
+    const document = frame.upserts[i]!;
+    if (i > 0) upserts += ',';
+    const by = written?.(document);
+    upserts += by
+      ? `{"path":${JSON.stringify(document.path)},"version":${JSON.stringify(document.version)},"written":[${by.requestId},${by.index}]}`
+      : wireJson(document);
+  }
+  const more = frame.more ? ',"more":true' : '';
+  return `{"t":"snapshot","targetId":${JSON.stringify(frame.targetId)},"reset":${frame.reset ? 'true' : 'false'},"upserts":${upserts}],"removed":${JSON.stringify(frame.removed)}${more}}`;
+}
+
 /** The frame as JSON text; the documents of a snapshot or a query result are spliced in from their own text. */
 export function encodeServerFrame(frame: ServerFrame): string {
-  if (frame.t === 'snapshot') {
-    const more = frame.more ? ',"more":true' : '';
-    return `{"t":"snapshot","targetId":${JSON.stringify(frame.targetId)},"reset":${frame.reset ? 'true' : 'false'},"upserts":${documentList(frame.upserts)},"removed":${JSON.stringify(frame.removed)}${more}}`;
-  }
+  if (frame.t === 'snapshot') return encodeSnapshotFrame(frame);
   if (frame.t === 'res' && frame.ok && isDocumentsResult(frame.result)) {
     const more = frame.more ? ',"more":true' : '';
     return `{"t":"res","id":${JSON.stringify(frame.id)},"ok":true,"result":{"documents":${documentList(frame.result.documents)}}${more}}`;
