@@ -215,8 +215,9 @@ function schemaObjects(): SchemaObject[] {
  *     names the prefix that a snapshot holds: reads take it in their own snapshot, and the change
  *     log read past it in order is complete. Its lock is held only through the commit's flush,
  *     and groups that come later wait for this one anyway.
- * Every node of a cluster must run this function: a node of the build before it takes its
- * sequences from the counter row alone.
+ * A node of an older build takes its sequences from the counter row alone and would hand out
+ * numbers this function also gives, so the older functions are replaced by refusals when the
+ * schema is set up (`RETIRED_COMMIT_FUNCTIONS`).
  *
  * Inside, each commit runs in its order, seeing the ones before it, in a block of its own: a
  * refused one (its id applied before, a document changed, a unique value taken, any other
@@ -230,6 +231,26 @@ function schemaObjects(): SchemaObject[] {
  * {"seq": seq, "rows": [the expected documents as they were]}.
  */
 const COMMIT_FUNCTION = 'velto_commit_group_v2';
+/** What a node of an older build is told on every commit it tries, and logs. */
+export const NEWER_SERVER_MESSAGE = 'This database is used by a newer Velto server; update this node.';
+/**
+ * The commit functions of older builds, which take their sequences from the counter row alone.
+ * Those builds create their function only where it is absent, so each is put in place (or
+ * replaced) as a function that refuses every call and writes nothing.
+ */
+const RETIRED_COMMIT_FUNCTIONS = [
+  `velto_commit_v1(commit_id text, expected_paths text[], expected_versions bigint[],
+    write_paths text[], write_collections text[], write_groups text[], write_data text[], clear_paths text[],
+    element_collections text[], element_fields text[], element_keys text[], element_paths text[], channel text)`,
+  'velto_commit_group_v1(commits jsonb, channel text)',
+];
+/** Calls of a retired function that began before its refusal was in place. */
+const RETIRED_CALLS_SQL = `SELECT count(*)::integer AS n FROM pg_stat_activity
+  WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'
+    AND query_start < $1::timestamptz AND query ~ 'velto_commit(_group)?_v1\\('`;
+/** How long a start waits for such calls before it relies on the counter row's lock alone. */
+const RETIRED_CALLS_WAIT_MS = 5_000;
+
 /**
  * Commits in one group at most. Each commit is a subtransaction, and a transaction with more than
  * 64 of them (PostgreSQL's per-backend cache) makes every other snapshot look them up on disk.
@@ -594,15 +615,46 @@ export class PostgresEngine implements StorageEngine {
         if (functions.rows.length === 0) await client.query(COMMIT_FUNCTION_SQL);
         const counters = await client.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seq', 'pruned_through')");
         if (counters.rows.length < 2) await client.query("INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING");
-        // A new sequence in a schema that has commits goes on from the last of them.
-        if (!names.has('commit_seq')) {
-          await client.query("SELECT setval('commit_seq', greatest(value, 1), value > 0) FROM meta WHERE key = 'seq'");
-        }
+        await this.retireOlderCommits(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
       }
     } finally {
       client.release();
+    }
+  }
+
+  /**
+   * Nodes of older builds are refused from now on, and the sequence goes on past every commit
+   * they made: one may have committed since `commit_seq` was set up (a new sequence in a schema
+   * with commits starts from the last of them the same way).
+   */
+  private async retireOlderCommits(client: pg.PoolClient): Promise<void> {
+    for (const signature of RETIRED_COMMIT_FUNCTIONS) {
+      await client.query(`CREATE OR REPLACE FUNCTION ${signature} RETURNS jsonb LANGUAGE plpgsql AS $fn$
+        BEGIN
+          RAISE EXCEPTION '${NEWER_SERVER_MESSAGE}';
+        END
+        $fn$`);
+    }
+    // A call that began just before its function was replaced still runs the old one; it takes the
+    // counter row first thing, so the lock below waits for it, unless it had not reached it yet.
+    const since = (await client.query<{ at: string }>('SELECT clock_timestamp()::text AS at')).rows[0]!.at;
+    for (let waited = 0; waited < RETIRED_CALLS_WAIT_MS; waited += 20) {
+      if ((await client.query<{ n: number }>(RETIRED_CALLS_SQL, [since])).rows[0]!.n === 0) break;
+      await sleep(20);
+    }
+    await client.query('BEGIN');
+    try {
+      await client.query("SELECT value FROM meta WHERE key = 'seq' FOR UPDATE");
+      // Under the gate of the commit function, which takes and hands back blocks of the sequence.
+      await client.query("SELECT pg_advisory_xact_lock((('commit_seq'::regclass)::oid::bigint % 2147483647)::integer, -1)");
+      await client.query(`SELECT setval('commit_seq', m.value) FROM meta m, commit_seq s
+        WHERE m.key = 'seq' AND m.value >= CASE WHEN s.is_called THEN s.last_value + 1 ELSE s.last_value END`);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
     }
   }
 
