@@ -7,7 +7,7 @@ import type { RequestSource } from './client-address.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
+  AUTO_ID_TIME_LENGTH, checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
   MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, PROTOCOL_VERSION,
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
@@ -573,11 +573,14 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const writes = parseWrites(op.writes);
     const preconditions = parsePreconditions(op.preconditions);
     const reads = this.host.writeRuleReads;
-    const commitId = this.ownCommitId(parseCommitId(op.commitId));
+    const clientCommitId = parseCommitId(op.commitId);
+    const commitId = this.ownCommitId(clientCommitId);
+    // The client's id starts with the second it was made in: the engine keeps ids in that order.
+    const commitIdHead = commitId === undefined ? undefined : clientCommitId!.slice(0, AUTO_ID_TIME_LENGTH);
     // The judges are passed as they are written, not kept in named constants: with names kept, each
     // would be named again on every commit.
     const result = await runCommit(
-      this.host.engine, this.host.locks, { writes, preconditions, commitId },
+      this.host.engine, this.host.locks, { writes, preconditions, commitId, commitIdHead },
       async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
         if (!(await this.allowed(operation, path, before, after, null, false, reads))) throw writeRefused(path);
       },

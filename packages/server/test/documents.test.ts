@@ -5,6 +5,7 @@ import type { Rules } from '../src/rules.ts';
 import { RawClient } from './raw-client.ts';
 import { ENGINES, freshStore, seedDocuments, startTestServer, type StoreLocation, type TestServer } from './fixtures.ts';
 import { person, resetDocuments, userDocument } from './support/people.ts';
+import { SqliteEngine } from '../src/storage/sqlite-engine.ts';
 
 describe.each(ENGINES)('documents (%s)', (engine) => {
   let server: TestServer;
@@ -132,6 +133,11 @@ describe.each(ENGINES)('commits sent again (%s)', (engine) => {
     const op = { kind: 'commit', commitId: 'c0mmit-id_1', writes: [{ kind: 'update', path: 'feeds/once', data: { n: { $op: 'increment', by: 1 } } }, { kind: 'create', path: 'feeds/made', data: {} }] };
     const [first, copy] = await Promise.all([client.call<{ versions: number[] }>(op), client.call<{ versions: number[] }>(op)]);
     expect(copy).toEqual(first);
+    if (server.engine instanceof SqliteEngine) {
+      // Kept in the order of the client's ids: the key starts with the id's first characters.
+      const heads = (server.engine.database.prepare('SELECT substr(key, 1, 6) FROM commit_keys').pluck().all() as Buffer[]).map(String);
+      expect(heads).toContain('c0mmit');
+    }
     expect((await client.call<{ document: WireDocument }>({ kind: 'get', path: 'feeds/once' })).document.data.n).toBe(1);
     await client.close();
 

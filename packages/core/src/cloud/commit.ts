@@ -17,6 +17,6 @@ export function sendCommit(
   if (writes.length > MAX_WRITES_PER_COMMIT) {
     return Promise.reject(new CloudError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, got ${writes.length}.`));
   }
-  const op = { kind: 'commit' as const, writes, commitId: autoId(db.random), ...(preconditions.length > 0 ? { preconditions } : {}) };
+  const op = { kind: 'commit' as const, writes, commitId: autoId(db.random, db.clock.now().millisecondsSinceEpoch), ...(preconditions.length > 0 ? { preconditions } : {}) };
   return db._connection.commit(op, giveUpAfterMs);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID_LENGTH, ID_POOL_BYTES, MAX_PATH_BYTES, autoId, checkDocumentPath, splitPath } from './paths.ts';
+import { AUTO_ID_LENGTH, AUTO_ID_TIME_LENGTH, ID_POOL_BYTES, MAX_PATH_BYTES, autoId, checkDocumentPath, splitPath } from './paths.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -18,15 +18,18 @@ function countingSource() {
 }
 
 describe('autoId', () => {
+  const RANDOM_LENGTH = AUTO_ID_LENGTH - AUTO_ID_TIME_LENGTH;
+  const at = Date.UTC(2026, 11, 20, 18, 0, 0);
+
   it('uses every byte of the stream once, in order, skipping the bytes 248 to 255, across refills', () => {
     const source = countingSource();
-    const count = Math.ceil((3 * ID_POOL_BYTES) / AUTO_ID_LENGTH);
-    const ids = Array.from({ length: count }, () => autoId(source));
-    // What the stream must give: bytes below 248 as letters, 20 to an id.
+    const count = Math.ceil((3 * ID_POOL_BYTES) / RANDOM_LENGTH);
+    const ids = Array.from({ length: count }, () => autoId(source, at));
+    // What the stream must give: bytes below 248 as letters, 14 to an id after its time.
     let expected = '';
     let used = 0;
-    for (; expected.length < count * AUTO_ID_LENGTH; used++) if ((used & 0xff) < 248) expected += ALPHABET[(used & 0xff) % 62];
-    expect(ids.join('')).toBe(expected);
+    for (; expected.length < count * RANDOM_LENGTH; used++) if ((used & 0xff) < 248) expected += ALPHABET[(used & 0xff) % 62];
+    expect(ids.map((id) => id.slice(AUTO_ID_TIME_LENGTH)).join('')).toBe(expected);
     // One draw per pool of bytes, not one per id.
     expect(source.calls).toBe(Math.ceil(used / ID_POOL_BYTES));
   });
@@ -34,13 +37,42 @@ describe('autoId', () => {
   it('keeps one pool per source, so sources do not share bytes', () => {
     const zeros = (bytes: Uint8Array) => bytes.fill(0);
     const ones = (bytes: Uint8Array) => bytes.fill(1);
-    expect([autoId(zeros), autoId(ones), autoId(zeros)]).toEqual(['A'.repeat(20), 'B'.repeat(20), 'A'.repeat(20)]);
+    const tails = [autoId(zeros, at), autoId(ones, at), autoId(zeros, at)].map((id) => id.slice(AUTO_ID_TIME_LENGTH));
+    expect(tails).toEqual(['A'.repeat(14), 'B'.repeat(14), 'A'.repeat(14)]);
   });
 
-  it('draws from the secure generator by default: 20 letters of the alphabet, all different ids', () => {
+  it('starts with the second it was made in, so that ids sort as text in the order they were made', () => {
+    const zeros = (bytes: Uint8Array) => bytes.fill(0);
+    // Each later than the one before; the last two are a millisecond apart across a second.
+    const times = [0, 1_000, 61_000, 62_000, 3_843_000, Date.UTC(2001, 0, 1), at - 1, at, Date.UTC(2999, 0, 1)];
+    const ids = times.map((t) => autoId(zeros, t));
+    for (let i = 1; i < ids.length; i++) expect(ids[i - 1]! < ids[i]!, `${ids[i - 1]} before ${ids[i]}`).toBe(true);
+    // Within one second only the random part tells ids apart.
+    const sameSecond = [autoId(undefined, at), autoId(undefined, at + 999)];
+    expect(sameSecond[0]!.slice(0, AUTO_ID_TIME_LENGTH)).toBe(sameSecond[1]!.slice(0, AUTO_ID_TIME_LENGTH));
+    expect(sameSecond[0]).not.toBe(sameSecond[1]);
+  });
+
+  it.each([
+    ['before the epoch', -5_000, '000000'],
+    ['an unreadable clock', Number.NaN, '000000'],
+    ['the epoch', 0, '000000'],
+    ['a second later', 1_000, '000001'],
+    ['62 seconds later', 62_000, '000010'],
+    ['past the last second ids can tell', 62 ** 6 * 1_000 + 5, 'zzzzzz'],
+  ])('a clock at %s gives the time %s', (_, nowMs, head) => {
+    expect(autoId(undefined, nowMs).slice(0, AUTO_ID_TIME_LENGTH)).toBe(head);
+  });
+
+  it('draws from the secure generator by default: 20 letters of the alphabet, all different ids, made now', () => {
+    const before = autoId(undefined, Date.now()).slice(0, AUTO_ID_TIME_LENGTH);
     const ids = new Set(Array.from({ length: 2_000 }, () => autoId()));
+    const after = autoId(undefined, Date.now()).slice(0, AUTO_ID_TIME_LENGTH);
     expect(ids.size).toBe(2_000);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    for (const id of ids) {
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(id.slice(0, AUTO_ID_TIME_LENGTH) >= before && id.slice(0, AUTO_ID_TIME_LENGTH) <= after).toBe(true);
+    }
   });
 });
 

@@ -73,16 +73,25 @@ export const AUTO_ID_LENGTH = 20;
 export const ID_POOL_BYTES = 4096;
 const idPools = new WeakMap<(bytes: Uint8Array) => Uint8Array, { bytes: Uint8Array; next: number }>();
 
+/** The alphabet in the order of its character codes, for the time at the head of an id. */
+const ORDERED_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+/** Characters of an id that tell its second: 62^6 seconds reach far past the year 3000. */
+export const AUTO_ID_TIME_LENGTH = 6;
+const TIME_LIMIT = 62 ** AUTO_ID_TIME_LENGTH;
+
 /**
- * A fresh document id: 20 characters from 62, about 119 bits from the secure random generator.
- * Rejection sampling keeps every character equally likely. The bytes come from a pool per
+ * A fresh document id: 20 characters from 62. The first 6 tell the second it was made in, in an
+ * order that sorts as text does, so that ids made one after another sit side by side in an index
+ * (a new message goes to the end of the server's indexes instead of to a random page of each);
+ * the other 14 are about 83 bits from the secure random generator, which keeps ids unguessable.
+ * Rejection sampling keeps every random character equally likely. The bytes come from a pool per
  * source, refilled when used up (each byte serves once), because a call to the generator costs
- * far more than the 20 or so bytes an id takes.
+ * far more than the 14 or so bytes an id takes. Ids of any other make stay valid everywhere.
  */
-export function autoId(random: (bytes: Uint8Array) => Uint8Array = secureRandom): string {
+export function autoId(random: (bytes: Uint8Array) => Uint8Array = secureRandom, nowMs: number = Date.now()): string {
   let pool = idPools.get(random);
   if (!pool) idPools.set(random, (pool = { bytes: new Uint8Array(0), next: 0 }));
-  let id = '';
+  let id = timePrefix(nowMs);
   while (id.length < AUTO_ID_LENGTH) {
     if (pool.next >= pool.bytes.length) {
       pool.bytes = random(new Uint8Array(ID_POOL_BYTES));
@@ -92,6 +101,17 @@ export function autoId(random: (bytes: Uint8Array) => Uint8Array = secureRandom)
     if (byte < 248) id += AUTO_ID_ALPHABET[byte % 62];
   }
   return id;
+}
+
+/** The second of `nowMs`, as 6 characters that sort in time order; a clock outside the range is held at its end. */
+function timePrefix(nowMs: number): string {
+  let seconds = Math.min(TIME_LIMIT - 1, Math.max(0, Math.floor(nowMs / 1000) || 0));
+  let prefix = '';
+  for (let i = 0; i < AUTO_ID_TIME_LENGTH; i++) {
+    prefix = ORDERED_ALPHABET[seconds % 62]! + prefix;
+    seconds = Math.floor(seconds / 62);
+  }
+  return prefix;
 }
 
 function secureRandom(bytes: Uint8Array): Uint8Array {

@@ -95,7 +95,8 @@ describe('references', () => {
 
   it('draws ids from the injected random source', () => {
     const db = offlineClient((bytes) => bytes.fill(0));
-    expect(doc(collection(db, 'users')).id).toBe('A'.repeat(20));
+    // After the six characters of its time.
+    expect(doc(collection(db, 'users')).id).toMatch(/^[0-9A-Za-z]{6}A{14}$/);
   });
 
   const paths: { name: string; build: (db: CloudClient) => { path: string } ; path: string | null }[] = [

@@ -89,7 +89,7 @@ export function collection(parent: CloudClient | DocumentReference, path: string
  */
 export function doc(parent: CloudClient | CollectionReference | DocumentReference, path?: string, ...segments: string[]): DocumentReference {
   if (parent instanceof CollectionReference) {
-    const relative = path === undefined ? autoId(parent.db.random) : joinPath(path, segments);
+    const relative = path === undefined ? autoId(parent.db.random, parent.db.clock.now().millisecondsSinceEpoch) : joinPath(path, segments);
     const full = `${parent.path}/${relative}`;
     checkDocumentPath(full);
     return new DocumentReference(parent.db, full);

@@ -29,6 +29,8 @@ export interface CommitRequest {
   preconditions: WirePrecondition[];
   /** The client's id for the commit; a copy re-sent with it gets the first outcome. */
   commitId?: string | undefined;
+  /** The head of the id as the client made it (see `CommitPlan.commitIdHead`). */
+  commitIdHead?: string | undefined;
 }
 
 /** What the commit did: `duplicate` when its id was applied before (then nothing changed now). */
@@ -59,7 +61,7 @@ export async function runCommit(
       return await attempt(engine, paths, request, authorize, seen);
     } catch (error) {
       if (!(error instanceof CloudError)) throw error;
-      const seq = await engine.findCommit(commitId);
+      const seq = await engine.findCommit(commitId, request.commitIdHead);
       if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
       throw error;
     }
@@ -67,7 +69,7 @@ export async function runCommit(
 }
 
 async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
-  const { commitId } = request;
+  const { commitId, commitIdHead } = request;
   // The first plan may start from what the engine knows without reading, with the paths that are
   // only created or replaced taken as new. Its commit checks every version the plan started from,
   // and a plan refused before it reaches the engine is made again from what the database holds,
@@ -84,7 +86,7 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
       if (memory && error instanceof CloudError) continue;
       throw error;
     }
-    const outcome = await engine.commit(commitId !== undefined ? { ...plan, commitId } : plan);
+    const outcome = await engine.commit(commitId !== undefined ? { ...plan, commitId, ...(commitIdHead !== undefined ? { commitIdHead } : {}) } : plan);
     if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
     // A plan from memory that missed is made again at once: no other writer took part.
     if (memory) continue;

@@ -33,6 +33,11 @@ export interface CommitPlan {
   writes: PreparedWrite[];
   /** The client's id for this commit: kept with it, so that a re-sent copy is not applied again. */
   commitId?: string;
+  /**
+   * The first characters of the id as the client made it, which tell the second it was made in
+   * (`autoId`): an engine may keep its ids in that order, so that new ones go to the end of its index.
+   */
+  commitIdHead?: string;
 }
 
 /**
@@ -70,7 +75,7 @@ export interface StorageEngine {
   explain(query: DecodedQuery): Promise<string[]>;
   commit(plan: CommitPlan): Promise<CommitOutcome>;
   /** The sequence at which a commit id was applied, if it was (and is not yet forgotten). */
-  findCommit(commitId: string): Promise<number | undefined>;
+  findCommit(commitId: string, commitIdHead?: string): Promise<number | undefined>;
   subscribe(events: EngineEvents): void;
   /** The database is reachable and the engine started: false while PostgreSQL is down or being waited for. */
   isReady(): boolean;

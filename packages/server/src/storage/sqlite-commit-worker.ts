@@ -29,6 +29,8 @@ export interface WirePlan {
   commitKey: string | null;
   /** A unique index may refuse one of the writes. */
   refusable: boolean;
+  /** Its key in the previous layout, while the file may still hold such keys. */
+  hashedCommitKey: string | null;
   expected: Array<[string, number]>;
   writes: WireWrite[];
   nowMs: number;
@@ -83,6 +85,9 @@ let lastSeq = 0;
 const runPlan = (plan) => {
   const seq = lastSeq + 1;
   const commitKey = plan.commitKey === null ? null : Buffer.from(plan.commitKey, 'hex');
+  // A copy of a commit applied under the key of the layout before, while the file may hold such keys.
+  const hashed = commitKey === null || plan.hashedCommitKey === null ? undefined : selectCommitId.get(Buffer.from(plan.hashedCommitKey, 'hex'));
+  if (hashed) return { duplicate: hashed.seq };
   // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
   if (commitKey !== null && addCommitId.run(commitKey, seq, plan.nowMs).changes === 0) {
     return { duplicate: selectCommitId.get(commitKey).seq };

@@ -54,12 +54,22 @@ interface PendingCommit {
 /** How long a commit id is remembered: far longer than any client waits to re-send. */
 export const COMMIT_ID_KEEP_MS = 7 * 24 * 3_600_000;
 
+/** Characters of the client's id kept as they are at the head of a commit key. */
+const COMMIT_KEY_HEAD = 6;
+
 /**
- * A commit id is kept as the first 16 bytes of its SHA-256: a quarter of the bytes of the text
- * the server makes of it, so more fit on a page and fewer pages are written, and still far from
- * any chance of two commits meeting on one key.
+ * A commit id is kept under at most 16 bytes: the first 6 characters of the id as the client
+ * made it, as they are, then the first 10 bytes of the SHA-256 of the server's id for the commit.
+ * The client's ids start with the second they were made in, so a new key goes to the end of the
+ * tree, onto a page written anyway, instead of onto a random page of a tree that holds a week of
+ * commits; the hash keeps two commits from meeting on one key.
  */
-export function commitKey(commitId: string): Buffer {
+export function commitKey(commitId: string, head = ''): Buffer {
+  return Buffer.concat([Buffer.from(head.slice(0, COMMIT_KEY_HEAD), 'utf8'), sha256(commitId).subarray(0, 10)]);
+}
+
+/** The key files of the previous layout kept a commit id under: the first 16 bytes of its SHA-256. */
+export function hashedCommitKey(commitId: string): Buffer {
   return sha256(commitId).subarray(0, 16);
 }
 
@@ -109,22 +119,34 @@ function schemaSql(): string {
 /**
  * Brings a file written by an earlier version to the present layout, in one transaction: its
  * commit ids move to their 16-byte keys (so a commit sent before the upgrade and again after it
- * is still known), and the indexes no longer kept are dropped.
+ * is still known), and the indexes no longer kept are dropped. Returns until when commit ids may
+ * still be found under the keys of the previous layout (ms since the epoch; 0: none are).
  */
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database): number {
   const has = db.prepare<[string], { name: string }>("SELECT name FROM sqlite_schema WHERE name = ?");
+  const meta = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?');
   const dropped = ['documents_collection', ...INDEXES.filter((index) => !SQLITE_INDEXES.includes(index)).map((index) => `ix_${index.name}`)];
   const textIds = has.get('commit_ids') !== undefined;
-  if (!textIds && dropped.every((name) => has.get(name) === undefined)) return;
-  db.function('velto_commit_key', { deterministic: true }, (id: unknown) => commitKey(String(id)));
+  const keyLayout = meta.get('commit_key_layout');
+  if (!textIds && keyLayout !== undefined && dropped.every((name) => has.get(name) === undefined)) return meta.get('hashed_commit_keys_until')?.value ?? 0;
+  db.function('velto_hashed_commit_key', { deterministic: true }, (id: unknown) => hashedCommitKey(String(id)));
   db.transaction(() => {
     if (textIds) {
       db.exec(`INSERT OR IGNORE INTO commit_keys (key, seq, created_at_ms)
-                 SELECT velto_commit_key(id), seq, created_at_ms FROM commit_ids;
+                 SELECT velto_hashed_commit_key(id), seq, created_at_ms FROM commit_ids;
                DROP TABLE commit_ids`);
     }
     for (const name of dropped) db.exec(`DROP INDEX IF EXISTS ${name}`);
+    if (meta.get('commit_key_layout') === undefined) {
+      // Keys already there are of the previous layout: they are looked up as such for as long as
+      // a commit id is remembered, after which pruning has removed the last of them.
+      if (db.prepare('SELECT 1 FROM commit_keys LIMIT 1').get() !== undefined) {
+        db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('hashed_commit_keys_until', ?)").run(Date.now() + COMMIT_ID_KEEP_MS);
+      }
+      db.prepare("INSERT INTO meta (key, value) VALUES ('commit_key_layout', 2)").run();
+    }
   }).immediate();
+  return meta.get('hashed_commit_keys_until')?.value ?? 0;
 }
 
 /** Pages the log may hold before the server's own connection checkpoints, when no worker does it. */
@@ -174,6 +196,8 @@ export class SqliteEngine implements StorageEngine {
    */
   private readonly known = new Map<string, { document: StoredDocument | null; chars: number }>();
   private knownChars = 0;
+  /** Until when commit ids may still be kept under the previous layout's keys (ms since the epoch). */
+  private readonly hashedKeysUntilMs: number;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.db = new Database(file);
@@ -188,7 +212,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(schemaSql());
-    migrate(this.db);
+    this.hashedKeysUntilMs = migrate(this.db);
     this.selectDoc = this.db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
     this.selectSeq = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'");
     const bumpSeq = this.db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
@@ -205,8 +229,8 @@ export class SqliteEngine implements StorageEngine {
 
     this.runCommit = this.db.transaction((plan: CommitPlan): CommitOutcome => {
       if (plan.commitId !== undefined) {
-        const applied = this.selectCommitId.get(commitKey(plan.commitId));
-        if (applied) return { ok: true, event: { seq: applied.seq, changes: [] }, duplicate: true };
+        const applied = this.appliedSeq(plan.commitId, plan.commitIdHead);
+        if (applied !== undefined) return { ok: true, event: { seq: applied, changes: [] }, duplicate: true };
       }
       const before = new Map<string, StoredDocument>();
       for (const [path, version] of plan.expected) {
@@ -215,7 +239,7 @@ export class SqliteEngine implements StorageEngine {
         if (row) before.set(path, toDocument(row));
       }
       const seq = bumpSeq.get()!.value;
-      if (plan.commitId !== undefined) addCommitId.run(commitKey(plan.commitId), seq, Date.now());
+      if (plan.commitId !== undefined) addCommitId.run(commitKey(plan.commitId, plan.commitIdHead), seq, Date.now());
       const changes: DocumentChange[] = [];
       for (const write of plan.writes) {
         const collection = parentCollectionPath(write.path);
@@ -293,8 +317,14 @@ export class SqliteEngine implements StorageEngine {
     return this.checkpointer.checkpointNow();
   }
 
-  async findCommit(commitId: string): Promise<number | undefined> {
-    return this.selectCommitId.get(commitKey(commitId))?.seq;
+  async findCommit(commitId: string, commitIdHead?: string): Promise<number | undefined> {
+    return this.appliedSeq(commitId, commitIdHead);
+  }
+
+  private appliedSeq(commitId: string, head: string | undefined): number | undefined {
+    const found = this.selectCommitId.get(commitKey(commitId, head));
+    if (found || Date.now() >= this.hashedKeysUntilMs) return found?.seq;
+    return this.selectCommitId.get(hashedCommitKey(commitId))?.seq;
   }
 
   /** Forgets commit ids older than `keepMs`; runs by itself every hour. */
@@ -473,7 +503,8 @@ export class SqliteEngine implements StorageEngine {
     const nowMs = Date.now();
     const autocheckpoint = this.writerAutocheckpoint;
     this.writerAutocheckpoint = undefined;
-    const wired = plans.map((plan) => wirePlan(plan, nowMs));
+    const hashedKeys = nowMs < this.hashedKeysUntilMs;
+    const wired = plans.map((plan) => wirePlan(plan, nowMs, hashedKeys));
     const answer = await worker.run(wired, checkpointFirst, autocheckpoint);
     this.workerChanges = answer.totalChanges;
     if (!answer.results) throw sqliteError(answer.groupError!);
@@ -557,9 +588,10 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
 const UNIQUE_GROUPS = new Set(UNIQUE_FIELDS.map((unique) => unique.group));
 
 /** What the commit worker needs of a plan, made here so that it only runs statements. */
-function wirePlan(plan: CommitPlan, nowMs: number): WirePlan {
+function wirePlan(plan: CommitPlan, nowMs: number, hashedKeys: boolean): WirePlan {
   return {
-    commitKey: plan.commitId === undefined ? null : commitKey(plan.commitId).toString('hex'),
+    commitKey: plan.commitId === undefined ? null : commitKey(plan.commitId, plan.commitIdHead).toString('hex'),
+    hashedCommitKey: plan.commitId === undefined || !hashedKeys ? null : hashedCommitKey(plan.commitId).toString('hex'),
     refusable: plan.writes.some((write) => write.data !== null && UNIQUE_GROUPS.has(collectionGroup(parentCollectionPath(write.path)))),
     expected: [...plan.expected],
     nowMs,
