@@ -80,6 +80,26 @@ describe('SQLite commit ids of refused commits', () => {
     await engine.close();
   });
 
+  it('starts a new writer thread after one stops, idle or with a group handed over, and writes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-ids-'));
+    dirs.push(dir);
+    const engine = SqliteEngine.open(dir);
+    // The thread itself, as a crash would leave it: gone, whatever it was doing.
+    const writer = (): { terminate(): Promise<number> } => (engine as unknown as { commitWorker: { worker: { terminate(): Promise<number> } } }).commitWorker.worker;
+    expect(await engine.commit(plan('feeds/a', { text: 'a' }))).toMatchObject({ ok: true });
+    await writer().terminate();
+    expect(await engine.commit(plan('feeds/b', { text: 'b' }))).toMatchObject({ ok: true, event: { seq: 2 } });
+    const handedOver = engine.commit(plan('feeds/c', { text: 'c' }));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await writer().terminate();
+    // Written or not, the writer is told to try again; with its id a retry is never applied twice.
+    const outcome = await handedOver.then(() => 'answered', (error: Error) => error.message);
+    expect(['answered', expect.stringContaining('try again')]).toContainEqual(outcome);
+    expect(await engine.commit(plan('feeds/d', { text: 'd' }))).toMatchObject({ ok: true });
+    expect((await engine.get('feeds/d')).value?.data).toEqual({ text: 'd' });
+    await engine.close();
+  });
+
   // A commit refused for a stale read is applied when it comes again with its id, and only then.
   it.each([['in a later group', false], ['in the same group', true]] as const)('a commit refused for a stale read keeps no id: sent again %s, it is applied', async (_name, together) => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-ids-'));
