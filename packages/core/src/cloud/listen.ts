@@ -100,14 +100,14 @@ class QueryTarget implements LiveTarget {
     const byPath = frame.upserts.length > 1 ? new Map(frame.upserts.map((d) => [d.path, d])) : null;
     const upserts: Iterable<WireDocument> = byPath ? byPath.values() : frame.upserts;
     const single = byPath ? null : (frame.upserts[0]?.path ?? null);
-    const sent = (path: string): boolean => (byPath ? byPath.has(path) : path === single);
+    // (Tested inline: a named closure here would be named again on every snapshot.)
     const removed: Placed[] = [];
     if (frame.reset) {
       // A reset holds the whole result: whatever it leaves out is gone.
-      for (const [path, old] of this.documents) if (!sent(path)) removed.push(old);
+      for (const [path, old] of this.documents) if (!(byPath ? byPath.has(path) : path === single)) removed.push(old);
     } else {
       for (const path of frame.removed) {
-        const old = sent(path) ? undefined : this.documents.get(path);
+        const old = (byPath ? byPath.has(path) : path === single) ? undefined : this.documents.get(path);
         if (old) removed.push(old);
       }
     }
