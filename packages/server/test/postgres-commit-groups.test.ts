@@ -87,6 +87,58 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
     expect(await engine.commit(plan('feeds/h', { text: 'next' }))).toMatchObject({ ok: true, event: { seq: first + 5 } });
   });
 
+  // Commits on disjoint paths are judged and written together; a unique value two of them take
+  // undoes that, and they are made one by one. Either way each is answered as if it went alone.
+  it.each([
+    ['made together', false],
+    ['made one by one after a unique value clashes', true],
+  ])('a group of commits on disjoint paths, %s: each is answered, logged and stored as if it went alone', async (_name, clash) => {
+    const { engine, events } = await open();
+    const seeds: [string, Record<string, unknown>, string?][] = [
+      ['feeds/old', { text: 'old' }, 'seed-id'], ['feeds/gone', { text: 'gone' }], ['feeds/stale', { text: 'stale' }], ['chats/y', { participantIds: ['ann'] }],
+    ];
+    for (const [path, data, commitId] of seeds) expect(await engine.commit(plan(path, data, { expected: [[path, 0]], ...(commitId ? { commitId } : {}) }))).toMatchObject({ ok: true });
+    await until(() => events.length === 4);
+
+    const results = await Promise.allSettled([
+      engine.commit(plan('users/a', { username: 'ann' }, { expected: [['users/a', 0]], commitId: 'c-1' })),
+      engine.commit(plan('feeds/old', { text: 'new' }, { expected: [['feeds/old', 1]] })),
+      engine.commit(plan('feeds/gone', null, { expected: [['feeds/gone', 2]] })),
+      engine.commit(plan('feeds/stale', { text: 'late' }, { expected: [['feeds/stale', 99]] })),
+      engine.commit(plan('feeds/dupe', { text: 'copy' }, { expected: [['feeds/dupe', 0]], commitId: 'seed-id' })),
+      engine.commit(plan('chats/y', { participantIds: ['bob'] }, { expected: [['chats/y', 4]] })),
+      engine.commit({
+        expected: new Map([['feeds/p1', 0], ['feeds/p2', 0]]),
+        writes: [{ path: 'feeds/p1', data: { n: 1 } }, { path: 'feeds/p2', data: { n: 2 } }],
+      }),
+      ...(clash ? [engine.commit(plan('users/b', { username: 'ann' }, { expected: [['users/b', 0]] }))] : []),
+    ]);
+    const value = (i: number) => (results[i] as PromiseFulfilledResult<CommitOutcome>).value;
+    expect(results.map((r) => r.status)).toEqual([...Array(7).fill('fulfilled'), ...(clash ? ['rejected'] : [])]);
+    if (clash) expect((results[7] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+    expect(value(0)).toEqual({ ok: true, event: { seq: 5, changes: [{ path: 'users/a', before: null, after: { path: 'users/a', version: 5, data: { username: 'ann' } } }] } });
+    expect(value(1)).toEqual({ ok: true, event: { seq: 6, changes: [{ path: 'feeds/old', before: { path: 'feeds/old', version: 1, data: { text: 'old' } }, after: { path: 'feeds/old', version: 6, data: { text: 'new' } } }] } });
+    expect(value(2)).toEqual({ ok: true, event: { seq: 7, changes: [{ path: 'feeds/gone', before: { path: 'feeds/gone', version: 2, data: { text: 'gone' } }, after: null }] } });
+    expect(value(3)).toEqual({ ok: false, conflict: 'feeds/stale' });
+    expect(value(4)).toEqual({ ok: true, duplicate: true, event: { seq: 1, changes: [] } });
+    expect(value(5)).toMatchObject({ ok: true, event: { seq: 8, changes: [{ path: 'chats/y', before: { version: 4 } }] } });
+    expect(value(6)).toMatchObject({ ok: true, event: { seq: 9, changes: [{ path: 'feeds/p1' }, { path: 'feeds/p2' }] } });
+
+    // The log: the same commits, in order, with what they replaced.
+    await until(() => events.length === 9);
+    expect(events.slice(4).map((e) => [e.seq, e.changes.map((c) => [c.path, c.before?.version ?? null, c.after?.version ?? null])])).toEqual([
+      [5, [['users/a', null, 5]]], [6, [['feeds/old', 1, 6]]], [7, [['feeds/gone', 2, null]]], [8, [['chats/y', 4, 8]]], [9, [['feeds/p1', null, 9], ['feeds/p2', null, 9]]],
+    ]);
+    // What is stored: written, deleted, left alone; the chat's old element cleared, the new one found; no placeholder left.
+    const stored = await engine.getMany(['users/a', 'users/b', 'feeds/old', 'feeds/gone', 'feeds/stale', 'feeds/dupe', 'feeds/p2']);
+    expect([...stored].map(([path, d]) => [path, d.version])).toEqual([['users/a', 5], ['feeds/old', 6], ['feeds/stale', 3], ['feeds/p2', 9]]);
+    const members = async (who: string) => (await engine.query({ collection: 'chats', where: [{ field: 'participantIds', op: 'array-contains', value: who }] })).value.map((d) => d.path);
+    expect([await members('ann'), await members('bob')]).toEqual([[], ['chats/y']]);
+    expect((await engine.pool.query('SELECT path FROM documents WHERE version = 0')).rows).toEqual([]);
+    expect(await engine.findCommit('c-1')).toBe(5);
+    expect(await engine.commit(plan('feeds/next', { text: 'next' }))).toMatchObject({ ok: true, event: { seq: 10 } });
+  });
+
   it('a commit the database cannot even read fails alone; the others of its group are made', async () => {
     const { engine, events } = await open();
     const results = await Promise.allSettled([

@@ -221,8 +221,13 @@ function schemaObjects(): SchemaObject[] {
  *
  * Inside, each commit runs in its order, seeing the ones before it, in a block of its own: a
  * refused one (its id applied before, a document changed, a unique value taken, any other
- * error) is undone alone and answered alone. Its name carries its version: a change to it is a
- * new function, created beside the old one by nodes that need it.
+ * error) is undone alone and answered alone. Where the commits of a group touch disjoint paths
+ * and carry distinct ids, none can see another's writes, so they are judged and written
+ * together, a few statements for the whole group rather than a dozen and a subtransaction per
+ * commit; should any of that fail, it is undone and the commits run one by one as above. Its
+ * name carries its version: a change to it is a new function, created beside the old one by
+ * nodes that need it. `velto_commit_group_v2` of the build before takes its locks, blocks,
+ * tickets and turn the same way, so nodes of both builds may share a database.
  *
  * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c}] every path read
  * or written with its collection, w: [{p, c, g, d, x}] writes (a null datum deletes; x: clear the
@@ -230,7 +235,7 @@ function schemaObjects(): SchemaObject[] {
  * {"duplicate": seq}, {"conflict": path}, {"error": {code, message, constraint}} or
  * {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_group_v2';
+const COMMIT_FUNCTION = 'velto_commit_group_v3';
 /** What a node of an older build is told on every commit it tries, and logs. */
 export const NEWER_SERVER_MESSAGE = 'This database is used by a newer Velto server; update this node.';
 /**
@@ -271,6 +276,14 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     ticket_key integer;
     other_key bigint;
     commit_count integer := jsonb_array_length(commits);
+    disjoint boolean;
+    fast_done boolean := false;
+    ok_n bigint[];
+    dup_n bigint[];
+    dup_seq bigint[];
+    conf_n bigint[];
+    conf_path text[];
+    old_n bigint[];
     todo text[];
     locked text[];
     all_paths text[];
@@ -296,6 +309,8 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     -- 1. Every path of the group, locked in path order; an absent one claimed by a placeholder.
     SELECT coalesce(array_agg(p ORDER BY p), '{}') INTO all_paths FROM (
       SELECT DISTINCT l.p COLLATE "C" AS p FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)) s;
+    SELECT count(*) = cardinality(all_paths) INTO disjoint FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text);
+    disjoint := disjoint AND (SELECT count(v->>'id') = count(DISTINCT v->>'id') FROM jsonb_array_elements(commits) AS v);
     todo := all_paths;
     WHILE cardinality(todo) > 0 LOOP
       INSERT INTO documents (path, collection, grp, version, data)
@@ -323,8 +338,78 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     END;
     PERFORM pg_advisory_unlock(lock_space, -1);
 
-    last_seq := block_start - 1;
-    FOR c IN SELECT value FROM jsonb_array_elements(commits) LOOP
+    -- Disjoint commits, together: ids applied before, then versions that moved, then the writes of
+    -- the rest, each commit n at sequence block_start - 1 + its place among those that succeed.
+    IF commit_count > 1 AND disjoint THEN
+      BEGIN
+        SELECT coalesce(array_agg(cm.n ORDER BY cm.n), '{}'), coalesce(array_agg(ci.seq ORDER BY cm.n), '{}') INTO dup_n, dup_seq
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) JOIN commit_ids ci ON ci.id = cm.v->>'id';
+        SELECT coalesce(array_agg(f.n ORDER BY f.n), '{}'), coalesce(array_agg(f.p ORDER BY f.n), '{}') INTO conf_n, conf_path FROM (
+          SELECT DISTINCT ON (cm.n) cm.n, e.p
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
+            CROSS JOIN LATERAL ROWS FROM (jsonb_to_recordset(cm.v->'e') AS (p text, v bigint)) WITH ORDINALITY AS e(p, v, k)
+            LEFT JOIN documents d ON d.path = e.p AND d.version > 0
+          WHERE coalesce(d.version, 0) <> e.v AND NOT (cm.n = ANY(dup_n))
+          ORDER BY cm.n, e.k) f;
+        SELECT coalesce(array_agg(k ORDER BY k), '{}') INTO ok_n FROM generate_series(1::bigint, commit_count) AS k
+          WHERE NOT (k = ANY(dup_n)) AND NOT (k = ANY(conf_n));
+        SELECT coalesce(array_agg(x.n ORDER BY d.path), '{}'), coalesce(array_agg(d.path ORDER BY d.path), '{}'),
+               coalesce(array_agg(d.version ORDER BY d.path), '{}'), coalesce(array_agg(d.data ORDER BY d.path), '{}')
+          INTO old_n, old_paths, old_versions, old_data
+          FROM (SELECT cm.n, e.p FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
+                  CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'e') AS e(p text, v bigint) WHERE cm.n = ANY(ok_n)) x
+          JOIN documents d ON d.path = x.p AND d.version > 0;
+        INSERT INTO commit_ids (id, seq)
+          SELECT cm.v->>'id', block_start - 1 + array_position(ok_n, cm.n)
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) WHERE cm.n = ANY(ok_n) AND cm.v->>'id' IS NOT NULL;
+        SELECT coalesce(array_agg(w.p) FILTER (WHERE w.x AND w.p = ANY(old_paths)), '{}'),
+               coalesce(array_agg(w.p) FILTER (WHERE w.d IS NULL AND w.p = ANY(old_paths)), '{}')
+          INTO clear_paths, delete_paths
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'w') AS w(p text, d jsonb, x boolean)
+          WHERE cm.n = ANY(ok_n);
+        IF cardinality(clear_paths) > 0 THEN
+          DELETE FROM document_elements WHERE path = ANY(clear_paths);
+        END IF;
+        IF cardinality(delete_paths) > 0 THEN
+          DELETE FROM documents WHERE path = ANY(delete_paths);
+        END IF;
+        INSERT INTO documents (path, collection, grp, version, data)
+          SELECT w.p, w.c, w.g, block_start - 1 + array_position(ok_n, cm.n), w.d
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'w') AS w(p text, c text, g text, d jsonb)
+          WHERE cm.n = ANY(ok_n) AND w.d IS NOT NULL
+          ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, grp = excluded.grp, version = excluded.version, data = excluded.data;
+        INSERT INTO document_elements (collection, field, element, path)
+          SELECT el.c, el.f, el.k, el.p
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'el') AS el(c text, f text, k text, p text)
+          WHERE cm.n = ANY(ok_n) ON CONFLICT DO NOTHING;
+        INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
+          SELECT block_start - 1 + array_position(ok_n, cm.n), (row_number() OVER (PARTITION BY cm.n ORDER BY w.k) - 1)::integer, w.p, o.version, o.data, w.d
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
+            CROSS JOIN LATERAL ROWS FROM (jsonb_to_recordset(cm.v->'w') AS (p text, d jsonb)) WITH ORDINALITY AS w(p, d, k)
+            LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.p
+          WHERE cm.n = ANY(ok_n) AND (w.d IS NOT NULL OR o.path IS NOT NULL);
+        GET DIAGNOSTICS logged = ROW_COUNT;
+        SELECT jsonb_agg(CASE
+            WHEN k = ANY(dup_n) THEN jsonb_build_object('duplicate', dup_seq[array_position(dup_n, k)])
+            WHEN k = ANY(conf_n) THEN jsonb_build_object('conflict', conf_path[array_position(conf_n, k)])
+            ELSE jsonb_build_object('seq', block_start - 1 + array_position(ok_n, k), 'rows', (
+              SELECT coalesce(jsonb_agg(jsonb_build_object('path', o.path, 'version', o.version, 'data', o.data)), '[]'::jsonb)
+              FROM unnest(old_n, old_paths, old_versions, old_data) AS o(n, path, version, data) WHERE o.n = k))
+          END ORDER BY k) INTO outcomes FROM generate_series(1::bigint, commit_count) AS k;
+        any_logged := logged > 0;
+        last_seq := block_start - 1 + cardinality(ok_n);
+        fast_done := true;
+      EXCEPTION WHEN OTHERS THEN
+        -- Undone: one by one below, where the commit at fault is answered alone.
+        outcomes := '[]';
+        any_logged := false;
+      END;
+    END IF;
+
+    IF NOT fast_done THEN
+      last_seq := block_start - 1;
+    END IF;
+    FOR c IN SELECT value FROM jsonb_array_elements(commits) WHERE NOT fast_done LOOP
       BEGIN
         next_seq := last_seq + 1;
         IF c->>'id' IS NOT NULL THEN
