@@ -284,6 +284,12 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     conf_n bigint[];
     conf_path text[];
     old_n bigint[];
+    ids text[];
+    found_ids text[];
+    found_seqs bigint[];
+    stored_paths text[];
+    stored_versions bigint[];
+    stored_data jsonb[];
     todo text[];
     locked text[];
     all_paths text[];
@@ -342,23 +348,31 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     -- the rest, each commit n at sequence block_start - 1 + its place among those that succeed.
     IF commit_count > 1 AND disjoint THEN
       BEGIN
-        SELECT coalesce(array_agg(cm.n ORDER BY cm.n), '{}'), coalesce(array_agg(ci.seq ORDER BY cm.n), '{}') INTO dup_n, dup_seq
-          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) JOIN commit_ids ci ON ci.id = cm.v->>'id';
+        -- The tables are read by key arrays alone, so that each read is an index probe per key
+        -- whatever the size the plan was made for; the rest is matched in memory.
+        SELECT coalesce(array_agg(cm.v->>'id') FILTER (WHERE cm.v->>'id' IS NOT NULL), '{}') INTO ids FROM jsonb_array_elements(commits) AS cm(v);
+        SELECT coalesce(array_agg(ci.id), '{}'), coalesce(array_agg(ci.seq), '{}') INTO found_ids, found_seqs FROM commit_ids ci WHERE ci.id = ANY(ids);
+        SELECT coalesce(array_agg(e.p), '{}') INTO expected_paths
+          FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'e') AS e(p text, v bigint);
+        SELECT coalesce(array_agg(d.path), '{}'), coalesce(array_agg(d.version), '{}'), coalesce(array_agg(d.data), '{}')
+          INTO stored_paths, stored_versions, stored_data FROM documents d WHERE d.path = ANY(expected_paths) AND d.version > 0;
+        SELECT coalesce(array_agg(cm.n ORDER BY cm.n), '{}'), coalesce(array_agg(f.seq ORDER BY cm.n), '{}') INTO dup_n, dup_seq
+          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) JOIN unnest(found_ids, found_seqs) AS f(id, seq) ON f.id = cm.v->>'id';
         SELECT coalesce(array_agg(f.n ORDER BY f.n), '{}'), coalesce(array_agg(f.p ORDER BY f.n), '{}') INTO conf_n, conf_path FROM (
           SELECT DISTINCT ON (cm.n) cm.n, e.p
           FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
             CROSS JOIN LATERAL ROWS FROM (jsonb_to_recordset(cm.v->'e') AS (p text, v bigint)) WITH ORDINALITY AS e(p, v, k)
-            LEFT JOIN documents d ON d.path = e.p AND d.version > 0
-          WHERE coalesce(d.version, 0) <> e.v AND NOT (cm.n = ANY(dup_n))
+            LEFT JOIN unnest(stored_paths, stored_versions) AS o(path, version) ON o.path = e.p
+          WHERE coalesce(o.version, 0) <> e.v AND NOT (cm.n = ANY(dup_n))
           ORDER BY cm.n, e.k) f;
         SELECT coalesce(array_agg(k ORDER BY k), '{}') INTO ok_n FROM generate_series(1::bigint, commit_count) AS k
           WHERE NOT (k = ANY(dup_n)) AND NOT (k = ANY(conf_n));
-        SELECT coalesce(array_agg(x.n ORDER BY d.path), '{}'), coalesce(array_agg(d.path ORDER BY d.path), '{}'),
-               coalesce(array_agg(d.version ORDER BY d.path), '{}'), coalesce(array_agg(d.data ORDER BY d.path), '{}')
+        SELECT coalesce(array_agg(x.n ORDER BY o.path), '{}'), coalesce(array_agg(o.path ORDER BY o.path), '{}'),
+               coalesce(array_agg(o.version ORDER BY o.path), '{}'), coalesce(array_agg(o.data ORDER BY o.path), '{}')
           INTO old_n, old_paths, old_versions, old_data
           FROM (SELECT cm.n, e.p FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
                   CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'e') AS e(p text, v bigint) WHERE cm.n = ANY(ok_n)) x
-          JOIN documents d ON d.path = x.p AND d.version > 0;
+          JOIN unnest(stored_paths, stored_versions, stored_data) AS o(path, version, data) ON o.path = x.p;
         INSERT INTO commit_ids (id, seq)
           SELECT cm.v->>'id', block_start - 1 + array_position(ok_n, cm.n)
           FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) WHERE cm.n = ANY(ok_n) AND cm.v->>'id' IS NOT NULL;
