@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID_LENGTH, AUTO_ID_TIME_LENGTH, ID_POOL_BYTES, MAX_PATH_BYTES, autoId, checkDocumentPath, splitPath } from './paths.ts';
+import { AUTO_ID_LENGTH, AUTO_ID_TIME_LENGTH, ID_POOL_BYTES, MAX_PATH_BYTES, autoId, checkDocumentPath, randomId, splitPath } from './paths.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -32,6 +32,18 @@ describe('autoId', () => {
     expect(ids.map((id) => id.slice(AUTO_ID_TIME_LENGTH)).join('')).toBe(expected);
     // One draw per pool of bytes, not one per id.
     expect(source.calls).toBe(Math.ceil(used / ID_POOL_BYTES));
+  });
+
+  it('makes ids of nothing but random characters on request, from the same pool', () => {
+    const source = countingSource();
+    const timed = autoId(source, at);
+    const untimed = randomId(source);
+    expect(untimed).toMatch(/^[A-Za-z0-9]{20}$/);
+    // The untimed id takes the next 20 bytes of the stream after the timed id's 14.
+    let expected = '';
+    for (let used = AUTO_ID_LENGTH - AUTO_ID_TIME_LENGTH; expected.length < AUTO_ID_LENGTH; used++) if ((used & 0xff) < 248) expected += ALPHABET[(used & 0xff) % 62];
+    expect(untimed).toBe(expected);
+    expect(untimed.slice(0, AUTO_ID_TIME_LENGTH)).not.toBe(timed.slice(0, AUTO_ID_TIME_LENGTH));
   });
 
   it('keeps one pool per source, so sources do not share bytes', () => {

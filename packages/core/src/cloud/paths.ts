@@ -89,9 +89,21 @@ const TIME_LIMIT = 62 ** AUTO_ID_TIME_LENGTH;
  * far more than the 14 or so bytes an id takes. Ids of any other make stay valid everywhere.
  */
 export function autoId(random: (bytes: Uint8Array) => Uint8Array = secureRandom, nowMs: number = Date.now()): string {
+  return randomTail(timePrefix(nowMs), random);
+}
+
+/**
+ * An id of 20 characters that are all random (about 119 bits), for an id that people pass on and
+ * that must not tell when it was made, such as an account's: the same alphabet and pool as `autoId`.
+ */
+export function randomId(random: (bytes: Uint8Array) => Uint8Array = secureRandom): string {
+  return randomTail('', random);
+}
+
+function randomTail(head: string, random: (bytes: Uint8Array) => Uint8Array): string {
   let pool = idPools.get(random);
   if (!pool) idPools.set(random, (pool = { bytes: new Uint8Array(0), next: 0 }));
-  let id = timePrefix(nowMs);
+  let id = head;
   while (id.length < AUTO_ID_LENGTH) {
     if (pool.next >= pool.bytes.length) {
       pool.bytes = random(new Uint8Array(ID_POOL_BYTES));

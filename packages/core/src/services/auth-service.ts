@@ -4,6 +4,7 @@ import type { CloudClient } from '../cloud/client.ts';
 import { getDocs, updateDoc } from '../cloud/documents.ts';
 import { CloudError } from '../cloud/errors.ts';
 import { limit, query, where } from '../cloud/query.ts';
+import { randomId } from '../cloud/paths.ts';
 import { collection, doc } from '../cloud/references.ts';
 import { runTransaction } from '../cloud/transaction.ts';
 import type { CryptoService } from '../crypto/crypto-service.ts';
@@ -69,7 +70,8 @@ export class AuthService {
     const keys = await this.crypto.generateKeyPair(normalized, passphrase);
     const previousKey = await this.device.secrets.get(SecretKeys.userPrivateKey);
     await this.device.secrets.set(SecretKeys.userPrivateKey, keys.privateKeyHex);
-    const userId = doc(collection(this.db, USERS)).id;
+    // A Velto ID is passed on to others, so it carries no time (document ids start with theirs).
+    const userId = randomId(this.db.random);
     const record = new UserModel({ id: userId, username: normalized, passphraseHex, publicKey: keys.publicKeyHex });
     try {
       // The server creates the document and refuses a name taken since our lookup.

@@ -11,12 +11,16 @@ describe('accounts across devices', () => {
   let a: Device;
   let b: Device;
   let alice: UserModel;
+  let registeredFrom = 0;
+  let registeredUntil = 0;
 
   beforeAll(async () => {
     cloud = await TestCloud.start();
     a = await cloud.device('a', { pushToken: 'push-token-a' });
     b = await cloud.device('b', { pushToken: 'push-token-b' });
+    registeredFrom = Date.now();
     await a.app.authService.register('  Alice ', PHRASE);
+    registeredUntil = Date.now();
     alice = (await a.app.authService.getCurrentUser())!;
   });
   afterAll(() => cloud.dispose());
@@ -33,6 +37,15 @@ describe('accounts across devices', () => {
     expect(a.app.cloud.userId).toBe(alice.id);
     const stored = await cloud.serverDocument(`users/${alice.id}`);
     expect(stored).toMatchObject({ id: alice.id, username: 'alice', publicKey: keys.publicKeyHex, passphraseHex: alice.passphraseHex, displayName: null });
+  });
+
+  it('gives an id that people can pass on without telling when the account was made', () => {
+    expect(alice.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    // New document ids start with the second they were made in, six characters in this order.
+    const ordered = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+    const second = [...alice.id.slice(0, 6)].reduce((value, char) => value * 62 + ordered.indexOf(char), 0);
+    const made = [Math.floor(registeredFrom / 1000), Math.floor(registeredUntil / 1000)];
+    expect(second >= made[0]! - 1 && second <= made[1]! + 1, `the id tells the second ${second}`).toBe(false);
   });
 
   it('logs in on a second device with the same id and keys; each device’s push token is stored once', async () => {
