@@ -42,13 +42,35 @@ describe('pushes', () => {
     await cdp.send('ServiceWorker.enable');
     const worker = context.serviceWorkers()[0]!;
     const push = async (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data });
+    // A push is handled in the worker some time after the call that sends it returns, and the worker
+    // learns of a closed window some time after it closes. Under load either lag turned a push into a
+    // notice or hid one, so the test waits for both: a listener after the app's own counts the pushes
+    // whose look at the open windows has come back.
+    await worker.evaluate(() => {
+      const scope = self as unknown as {
+        pushesSeen: number;
+        clients: { matchAll(options: object): Promise<readonly unknown[]> };
+        addEventListener(type: 'push', listener: (event: { waitUntil(promise: Promise<unknown>): void }) => void): void;
+      };
+      scope.pushesSeen = 0;
+      scope.addEventListener('push', (event) =>
+        event.waitUntil(scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(() => void scope.pushesSeen++)),
+      );
+    });
+    const pushesSeen = (count: number) =>
+      expect.poll(() => worker.evaluate(() => (self as unknown as { pushesSeen: number }).pushesSeen), { timeout: 10_000 }).toBe(count);
+    const openWindows = () =>
+      worker.evaluate(async () => (await (self as unknown as { clients: { matchAll(options: object): Promise<readonly unknown[]> } }).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
     // While the app is in front, its own list shows what came: no notice.
     await app.bringToFront();
     await push(JSON.stringify({ chatId: 'chat-in-front' }));
+    await pushesSeen(1);
     await app.close();
+    await expect.poll(openWindows, { timeout: 10_000 }).toBe(0);
     await push(JSON.stringify({ chatId: 'chat-42' }));
     await push('not json');
     await push(JSON.stringify({ chatId: 'chat-42' }));
+    await pushesSeen(4);
 
     const shown = () =>
       worker.evaluate(async () => {
