@@ -9,8 +9,10 @@
  * (from the send until the other participant's listener has it), bytes the clients received per
  * message, bytes the server wrote per message (its database's log and checkpoints), the
  * server's resident memory, the clients' CPU and event-loop delay (they share this process), and
- * the server's own mean commit time and delay from commit to fan-out (from its metrics). The
- * figures say which side a slower delivery comes from. The verdict compares the last minute with the
+ * the server's own mean commit time and delay from commit to fan-out (from its metrics), and the
+ * disk's own sync time: a probe thread beside the server appends a block to a file of its own on
+ * the same file system and syncs it, ten times a second. The figures say which side a slower
+ * delivery comes from; on a shared disk a minute whose probe p99 jumps was slowed by the disk. The verdict compares the last minute with the
  * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200). The run
  * stops itself after its minutes plus a margin.
  */
@@ -22,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import type WebSocket from 'ws';
 import {
   CloudClient, CryptoService, Timestamp, collection, doc, onSnapshot, query, registerAccount, setDoc, where,
@@ -197,6 +200,43 @@ function sendOne(sender: Sender): void {
   });
 }
 
+/**
+ * The disk probe: a thread that appends 8 kB to its own file and syncs it every 100 ms, timing
+ * each sync where it runs (the clients' busy event loop would add its own delay). Its samples are
+ * taken by the minute.
+ */
+function startDiskProbe(dir: string): { take(): number[]; stop(): Promise<void> } {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { openSync, writeSync, fdatasyncSync, closeSync } = require('node:fs');
+    const { performance } = require('node:perf_hooks');
+    const fd = openSync(workerData.file, 'a');
+    const block = Buffer.alloc(8192, 1);
+    const timer = setInterval(() => {
+      writeSync(fd, block);
+      const started = performance.now();
+      fdatasyncSync(fd);
+      parentPort.postMessage(performance.now() - started);
+    }, 100);
+    parentPort.on('message', () => { clearInterval(timer); closeSync(fd); parentPort.close(); });
+  `;
+  const worker = new Worker(source, { eval: true, workerData: { file: join(dir, 'disk-probe') } });
+  let samples: number[] = [];
+  worker.on('message', (ms: number) => samples.push(ms));
+  return {
+    take() {
+      const taken = samples;
+      samples = [];
+      return taken;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -219,10 +259,14 @@ interface MinuteRow {
   fanoutMeanMs: number;
   rssMb: number;
   delivered: number;
+  /** The probe's sync time beside the server: the disk's own tail, whatever the server does. */
+  diskSyncP99Ms: number;
 }
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velto-soak-'));
+  const probeDir = await mkdtemp(join(tmpdir(), 'velto-soak-probe-'));
+  let probe: ReturnType<typeof startDiskProbe> | null = null;
   try {
     const server = await startServerProcess(dataDir);
     const senders: Sender[] = [];
@@ -241,7 +285,8 @@ async function main(): Promise<void> {
     const rows: MinuteRow[] = [];
     const clientLoop = monitorEventLoopDelay({ resolution: 10 });
     clientLoop.enable();
-    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU | client loop p99 | commit mean | to fan-out mean');
+    probe = startDiskProbe(probeDir);
+    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU | client loop p99 | commit mean | to fan-out mean | disk sync p99 (probe)');
     for (let minute = 1; minute <= MINUTES; minute++) {
       const cpuBefore = processCpuMs(server.pid);
       const bytesBefore = receivedBytes;
@@ -251,6 +296,7 @@ async function main(): Promise<void> {
       const timesBefore = await serverTimes(server.port);
       clientLoop.reset();
       latencies = [];
+      probe.take();
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
       const elapsed = performance.now() - started;
@@ -275,10 +321,11 @@ async function main(): Promise<void> {
         clientLoopDelayP99Ms: clientLoop.percentile(99) / 1e6,
         commitMeanMs: (1000 * (timesAfter.commitSum - timesBefore.commitSum)) / Math.max(1, timesAfter.commitCount - timesBefore.commitCount),
         fanoutMeanMs: (1000 * (timesAfter.fanoutSum - timesBefore.fanoutSum)) / Math.max(1, timesAfter.fanoutCount - timesBefore.fanoutCount),
+        diskSyncP99Ms: percentile(probe.take().sort((x, y) => x - y), 99),
       };
       rows.push(row);
       console.log(
-        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} % | ${row.clientLoopDelayP99Ms.toFixed(1).padStart(6)} ms | ${row.commitMeanMs.toFixed(1).padStart(6)} ms | ${row.fanoutMeanMs.toFixed(1).padStart(6)} ms`,
+        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} % | ${row.clientLoopDelayP99Ms.toFixed(1).padStart(6)} ms | ${row.commitMeanMs.toFixed(1).padStart(6)} ms | ${row.fanoutMeanMs.toFixed(1).padStart(6)} ms | ${row.diskSyncP99Ms.toFixed(1).padStart(6)} ms`,
       );
     }
     for (const timer of timers) clearInterval(timer);
@@ -287,18 +334,21 @@ async function main(): Promise<void> {
     const verdict = {
       cpuPerMessageLastOverFirst: last.cpuMsPerMessage / first.cpuMsPerMessage,
       p99LastOverFirst: last.p99Ms / first.p99Ms,
+      diskSyncP99LastOverFirst: last.diskSyncP99Ms / first.diskSyncP99Ms,
       rssLastOverFirstMb: last.rssMb - first.rssMb,
       sendFailures,
       undelivered: sentAt.size,
     };
     console.log(
-      `last minute ÷ first: CPU per message ${verdict.cpuPerMessageLastOverFirst.toFixed(2)}×, p99 ${verdict.p99LastOverFirst.toFixed(2)}× (goal ≤ 1.2×); ` +
+      `last minute ÷ first: CPU per message ${verdict.cpuPerMessageLastOverFirst.toFixed(2)}×, p99 ${verdict.p99LastOverFirst.toFixed(2)}× (goal ≤ 1.2×; the disk probe's sync p99 ${verdict.diskSyncP99LastOverFirst.toFixed(2)}×); ` +
         `memory ${verdict.rssLastOverFirstMb >= 0 ? '+' : ''}${verdict.rssLastOverFirstMb.toFixed(0)} MB; ${sendFailures} failed sends`,
     );
     await mkdir(join(root, 'bench', 'results'), { recursive: true });
     await writeFile(resultsFile, `${JSON.stringify({ when: new Date().toISOString(), clients: senders.length, minutes: MINUTES, sendIntervalMs: SEND_INTERVAL_MS, rows, verdict }, null, 2)}\n`);
     for (const sender of senders) sender.self.db.close();
   } finally {
+    await probe?.stop();
+    await rm(probeDir, { recursive: true, force: true });
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
       child.kill('SIGTERM');
