@@ -14,7 +14,8 @@
  * the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
  * stops every child) after RUN_LIMIT_MS. VELTO_BENCH_DELIVERY=postgres runs only what the
  * PostgreSQL rows need: SQLite at their load, then one node and several; VELTO_BENCH_DELIVERY=client
- * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads).
+ * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads);
+ * VELTO_BENCH_DELIVERY=latency only the sequential latency of Velto and the durable relay.
  * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of this process (the clients) for each
  * load's measured window into that directory.
  */
@@ -52,6 +53,7 @@ const DATABASE_URL = process.env.VELTO_BENCH_DATABASE_URL ?? process.env.VELTO_T
 const POSTGRES_ONLY = process.env.VELTO_BENCH_DELIVERY === 'postgres';
 const PROFILE_DIR = process.env.VELTO_BENCH_PROFILE_DIR;
 const CLIENT_ONLY = process.env.VELTO_BENCH_DELIVERY === 'client';
+const LATENCY_ONLY = process.env.VELTO_BENCH_DELIVERY === 'latency';
 const CLIENT_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_PROFILE;
 /** Linux counts thread CPU time in these. */
 const CLOCK_TICKS_PER_SECOND = 100;
@@ -571,6 +573,27 @@ async function runClientRows(): Promise<void> {
   await writeResults(join(root, 'bench', 'results', 'delivery-client.json'), { benchmark: 'delivery, client rows', rows, throughput });
 }
 
+/** Only the sequential latency: Velto and the durable relay, the ratio row. */
+async function runLatencyRows(): Promise<void> {
+  await mkdir(join(dataDir, 'velto'));
+  await mkdir(join(dataDir, 'durable'));
+  const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
+  const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
+  const latency = {
+    velto: await measureLatency(sdk, LATENCY_ROUNDS, 'latency'),
+    durable: await measureLatency(durable, LATENCY_ROUNDS, 'latency'),
+  };
+  printLatency([['velto', latency.velto], ['durable ws relay', latency.durable]]);
+  const rows: Row[] = [{ measure: 'latency p50, velto ÷ durable relay, sequential', ratio: ratio(latency.velto.p50Ms, latency.durable.p50Ms), goal: '≤ 1.5' }];
+  printRows(rows);
+  await writeResults(join(root, 'bench', 'results', 'delivery-latency.json'), { benchmark: 'delivery, latency rows', rows, latency });
+}
+
+function printLatency(results: readonly (readonly [string, LatencyResult])[]): void {
+  console.log(`delivery latency, ${LATENCY_ROUNDS} sequential round trips (write → the other client's listener):`);
+  for (const [name, l] of results) console.log(`  ${name.padEnd(22)} p50 ${l.p50Ms} ms  p99 ${l.p99Ms} ms  mean ${l.meanMs} ms`);
+}
+
 async function runAll(): Promise<void> {
   await mkdir(join(dataDir, 'velto'));
   await mkdir(join(dataDir, 'durable'));
@@ -594,10 +617,7 @@ async function runAll(): Promise<void> {
 
   const postgres = DATABASE_URL ? await measurePostgres(DATABASE_URL, throughput[0]!.velto) : null;
 
-  console.log(`delivery latency, ${LATENCY_ROUNDS} sequential round trips (write → the other client's listener):`);
-  for (const [name, l] of [['velto', latency.velto], ['durable ws relay', latency.durable], ['ws relay', latency.relay]] as const) {
-    console.log(`  ${name.padEnd(22)} p50 ${l.p50Ms} ms  p99 ${l.p99Ms} ms  mean ${l.meanMs} ms`);
-  }
+  printLatency([['velto', latency.velto], ['durable ws relay', latency.durable], ['ws relay', latency.relay]]);
   for (const t of throughput) {
     console.log(`throughput with ${t.clients} connected clients (${t.velto.messages} messages, pairs listening to their conversation):`);
     printThroughput('velto (SQLite)', t.velto);
@@ -634,6 +654,8 @@ try {
     await runPostgresRows(DATABASE_URL);
   } else if (CLIENT_ONLY) {
     await runClientRows();
+  } else if (LATENCY_ONLY) {
+    await runLatencyRows();
   } else {
     await runAll();
   }
