@@ -83,7 +83,7 @@ describe('SQLite commit ids of refused commits', () => {
   it('starts a new writer thread after one stops, idle or with a group handed over, and writes on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-ids-'));
     dirs.push(dir);
-    const engine = SqliteEngine.open(dir);
+    const engine = SqliteEngine.open(dir, { inlineWriteMs: 0 });
     // The thread itself, as a crash would leave it: gone, whatever it was doing.
     const writer = (): { terminate(): Promise<number> } => (engine as unknown as { commitWorker: { worker: { terminate(): Promise<number> } } }).commitWorker.worker;
     expect(await engine.commit(plan('feeds/a', { text: 'a' }))).toMatchObject({ ok: true });
@@ -150,6 +150,90 @@ describe("SQLite commits planned from the engine's record of documents", () => {
     expect((await engine.get(write.path)).value?.data).toEqual(expected);
     // The rules saw the document that was replaced, as the last judgement.
     expect(judged.at(-1)).toEqual(['update', write.path === 'feeds/f' ? { n: 10, by: 'other' } : { n: 5 }]);
+    await engine.close();
+  });
+});
+
+describe('SQLite commits written at once on a quiet server', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const open = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-quiet-'));
+    dirs.push(dir);
+    // Whatever this machine's disk: a test cannot choose how quick it is.
+    const engine = SqliteEngine.open(dir, { inlineWriteMs: 60_000 });
+    // The first group goes to the worker, which tells how quick the disk is.
+    expect(await engine.commit(plan('feeds/first', { text: 'first' }))).toMatchObject({ ok: true, event: { seq: 1 } });
+    await quiet();
+    return { dir, engine };
+  };
+  // Commits closer together than a group takes to write (a few milliseconds at most) find the server busy.
+  const quiet = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const stored = (engine: SqliteEngine, path: string) => engine.database.prepare('SELECT version FROM documents WHERE path = ?').pluck().get(path);
+
+  it('writes a lone commit before answering, and every listener hears commits in order, also of one made on hearing another', async () => {
+    const { engine } = await open();
+    const heard: Array<[string, number, string]> = [];
+    let echo: Promise<unknown> | null = null;
+    engine.subscribe({
+      commit: (event) => {
+        heard.push(['first', event.seq, event.changes[0]!.path]);
+        if (event.changes[0]!.path === 'feeds/a') echo = engine.commit(plan('feeds/echo', { text: 'echo' }));
+      },
+      resync: () => {},
+    });
+    engine.subscribe({ commit: (event) => heard.push(['second', event.seq, event.changes[0]!.path]), resync: () => {} });
+    const answer = engine.commit(plan('feeds/a', { text: 'a' }));
+    // Nothing else was under way: it is in the file already, before its answer is given.
+    expect(stored(engine, 'feeds/a')).toBe(2);
+    expect(await answer).toMatchObject({ ok: true, event: { seq: 2 } });
+    expect(await echo).toMatchObject({ ok: true, event: { seq: 3 } });
+    expect(heard).toEqual([
+      ['first', 2, 'feeds/a'], ['second', 2, 'feeds/a'],
+      ['first', 3, 'feeds/echo'], ['second', 3, 'feeds/echo'],
+    ]);
+    await engine.close();
+  });
+
+  it('keeps one dense sequence across commits written here and groups written on the worker', async () => {
+    const { dir, engine } = await open();
+    const seqs: number[] = [];
+    engine.subscribe({ commit: (event) => seqs.push(event.seq), resync: () => {} });
+    const answers: Array<{ path: string; seq: number }> = [];
+    const write = async (path: string) => {
+      const outcome = await engine.commit(plan(path, { text: path }));
+      if (!outcome.ok) throw new Error(`${path} conflicted`);
+      answers.push({ path, seq: outcome.event.seq });
+    };
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 3; i++) {
+        await quiet();
+        await write(`feeds/alone-${round}-${i}`);
+      }
+      // Many at once: the first may go alone, the rest wait for it and go together.
+      await Promise.all(Array.from({ length: 12 }, (_, i) => write(`feeds/burst-${round}-${i}`)));
+    }
+    expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, i) => i + 2));
+    expect(answers.map((a) => a.seq).sort((a, b) => a - b)).toEqual(seqs);
+    await engine.close();
+    const again = SqliteEngine.open(dir);
+    for (const { path, seq } of answers) expect((await again.get(path)).value).toMatchObject({ version: seq, data: { text: path } });
+    expect((await again.commit(plan('feeds/after', { text: 'after' })))).toMatchObject({ ok: true, event: { seq: seqs.at(-1)! + 1 } });
+    await again.close();
+  });
+
+  it('writes nothing of a lone commit whose statement fails midway, and goes on', async () => {
+    const { engine } = await open();
+    engine.database.exec("CREATE TRIGGER fail_element BEFORE INSERT ON document_elements WHEN NEW.element = '4boom' BEGIN SELECT RAISE(ABORT, 'no room left'); END");
+    await expect(engine.commit({ expected: new Map(), writes: [{ path: 'chats/c', data: { participantIds: ['ann', 'boom'] } }], commitId: 'c-boom' }))
+      .rejects.toThrow('no room left');
+    expect(stored(engine, 'chats/c')).toBeUndefined();
+    expect(engine.database.prepare('SELECT count(*) FROM document_elements').pluck().get()).toBe(0);
+    expect(await engine.findCommit('c-boom')).toBeUndefined();
+    expect(await engine.commit(plan('feeds/b', { text: 'b' }))).toMatchObject({ ok: true, event: { seq: 2 } });
+    expect(await engine.commit(plan('feeds/c', { text: 'c' }))).toMatchObject({ ok: true, event: { seq: 3 } });
     await engine.close();
   });
 });

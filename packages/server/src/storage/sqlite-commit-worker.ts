@@ -9,6 +9,7 @@
  * so it only runs statements; the answer carries the rows each commit was checked against.
  */
 import { createRequire } from 'node:module';
+import { runInThisContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { CloudError, drop } from '@velto/core';
 
@@ -54,10 +55,92 @@ export interface WireGroupResult {
   groupError?: { code: string | null; message: string };
   /** Rows this worker's connection has changed since it opened, for the checkpoints. */
   totalChanges: number;
+  /** How long the group's transaction took, its fsync included. */
+  writeMs: number;
 }
 
-// Plain JavaScript, run as the worker's script: the worker thread does not get the loaders
-// that run this TypeScript.
+// Plain JavaScript, run as the worker's script and, for a commit written on the event loop, in
+// this thread too: the worker thread does not get the loaders that run this TypeScript. One
+// source, so that a group is written by the same statements wherever it is written.
+const WRITER_SOURCE = `(function groupWriter(db) {
+  const selectDoc = db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
+  const selectSeq = db.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
+  const setSeq = db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
+  const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data');
+  const remove = db.prepare('DELETE FROM documents WHERE path = ?');
+  const removeElements = db.prepare('DELETE FROM document_elements WHERE path = ?');
+  const addElement = db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
+  const addCommitId = db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
+  const removeCommitId = db.prepare('DELETE FROM commit_keys WHERE key = ?');
+  const selectCommitId = db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
+  // The sequence of the group's last commit so far: read once per group, written once at its end.
+  let lastSeq = 0;
+  const runPlan = (plan) => {
+    const seq = lastSeq + 1;
+    const commitKey = plan.commitKey === null ? null : Buffer.from(plan.commitKey, 'hex');
+    // A copy of a commit applied under the key of the layout before, while the file may hold such keys.
+    const hashed = commitKey === null || plan.hashedCommitKey === null ? undefined : selectCommitId.get(Buffer.from(plan.hashedCommitKey, 'hex'));
+    if (hashed) return { duplicate: hashed.seq };
+    // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
+    if (commitKey !== null && addCommitId.run(commitKey, seq, plan.nowMs).changes === 0) {
+      return { duplicate: selectCommitId.get(commitKey).seq };
+    }
+    const rows = [];
+    const had = new Set();
+    for (const [path, version] of plan.expected) {
+      const row = selectDoc.get(path);
+      if ((row ? row.version : 0) !== version) {
+        if (commitKey !== null) removeCommitId.run(commitKey);
+        return { conflict: path };
+      }
+      if (row) {
+        rows.push(row);
+        had.add(path);
+      }
+    }
+    for (const write of plan.writes) {
+      const old = had.has(write.path);
+      if (write.containsField !== null && old) removeElements.run(write.path);
+      if (write.json !== null) {
+        upsert.run(write.path, write.collection, write.group, seq, write.json);
+        for (const key of write.elements) addElement.run(write.collection, write.containsField, key, write.path);
+      } else if (old) {
+        remove.run(write.path);
+      }
+    }
+    lastSeq = seq;
+    return { seq, rows };
+  };
+  // A commit that a unique index may refuse runs in a savepoint, which its refusal rolls back. No
+  // other statement of a commit can fail but with the file itself, and then the whole group fails:
+  // a commit is never written in part.
+  const runRefusablePlan = db.transaction(runPlan);
+  const describe = (error) => ({ code: typeof error?.code === 'string' ? error.code : null, message: String(error?.message ?? error) });
+  const runGroup = db.transaction((plans) => {
+    const firstSeq = lastSeq = selectSeq.get();
+    const results = plans.map((plan) => {
+      if (!plan.refusable) return runPlan(plan);
+      try {
+        return runRefusablePlan(plan);
+      } catch (error) {
+        return { error: describe(error) };
+      }
+    });
+    if (lastSeq !== firstSeq) setSeq.run(lastSeq);
+    return results;
+  });
+  return (plans) => runGroup.immediate(plans);
+})`;
+
+/** Writes one group on `db` in one transaction (one fsync), as the worker does; throws when the transaction itself fails. */
+export type GroupWriter = (plans: WirePlan[]) => WirePlanResult[];
+
+/** The worker's writer, on a connection of this thread. */
+export function groupWriter(db: unknown): GroupWriter {
+  const make = runInThisContext(WRITER_SOURCE, { filename: 'sqlite-group-writer.js' }) as (db: unknown) => GroupWriter;
+  return make(db);
+}
+
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.library);
@@ -69,73 +152,9 @@ db.pragma('synchronous = FULL');
 // disk), this connection checkpoints by itself past this length, holding commits back, so that
 // the log stays bounded.
 db.pragma('wal_autocheckpoint = ' + Number(workerData.logBoundPages));
-const selectDoc = db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
-const selectSeq = db.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
-const setSeq = db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
-const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data');
-const remove = db.prepare('DELETE FROM documents WHERE path = ?');
-const removeElements = db.prepare('DELETE FROM document_elements WHERE path = ?');
-const addElement = db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
-const addCommitId = db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
-const removeCommitId = db.prepare('DELETE FROM commit_keys WHERE key = ?');
-const selectCommitId = db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
+const writeGroup = ${WRITER_SOURCE}(db);
 const totalChanges = db.prepare('SELECT total_changes()').pluck();
-// The sequence of the group's last commit so far: read once per group, written once at its end.
-let lastSeq = 0;
-const runPlan = (plan) => {
-  const seq = lastSeq + 1;
-  const commitKey = plan.commitKey === null ? null : Buffer.from(plan.commitKey, 'hex');
-  // A copy of a commit applied under the key of the layout before, while the file may hold such keys.
-  const hashed = commitKey === null || plan.hashedCommitKey === null ? undefined : selectCommitId.get(Buffer.from(plan.hashedCommitKey, 'hex'));
-  if (hashed) return { duplicate: hashed.seq };
-  // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
-  if (commitKey !== null && addCommitId.run(commitKey, seq, plan.nowMs).changes === 0) {
-    return { duplicate: selectCommitId.get(commitKey).seq };
-  }
-  const rows = [];
-  const had = new Set();
-  for (const [path, version] of plan.expected) {
-    const row = selectDoc.get(path);
-    if ((row ? row.version : 0) !== version) {
-      if (commitKey !== null) removeCommitId.run(commitKey);
-      return { conflict: path };
-    }
-    if (row) {
-      rows.push(row);
-      had.add(path);
-    }
-  }
-  for (const write of plan.writes) {
-    const old = had.has(write.path);
-    if (write.containsField !== null && old) removeElements.run(write.path);
-    if (write.json !== null) {
-      upsert.run(write.path, write.collection, write.group, seq, write.json);
-      for (const key of write.elements) addElement.run(write.collection, write.containsField, key, write.path);
-    } else if (old) {
-      remove.run(write.path);
-    }
-  }
-  lastSeq = seq;
-  return { seq, rows };
-};
-// A commit that a unique index may refuse runs in a savepoint, which its refusal rolls back. No
-// other statement of a commit can fail but with the file itself, and then the whole group fails:
-// a commit is never written in part.
-const runRefusablePlan = db.transaction(runPlan);
 const describe = (error) => ({ code: typeof error?.code === 'string' ? error.code : null, message: String(error?.message ?? error) });
-const runGroup = db.transaction((plans) => {
-  const firstSeq = lastSeq = selectSeq.get();
-  const results = plans.map((plan) => {
-    if (!plan.refusable) return runPlan(plan);
-    try {
-      return runRefusablePlan(plan);
-    } catch (error) {
-      return { error: describe(error) };
-    }
-  });
-  if (lastSeq !== firstSeq) setSeq.run(lastSeq);
-  return results;
-});
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -154,12 +173,14 @@ parentPort.on('message', (message) => {
   // Checkpoints came back to this connection (their own thread failed).
   if (message.autocheckpoint !== undefined) db.pragma('wal_autocheckpoint = ' + Number(message.autocheckpoint));
   let answer;
+  const started = performance.now();
   try {
-    answer = { results: runGroup.immediate(message.plans) };
+    answer = { results: writeGroup(message.plans) };
   } catch (error) {
     answer = { groupError: describe(error) };
   }
   answer.totalChanges = totalChanges.get();
+  answer.writeMs = performance.now() - started;
   parentPort.postMessage(answer);
 });
 `;

@@ -6,7 +6,7 @@ import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEven
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName, type IndexDefinition } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
-import { SqliteCommitWorker, type StoredRow, type WirePlan, type WirePlanResult } from './sqlite-commit-worker.ts';
+import { groupWriter, SqliteCommitWorker, type GroupWriter, type StoredRow, type WirePlan, type WirePlanResult } from './sqlite-commit-worker.ts';
 import { sha256 } from '../sha256.ts';
 import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
 
@@ -44,6 +44,16 @@ const MAX_KNOWN_CHARS = 8 * 1024 * 1024;
 
 /** Most commits written together in one transaction (one fsync). */
 const MAX_COMMITS_PER_GROUP = 256;
+
+/**
+ * A group this small, met while the worker has nothing to write, is written on the event loop's
+ * own connection when the last group's transaction took at most INLINE_WRITE_MS (or the engine's
+ * `inlineWriteMs`), and no group ended within that time: the two thread hops there and back
+ * cost about as much as the fsync itself, and at that pace the wait holds up nothing. A busier
+ * server, or a slower disk, writes on the worker.
+ */
+const MAX_INLINE_COMMITS = 4;
+const INLINE_WRITE_MS = 4;
 
 interface PendingCommit {
   plan: CommitPlan;
@@ -157,8 +167,17 @@ const LOG_BOUND_PAGES = 4 * AUTOCHECKPOINT_PAGES;
 export interface SqliteEngineOptions {
   /** How checkpoints run off the event loop; false: the connection checkpoints itself, inline. */
   checkpoints?: Partial<Omit<WalCheckpointerOptions, 'changes' | 'failed' | 'fileDescriptor'>> | false;
-  /** Commit groups are written on a worker thread (the default); false: on the event loop. */
+  /**
+   * Commit groups are written on a worker thread (the default), but for a small group met while
+   * the worker is idle and the disk is quick, which is written on the event loop; false: every
+   * group on the event loop.
+   */
   commitWorker?: boolean;
+  /**
+   * The longest the last group's transaction (its fsync included) may have taken for the next
+   * small group to be written on the event loop (4 ms by default); 0: every group goes to the worker.
+   */
+  inlineWriteMs?: number;
 }
 
 /** The embedded engine: one SQLite file in WAL mode; commits are written in groups, one transaction each. */
@@ -171,10 +190,8 @@ export class SqliteEngine implements StorageEngine {
   /** The last group handed to the commit worker, until its commits are answered. */
   private lastGroupDone: Promise<void> = Promise.resolve();
   private readonly pendingCommits: PendingCommit[] = [];
-  private readonly runCommitGroup: (plans: CommitPlan[]) => Array<{ outcome: CommitOutcome } | { error: unknown }>;
   private readonly selectDoc: Database.Statement<[string], DocumentRow>;
   private readonly selectSeq: Database.Statement<[], { value: number }>;
-  private readonly runCommit: (plan: CommitPlan) => CommitOutcome;
   private readonly selectCommitId: Database.Statement<[Buffer], { seq: number }>;
   private readonly pruneCommitIds: Database.Statement<[number]>;
   private readonly pruneTimer: NodeJS.Timeout;
@@ -182,6 +199,19 @@ export class SqliteEngine implements StorageEngine {
   /** The checkpoint thread's own descriptor of the file, closed after the last connection. */
   private readonly checkpointFd: number | null = null;
   private readonly commitWorker: SqliteCommitWorker | null = null;
+  /** The worker's statements on this connection, for the groups written here. */
+  private writer: GroupWriter | null = null;
+  /** Groups handed to the worker and not yet answered. */
+  private groupsOnWorker = 0;
+  /** Groups waiting for their turn or being written, wherever. */
+  private groupsQueued = 0;
+  /** A group is being written on this connection (its listeners are being told). */
+  private writingHere = false;
+  /** How long the last group's transaction took, its fsync included (ms); none measured yet: unknown. */
+  private lastWriteMs = Number.POSITIVE_INFINITY;
+  /** Until then (performance.now()) commits come quicker than groups are written: the server is busy. */
+  private busyUntil = 0;
+  private readonly inlineWriteMs: number;
   /** Rows the commit worker's connection has changed, as it last said. */
   private workerChanges = 0;
   /** A checkpoint left part of the log behind: the writer copies it before its next group. */
@@ -201,6 +231,7 @@ export class SqliteEngine implements StorageEngine {
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.db = new Database(file);
+    this.inlineWriteMs = options.inlineWriteMs ?? INLINE_WRITE_MS;
     // A commit writes every page it touches in full, to the log and again at the checkpoint, and
     // a message touches a handful of pages in different trees: small pages cut those bytes by
     // about three (only a new file takes the size; an existing one keeps its own). The log is
@@ -215,65 +246,9 @@ export class SqliteEngine implements StorageEngine {
     this.hashedKeysUntilMs = migrate(this.db);
     this.selectDoc = this.db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
     this.selectSeq = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'");
-    const bumpSeq = this.db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
-    const upsert = this.db.prepare(
-      `INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
-    );
-    const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    const removeElements = this.db.prepare('DELETE FROM document_elements WHERE path = ?');
-    const addElement = this.db.prepare('INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)');
-    const addCommitId = this.db.prepare('INSERT INTO commit_keys (key, seq, created_at_ms) VALUES (?, ?, ?)');
     this.selectCommitId = this.db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
     this.pruneCommitIds = this.db.prepare('DELETE FROM commit_keys WHERE created_at_ms < ?');
 
-    this.runCommit = this.db.transaction((plan: CommitPlan): CommitOutcome => {
-      if (plan.commitId !== undefined) {
-        const applied = this.appliedSeq(plan.commitId, plan.commitIdHead);
-        if (applied !== undefined) return { ok: true, event: { seq: applied, changes: [] }, duplicate: true };
-      }
-      const before = new Map<string, StoredDocument>();
-      for (const [path, version] of plan.expected) {
-        const row = this.selectDoc.get(path);
-        if ((row?.version ?? 0) !== version) return { ok: false, conflict: path };
-        if (row) before.set(path, toDocument(row));
-      }
-      const seq = bumpSeq.get()!.value;
-      if (plan.commitId !== undefined) addCommitId.run(commitKey(plan.commitId, plan.commitIdHead), seq, Date.now());
-      const changes: DocumentChange[] = [];
-      for (const write of plan.writes) {
-        const collection = parentCollectionPath(write.path);
-        const group = collectionGroup(collection);
-        const old = before.get(write.path) ?? null;
-        const containsField = containsFieldOf(group);
-        if (containsField && old) removeElements.run(write.path);
-        if (write.data) {
-          upsert.run(write.path, collection, group, seq, JSON.stringify(toStoredMap(write.data)));
-          const list = write.data[containsField ?? ''];
-          if (containsField && Array.isArray(list)) {
-            for (const element of list) {
-              const key = scalarKey(element);
-              if (key !== undefined) addElement.run(collection, containsField, key, write.path);
-            }
-          }
-        } else if (old) {
-          remove.run(write.path);
-        }
-        const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
-        if (old || after) changes.push({ path: write.path, before: old, after });
-      }
-      return { ok: true, event: { seq, changes } };
-    });
-    // A commit that throws (a unique index refusing it) rolls back its own savepoint only.
-    this.runCommitGroup = this.db.transaction((plans: CommitPlan[]) =>
-      plans.map((plan) => {
-        try {
-          return { outcome: this.runCommit(plan) };
-        } catch (error) {
-          return { error: uniqueViolation(error) ?? error };
-        }
-      }),
-    );
     this.pruneTimer = setInterval(() => this.forgetCommitIds(COMMIT_ID_KEEP_MS), 3_600_000);
     this.pruneTimer.unref();
     // With commits on another connection, a read and the sequence it reports must come from one
@@ -419,17 +394,26 @@ export class SqliteEngine implements StorageEngine {
    * one SQLite transaction, each in a savepoint of its own, so a group costs one fsync instead of
    * one per commit. Each group runs in its own turn of the event loop, so a burst of commits
    * cannot starve reads, heartbeats or a stop signal. Within a group the commits run in arrival
-   * order and see each other's writes, exactly as if they ran one after another.
+   * order and see each other's writes, exactly as if they ran one after another. A commit that
+   * finds nothing else under way, when the disk is quick, is written at once: there is nothing to
+   * wait for and nobody to group it with.
    */
   commit(plan: CommitPlan): Promise<CommitOutcome> {
     return new Promise<CommitOutcome>((resolve, reject) => {
+      if (this.groupsQueued === 0 && !this.writingHere && this.db.open && this.writesHere(1, this.checkpointTail)) {
+        this.writeHere([{ plan, resolve, reject }], false);
+        return;
+      }
       this.pendingCommits.push({ plan, resolve, reject });
       if (this.pendingCommits.length === 1) this.scheduleGroup();
     });
   }
 
   private scheduleGroup(): void {
-    this.commitQueue = this.commitQueue.then(() => this.runGroup()).then(noop, noop);
+    this.groupsQueued++;
+    this.commitQueue = this.commitQueue.then(() => this.runGroup()).then(noop, noop).then(() => {
+      this.groupsQueued--;
+    });
   }
 
   private async runGroup(): Promise<void> {
@@ -444,36 +428,71 @@ export class SqliteEngine implements StorageEngine {
     const checkpointFirst = this.checkpointTail;
     this.checkpointTail = false;
     const worker = this.commitWorker;
-    if (worker) {
-      // Handed over at once, while the worker may still write the group before: it starts on this
-      // one as soon as that one is done, without waiting for a round trip to this thread. At most
-      // two groups are under way (the next one waits here for the one before this).
-      const done = this.runGroupOnWorker(worker, group.map((entry) => entry.plan), checkpointFirst).then(
-        (results) => this.settle(group, results),
-        (error: unknown) => {
-          // Whether the group was written may not be known (the worker stopped).
-          this.forgetAll();
-          for (const entry of group) entry.reject(error);
-        },
-      );
-      const before = this.lastGroupDone;
-      this.lastGroupDone = done;
-      await before;
+    if (!worker || this.writesHere(group.length, checkpointFirst)) {
+      this.writeHere(group, checkpointFirst);
       return;
     }
+    // Handed over at once, while the worker may still write the group before: it starts on this
+    // one as soon as that one is done, without waiting for a round trip to this thread. At most
+    // two groups are under way (the next one waits here for the one before this).
+    this.groupsOnWorker++;
+    const done = this.runGroupOnWorker(worker, group.map((entry) => entry.plan), checkpointFirst).then(
+      (results) => {
+        this.groupsOnWorker--;
+        this.busyUntil = performance.now() + Math.min(this.lastWriteMs, INLINE_WRITE_MS);
+        this.settle(group, results);
+      },
+      (error: unknown) => {
+        this.groupsOnWorker--;
+        this.lastWriteMs = Number.POSITIVE_INFINITY;
+        // Whether the group was written may not be known (the worker stopped).
+        this.forgetAll();
+        for (const entry of group) entry.reject(error);
+      },
+    );
+    const before = this.lastGroupDone;
+    this.lastGroupDone = done;
+    await before;
+  }
+
+  /** Whether a group of `commits` is best written here, on the event loop, than on the worker. */
+  private writesHere(commits: number, checkpointFirst: boolean): boolean {
+    return commits <= MAX_INLINE_COMMITS && this.groupsOnWorker === 0 && this.lastWriteMs <= this.inlineWriteMs
+      && performance.now() >= this.busyUntil
+      // What the worker is still to be told goes with the next group it writes.
+      && !checkpointFirst && this.writerAutocheckpoint === undefined;
+  }
+
+  /** Writes a group on this connection, by the worker's own statements, and answers it. */
+  private writeHere(group: PendingCommit[], checkpointFirst: boolean): void {
+    const plans = group.map((entry) => entry.plan);
     let results: Array<{ outcome: CommitOutcome } | { error: unknown }>;
+    this.writingHere = true;
     try {
       if (checkpointFirst) checkpointQuietly(this.db);
-      results = this.runCommitGroup(group.map((entry) => entry.plan));
+      const wired = this.wirePlans(plans);
+      this.writer ??= groupWriter(this.db);
+      const started = performance.now();
+      const written = this.writer(wired);
+      const ended = performance.now();
+      this.lastWriteMs = ended - started;
+      this.busyUntil = ended + Math.min(this.lastWriteMs, INLINE_WRITE_MS);
+      results = this.outcomes(plans, wired, written);
     } catch (error) {
       // The group's own transaction failed (for example the disk): nothing of it was written.
+      this.lastWriteMs = Number.POSITIVE_INFINITY;
+      this.writingHere = false;
       this.forgetAll();
       for (const entry of group) entry.reject(error);
       return;
     }
-    // What these commits wrote is read again when next needed (its stored size is not at hand here).
-    for (const entry of group) for (const path of entry.plan.expected.keys()) this.forget(path);
-    this.settle(group, results);
+    // A listener that commits on hearing of these queues behind them, so every listener hears
+    // the commits in order.
+    try {
+      this.settle(group, results);
+    } finally {
+      this.writingHere = false;
+    }
   }
 
   /** Tells each commit of a written group its outcome, and its listeners what it changed, in order. */
@@ -500,15 +519,25 @@ export class SqliteEngine implements StorageEngine {
   private async runGroupOnWorker(
     worker: SqliteCommitWorker, plans: CommitPlan[], checkpointFirst: boolean,
   ): Promise<Array<{ outcome: CommitOutcome } | { error: unknown }>> {
-    const nowMs = Date.now();
     const autocheckpoint = this.writerAutocheckpoint;
     this.writerAutocheckpoint = undefined;
-    const hashedKeys = nowMs < this.hashedKeysUntilMs;
-    const wired = plans.map((plan) => wirePlan(plan, nowMs, hashedKeys));
+    const wired = this.wirePlans(plans);
     const answer = await worker.run(wired, checkpointFirst, autocheckpoint);
     this.workerChanges = answer.totalChanges;
+    this.lastWriteMs = answer.writeMs;
     if (!answer.results) throw sqliteError(answer.groupError!);
-    return answer.results.map((result, i) => {
+    return this.outcomes(plans, wired, answer.results);
+  }
+
+  private wirePlans(plans: CommitPlan[]): WirePlan[] {
+    const nowMs = Date.now();
+    const hashedKeys = nowMs < this.hashedKeysUntilMs;
+    return plans.map((plan) => wirePlan(plan, nowMs, hashedKeys));
+  }
+
+  /** Each commit's outcome from what the writer said of it; the record learns what was written. */
+  private outcomes(plans: CommitPlan[], wired: WirePlan[], results: WirePlanResult[]): Array<{ outcome: CommitOutcome } | { error: unknown }> {
+    return results.map((result, i) => {
       if ('error' in result) {
         const error = sqliteError(result.error);
         return { error: uniqueViolation(error) ?? error };
