@@ -35,6 +35,30 @@ interface AnsweredWrite extends WrittenBy {
   position: number;
 }
 
+/**
+ * The end of a turn for every batch queued in it. Batches that answer one of their connection's
+ * commits leave last: the others carry that commit to its listeners, whom nothing else holds
+ * up, while the writer's answer only waits the few sends longer (each send is a system call).
+ * Everything leaves in the same turn, after the commit is on disk.
+ */
+export class TurnEnd {
+  private batches: FrameBatch[] = [];
+  private readonly end = (): void => {
+    const batches = this.batches;
+    this.batches = [];
+    for (const batch of batches) if (!batch.answersCommit) batch.endTurn();
+    for (const batch of batches) batch.endTurn();
+  };
+
+  constructor(private readonly schedule: (run: () => void) => void = setImmediate) {}
+
+  add(batch: FrameBatch): void {
+    if (this.batches.push(batch) === 1) this.schedule(this.end);
+  }
+}
+
+const processTurnEnd = new TurnEnd();
+
 export class FrameBatch {
   private entries: (string | Snapshot)[] = [];
   /** An upper bound of the batch's UTF-8 length, brackets and commas included. */
@@ -42,18 +66,23 @@ export class FrameBatch {
   /** Documents written whole by commits answered in this batch, by path. */
   private answered: Map<string, AnsweredWrite> | null = null;
   private scheduled = false;
-  private readonly flushAtTurnEnd = (): void => {
-    this.scheduled = false;
-    this.flush();
-  };
+  /** The batch holds the answer to a commit of this connection. */
+  answersCommit = false;
 
   constructor(
     /** Sends one WebSocket message. */
     private readonly sink: (message: string) => void,
     private readonly encodeSnapshot: SnapshotEncoder,
     private readonly maxBytes = MAX_FRAME_BYTES,
-    private readonly atTurnEnd: (run: () => void) => void = setImmediate,
+    private readonly turnEnd: TurnEnd = processTurnEnd,
   ) {}
+
+  /** Sends what the turn queued, once: a batch ended early in a turn is not ended again. */
+  endTurn(): void {
+    if (!this.scheduled) return;
+    this.scheduled = false;
+    this.flush();
+  }
 
   /** Queues one frame's JSON text, to go out at the end of this turn. */
   add(text: string): void {
@@ -74,6 +103,7 @@ export class FrameBatch {
    */
   addCommitAnswer(text: string, requestId: number, version: number, whole: readonly { path: string; index: number }[]): void {
     this.add(text);
+    this.answersCommit = true;
     if (whole.length === 0) return;
     const position = this.entries.length - 1;
     this.answered ??= new Map();
@@ -88,6 +118,7 @@ export class FrameBatch {
     this.entries = [];
     this.bytes = 0;
     this.answered = null;
+    this.answersCommit = false;
     const texts = entries.map((entry, position) => {
       if (typeof entry === 'string') return entry;
       return this.encodeSnapshot(entry, (document) => {
@@ -103,6 +134,7 @@ export class FrameBatch {
     this.entries = [];
     this.bytes = 0;
     this.answered = null;
+    this.answersCommit = false;
   }
 
   private push(entry: string | Snapshot, bytes: number): void {
@@ -111,7 +143,7 @@ export class FrameBatch {
     this.bytes += bytes + (this.entries.length === 1 ? 2 : 1);
     if (!this.scheduled) {
       this.scheduled = true;
-      this.atTurnEnd(this.flushAtTurnEnd);
+      this.turnEnd.add(this);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@velto/core';
-import { FrameBatch } from '../src/frame-batch.ts';
+import { FrameBatch, TurnEnd } from '../src/frame-batch.ts';
 import { encodeSnapshotFrame } from '../src/live/wire-frames.ts';
 import { RawClient } from './raw-client.ts';
 import { startTestServer, type TestServer } from './fixtures.ts';
@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from './fixtures.ts';
 function batchOf(maxBytes: number) {
   const messages: string[] = [];
   let turnEnd: (() => void) | null = null;
-  const batch = new FrameBatch((message) => messages.push(message), encodeSnapshotFrame, maxBytes, (run) => (turnEnd = run));
+  const batch = new FrameBatch((message) => messages.push(message), encodeSnapshotFrame, maxBytes, new TurnEnd((run) => (turnEnd = run)));
   const endTurn = () => {
     const run = turnEnd;
     turnEnd = null;
@@ -71,6 +71,35 @@ describe('the frames of one turn, sent as one message', () => {
       expect(frames.find((f) => f.t === 'snapshot')!.upserts).toEqual([expected]);
       expect(frames.map((f) => f.t).sort()).toEqual(['res', 'snapshot']);
     });
+  });
+
+  it('ends a turn with the deliveries to other connections first and the answer to a commit last', () => {
+    const sent: string[] = [];
+    let turnEnd: (() => void) | null = null;
+    const turn = new TurnEnd((run) => (turnEnd = run));
+    const batchFor = (name: string) => new FrameBatch((message) => sent.push(`${name} ${message}`), encodeSnapshotFrame, 4096, turn);
+    const [writer, alice, bob] = [batchFor('writer'), batchFor('alice'), batchFor('bob')];
+    const snapshot = { t: 'snapshot' as const, targetId: 2, reset: false, upserts: [{ path: 'messages/m1', version: 7, data: { text: 'hi' } }], removed: [] };
+    const endTurn = () => {
+      const run = turnEnd;
+      turnEnd = null;
+      run?.();
+    };
+    // The writer's own listener hears of the commit first, then the others; its answer comes in between.
+    writer.addSnapshot(snapshot);
+    alice.addSnapshot(snapshot);
+    writer.addCommitAnswer(JSON.stringify({ t: 'res', id: 5, ok: true, result: {} }), 5, 7, []);
+    bob.addSnapshot(snapshot);
+    expect(sent).toEqual([]);
+    endTurn();
+    expect(sent.map((line) => line.split(' ')[0])).toEqual(['alice', 'bob', 'writer']);
+    expect(JSON.parse(sent[2]!.slice('writer '.length))).toMatchObject([{ t: 'snapshot' }, { t: 'res', id: 5 }]);
+    // A turn without an answer keeps the order in which the batches filled.
+    sent.length = 0;
+    writer.add(frame(1));
+    alice.add(frame(2));
+    endTurn();
+    expect(sent).toEqual([`writer ${frame(1)}`, `alice ${frame(2)}`]);
   });
 
   it('sends what is queued at once when asked (before a close), and nothing of what was cleared', () => {
