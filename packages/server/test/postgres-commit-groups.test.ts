@@ -3,7 +3,13 @@ import pg from 'pg';
 import { PostgresEngine } from '../src/storage/postgres-engine.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan } from '../src/storage/engine.ts';
 import { silentServerLogger } from '../src/logger.ts';
+import { runCommit } from '../src/documents/commit-runner.ts';
+import { PathLocks } from '../src/documents/path-locks.ts';
+import type { ParsedWrite } from '../src/documents/writes.ts';
 import { freshStore, TEST_DATABASE_URL, type StoreLocation } from './fixtures.ts';
+
+/** The text of a call of `pool.query`, whether given as a text or as a named statement. */
+const statementText = (sql: unknown): string => (typeof sql === 'string' ? sql : String((sql as { text?: unknown }).text));
 
 const plan = (path: string, data: Record<string, unknown> | null, options: { expected?: [string, number][]; commitId?: string } = {}): CommitPlan => ({
   expected: new Map(options.expected ?? []),
@@ -180,7 +186,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
       engine.findCommit('feeds/a'),
     ]);
     // The change log's reader runs on its own beside these.
-    expect(query.mock.calls.filter(([sql]) => !String(sql).includes('FROM changes'))).toHaveLength(1);
+    expect(query.mock.calls.filter(([sql]) => !statementText(sql).includes('FROM changes'))).toHaveLength(1);
     query.mockRestore();
     expect(getA).toMatchObject({ seq: last, value: { path: 'feeds/a', version: (a as { event: CommitEvent }).event.seq, data: { text: 'a' } } });
     expect(getMissing).toEqual({ seq: last, value: null });
@@ -193,5 +199,57 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
     // A read asked for after a commit was answered sees it.
     const next = await engine.commit(plan('feeds/a', { text: 'a2' }, { expected: [['feeds/a', (a as { event: CommitEvent }).event.seq]] }));
     expect(await engine.get('feeds/a')).toMatchObject({ seq: (next as { event: CommitEvent }).event.seq, value: { data: { text: 'a2' } } });
+  });
+  // A path a commit only sets or creates is taken as absent without a read; another node may have
+  // made it meanwhile, and the commit must then be judged and written on what is stored.
+  it.each([
+    ['a set', 'set', { ok: true, stored: { n: 2 }, judged: [['create', null], ['update', { n: 1, by: 'other node' }]] }],
+    ['a create', 'create', { ok: false, stored: { n: 1, by: 'other node' }, judged: [['create', null]] }],
+  ] as const)('%s of a path another node made is judged on what is stored', async (_name, kind, expected) => {
+    const { store, engine, events } = await open();
+    const other = await PostgresEngine.connect({ url: TEST_DATABASE_URL!, schema: store.options.databaseSchema, logger: silentServerLogger });
+    cleanup.push(() => other.close());
+    const made = await other.commit(plan('feeds/f', { n: 1, by: 'other node' }, { expected: [['feeds/f', 0]] }));
+    const judged: unknown[] = [];
+    const judge = async (operation: string, _path: string, before: unknown): Promise<void> => void judged.push([operation, before]);
+    const write: ParsedWrite = { kind, path: 'feeds/f', fields: new Map([['n', { value: 2 }]]) };
+    const run = runCommit(engine, new PathLocks(), { writes: [write], preconditions: [] }, judge);
+    if (expected.ok) {
+      const result = await run;
+      expect(result.event.changes).toEqual([{
+        path: 'feeds/f', before: { path: 'feeds/f', version: (made as { event: CommitEvent }).event.seq, data: { n: 1, by: 'other node' } },
+        after: { path: 'feeds/f', version: result.event.seq, data: { n: 2 } },
+      }]);
+      await until(() => events.some((e) => e.seq === result.event.seq));
+    } else {
+      await expect(run).rejects.toMatchObject({ code: 'already-exists' });
+    }
+    expect((await engine.get('feeds/f')).value?.data).toEqual(expected.stored);
+    // The plan made on the guess was refused by the version check; what was written (if anything)
+    // was judged on the stored document.
+    expect(judged).toEqual(expected.judged);
+  });
+
+  it('a new document costs no read before its group, and each group is read from the log once', async () => {
+    const { engine, events } = await open();
+    await until(() => !(engine as unknown as { polling: unknown }).polling);
+    const query = vi.spyOn(engine.pool, 'query');
+    const allow = async (): Promise<void> => {};
+    const seqs: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      // The fourth deletes a document that never was: a sequence with no rows in the log.
+      const write: ParsedWrite = i === 3 ? { kind: 'delete', path: 'feeds/none', fields: new Map() } : { kind: 'set', path: `feeds/p${i}`, fields: new Map([['n', { value: i }]]) };
+      const result = await runCommit(engine, new PathLocks(), { writes: [write], preconditions: [] }, allow);
+      seqs.push(result.event.seq);
+      if (i !== 3) await until(() => events.at(-1)?.seq === result.event.seq);
+    }
+    const texts = query.mock.calls.map(([sql]) => statementText(sql));
+    query.mockRestore();
+    // Only the delete reads what it deletes.
+    expect(texts.filter((text) => text.includes('FROM meta m LEFT JOIN documents'))).toHaveLength(1);
+    // Each group's own answer and its notification both ask; one read serves both (the timer's
+    // read every two seconds may add one).
+    expect(texts.filter((text) => text.includes('FROM changes')).length).toBeLessThanOrEqual(seqs.length + 1);
+    expect(events.map((e) => e.seq)).toEqual(seqs.filter((_, i) => i !== 3));
   });
 });

@@ -91,6 +91,10 @@ interface PointReadResult {
   commits: Map<string, number>;
 }
 
+// The statements a node runs all the time are prepared once per connection (by name), so that
+// each run skips parsing and, once PostgreSQL settles on a generic plan, planning, which for a
+// point read cost more than the read itself.
+
 /** Documents by path (with the sequence, on a row of its own when none is found), then commit ids by id. */
 const POINT_READ_SQL = `SELECT d.path, d.version, d.data, m.value AS seq, NULL::bigint AS applied
   FROM meta m LEFT JOIN documents d ON d.path = ANY($1::text[]) WHERE m.key = 'seq'
@@ -544,6 +548,8 @@ export class PostgresEngine implements StorageEngine {
   private groupDone: Promise<void> = Promise.resolve();
   private pendingReads: PendingRead[] = [];
   private pollAgain = false;
+  /** The highest sequence named by a request for a read made while one was under way. */
+  private pollAgainSeq = 0;
   private closed = false;
   private listenClient: pg.Client | null = null;
   private everListened = false;
@@ -767,7 +773,7 @@ export class PostgresEngine implements StorageEngine {
     client.on('notification', (notification) => {
       const own = this.channels.get(notification.channel);
       if (own) for (const listener of own) listener.message(notification.payload ?? '');
-      else this.requestPoll();
+      else this.requestPoll(notifiedSeq(notification.payload));
     });
     let lost = false;
     const onLost = (reason: string): void => {
@@ -832,6 +838,17 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /**
+   * A path that a commit only sets or creates is taken as absent without a read (a new message
+   * costs no round trip before its group); the rest is read. The commit function compares every
+   * expected version with the stored one, so a path that does exist makes the commit a conflict,
+   * and the plan is made again from `getMany`.
+   */
+  planReads(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Promise<Map<string, StoredDocument>> {
+    const read = paths.filter((path) => !absentUnlessKnown.has(path));
+    return read.length > 0 ? this.getMany(read) : this.guarded(() => Promise.resolve(new Map<string, StoredDocument>()));
+  }
+
+  /**
    * Reads documents by path and commit ids, together with every other such read asked for in
    * the same turn of the event loop: one statement, so one snapshot taken after each of them was
    * asked for, and one round trip where a commit's steps (its id, its documents, the rules'
@@ -850,7 +867,7 @@ export class PostgresEngine implements StorageEngine {
     const paths = [...new Set(batch.flatMap((read) => read.paths))];
     const commitIds = [...new Set(batch.flatMap((read) => read.commitIds))];
     drop(
-      this.pool.query<Omit<DocumentRow, 'path'> & { path: string | null; seq: number | null; applied: number | null }>(POINT_READ_SQL, [paths, commitIds]).then(
+      this.pool.query<Omit<DocumentRow, 'path'> & { path: string | null; seq: number | null; applied: number | null }>({ name: 'velto_point_read', text: POINT_READ_SQL, values: [paths, commitIds] }).then(
         (result) => {
           const answer: PointReadResult = { seq: 0, documents: new Map(), commits: new Map() };
           for (const row of result.rows) {
@@ -960,16 +977,19 @@ export class PostgresEngine implements StorageEngine {
       this.requestPoll();
       return;
     }
+    let made = 0;
     for (const [i, entry] of group.entries()) {
+      const outcome = outcomes[i];
+      if (outcome !== undefined && 'seq' in outcome) made = Math.max(made, outcome.seq);
       // Each commit is answered, whatever happens to the one before it.
       try {
-        this.settle(entry, outcomes[i]);
+        this.settle(entry, outcome);
       } catch (error) {
         entry.reject(error);
       }
     }
     // Our own changes reach our listeners through the log like everyone else's, in order.
-    this.requestPoll();
+    if (made > 0) this.requestPoll(made);
   }
 
   /** The next group from the queue: in arrival order, bounded in commits and in writes. */
@@ -1031,10 +1051,18 @@ export class PostgresEngine implements StorageEngine {
     this.listeners.push(events);
   }
 
-  private requestPoll(): void {
+  /**
+   * Reads the log past what this node has seen, now or once the read under way ends. `seq` is a
+   * sequence known to be committed (a notification's, or this node's own group's): when this node
+   * has read that far already there is nothing to read for it. A request made during a read may
+   * concern rows the read did not see, so it reads again, unless the read reached its sequence.
+   */
+  private requestPoll(seq?: number): void {
     if (this.closed) return;
+    if (seq !== undefined && seq <= this.lastSeq) return;
     if (this.polling) {
-      this.pollAgain = true;
+      if (seq === undefined) this.pollAgain = true;
+      else this.pollAgainSeq = Math.max(this.pollAgainSeq, seq);
       return;
     }
     this.polling = this.pollLoop().finally(() => (this.polling = null));
@@ -1043,20 +1071,21 @@ export class PostgresEngine implements StorageEngine {
   private async pollLoop(): Promise<void> {
     do {
       this.pollAgain = false;
+      this.pollAgainSeq = 0;
       try {
         await this.readChanges();
       } catch (error) {
         if (!this.closed) this.logger.warn(`reading the change log failed: ${(error as Error).message}`);
         return;
       }
-    } while (this.pollAgain && !this.closed);
+    } while ((this.pollAgain || this.pollAgainSeq > this.lastSeq) && !this.closed);
   }
 
   private async readChanges(): Promise<void> {
     for (;;) {
       // The pruned mark comes in the same statement, so in the same snapshot as the rows: a prune
       // that removed rows this read needed has also moved the mark it reads.
-      const result = await this.pool.query<Omit<ChangeRow, 'seq'> & { seq: number | null; pruned: number }>(CHANGE_READ_SQL, [this.lastSeq, CHANGE_PAGE_ROWS]);
+      const result = await this.pool.query<Omit<ChangeRow, 'seq'> & { seq: number | null; pruned: number }>({ name: 'velto_change_read', text: CHANGE_READ_SQL, values: [this.lastSeq, CHANGE_PAGE_ROWS] });
       const pruned = result.rows[0]!.pruned;
       const rows = (result.rows[0]!.seq === null ? [] : result.rows) as ChangeRow[];
       if (pruned > this.lastSeq) {
@@ -1159,6 +1188,12 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   if (code !== '23505' || typeof constraint !== 'string') return undefined;
   const unique = uniqueByIndexName(constraint);
   return unique && new UniqueFieldTaken(unique.group, unique.field);
+}
+
+/** The last sequence of the group a change notification tells of, when it names one. */
+function notifiedSeq(payload: string | undefined): number | undefined {
+  const seq = payload === undefined || !/^[0-9]{1,15}$/.test(payload) ? NaN : Number(payload);
+  return Number.isSafeInteger(seq) && seq > 0 ? seq : undefined;
 }
 
 function sleep(ms: number): Promise<void> {
