@@ -17,7 +17,8 @@
  * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads);
  * VELTO_BENCH_DELIVERY=latency only the sequential latency of Velto and the durable relay.
  * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of this process (the clients) for each
- * load's measured window into that directory.
+ * load's measured window into that directory; VELTO_BENCH_CLIENT_HEAP_PROFILE=<dir> a sampling heap
+ * profile of every allocation made in it, those collected since included (`*.heapprofile`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
@@ -25,7 +26,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { constants as perfConstants, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -55,6 +56,7 @@ const PROFILE_DIR = process.env.VELTO_BENCH_PROFILE_DIR;
 const CLIENT_ONLY = process.env.VELTO_BENCH_DELIVERY === 'client';
 const LATENCY_ONLY = process.env.VELTO_BENCH_DELIVERY === 'latency';
 const CLIENT_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_PROFILE;
+const CLIENT_HEAP_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_HEAP_PROFILE;
 /** Linux counts thread CPU time in these. */
 const CLOCK_TICKS_PER_SECOND = 100;
 const root = new URL('../../..', import.meta.url).pathname;
@@ -306,6 +308,8 @@ interface ThroughputResult {
   clientCpuMicrosPerMessage: number;
   /** The part of it on the main thread (where the clients' JavaScript runs), when the system tells it. */
   clientMainThreadMicrosPerMessage: number | null;
+  /** Garbage collection pauses of the main thread per message, and how many young and old collections. */
+  clientGc: { pauseMicrosPerMessage: number; minor: number; major: number };
 }
 
 async function measureThroughput(transport: Transport, clients: number, messagesPerClient: number, run: string): Promise<ThroughputResult> {
@@ -336,6 +340,8 @@ async function measureThroughput(transport: Transport, clients: number, messages
   }
   const serverBefore = await serverCpuMicros(transport);
   const profile = CLIENT_PROFILE_DIR && run !== 'warm-up' ? await startProfile() : null;
+  const heapProfile = CLIENT_HEAP_PROFILE_DIR && run !== 'warm-up' ? await startHeapProfile() : null;
+  const gc = watchGc();
   const cpuBefore = process.cpuUsage();
   const mainBefore = await mainThreadCpuMicros();
   const started = performance.now();
@@ -361,7 +367,10 @@ async function measureThroughput(transport: Transport, clients: number, messages
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   const mainAfter = await mainThreadCpuMicros();
-  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}.cpuprofile`));
+  const collections = await gc.stop();
+  const profileName = `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}`;
+  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${profileName}.cpuprofile`));
+  if (heapProfile) await heapProfile.stop(join(CLIENT_HEAP_PROFILE_DIR!, `${profileName}.heapprofile`));
   const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const endpoint of endpoints) endpoint.close();
   const { p50Ms, p99Ms } = summarize(delays);
@@ -376,6 +385,29 @@ async function measureThroughput(transport: Transport, clients: number, messages
     serverCpuMicrosPerMessage: round(serverMicros / total),
     clientCpuMicrosPerMessage: round((cpu.user + cpu.system) / total),
     clientMainThreadMicrosPerMessage: mainBefore === null || mainAfter === null ? null : round((mainAfter - mainBefore) / total),
+    clientGc: { pauseMicrosPerMessage: round((collections.pauseMs * 1000) / total), minor: collections.minor, major: collections.major },
+  };
+}
+
+/** The garbage collections of this process's main thread from now until `stop`. */
+function watchGc(): { stop(): Promise<{ pauseMs: number; minor: number; major: number }> } {
+  const seen = { pauseMs: 0, minor: 0, major: 0 };
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.pauseMs += entry.duration;
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) seen.minor++;
+      else if (kind === perfConstants.NODE_PERFORMANCE_GC_MAJOR) seen.major++;
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return {
+    async stop() {
+      // Entries are delivered asynchronously: let the last ones in.
+      await new Promise((resolve) => setImmediate(resolve));
+      observer.disconnect();
+      return seen;
+    },
   };
 }
 
@@ -396,12 +428,30 @@ async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
+  // Finer than the default millisecond: a message costs a few hundred microseconds.
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
   await session.post('Profiler.start');
   return {
     async stop(file) {
       const { profile } = await session.post('Profiler.stop');
       session.disconnect();
       await mkdir(CLIENT_PROFILE_DIR!, { recursive: true });
+      await writeFile(file, JSON.stringify(profile));
+    },
+  };
+}
+
+/** A sampling heap profile of this process's allocations from now until `stop`, the collected ones included. */
+async function startHeapProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.enable');
+  await session.post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  return {
+    async stop(file) {
+      const { profile } = await session.post('HeapProfiler.stopSampling');
+      session.disconnect();
+      await mkdir(CLIENT_HEAP_PROFILE_DIR!, { recursive: true });
       await writeFile(file, JSON.stringify(profile));
     },
   };
@@ -421,7 +471,8 @@ function printThroughput(name: string, t: ThroughputResult): void {
   console.log(
     `  ${name.padEnd(22)} ${String(t.messagesPerSecond).padStart(6)} msg/s  delivery p50 ${t.deliveryP50Ms} ms  p99 ${t.deliveryP99Ms} ms  `
       + `server CPU ${t.serverCpuMicrosPerMessage} µs/msg  client CPU ${t.clientCpuMicrosPerMessage} µs/msg`
-      + `${t.clientMainThreadMicrosPerMessage === null ? '' : ` (main thread ${t.clientMainThreadMicrosPerMessage})`}  (connect ${t.connectSeconds} s)`,
+      + `${t.clientMainThreadMicrosPerMessage === null ? '' : ` (main thread ${t.clientMainThreadMicrosPerMessage})`}`
+      + `  GC pauses ${t.clientGc.pauseMicrosPerMessage} µs/msg (${t.clientGc.minor} young, ${t.clientGc.major} old)  (connect ${t.connectSeconds} s)`,
   );
 }
 

@@ -1,7 +1,7 @@
 import type { CloudClient } from './client.ts';
 import { CloudError } from './errors.ts';
 import { autoId } from './paths.ts';
-import type { OperationResult, WirePrecondition, WireWrite } from './protocol.ts';
+import type { Operation, OperationResult, WirePrecondition, WireWrite } from './protocol.ts';
 import { MAX_WRITES_PER_COMMIT } from './values.ts';
 
 /**
@@ -17,6 +17,7 @@ export function sendCommit(
   if (writes.length > MAX_WRITES_PER_COMMIT) {
     return Promise.reject(new CloudError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, got ${writes.length}.`));
   }
-  const op = { kind: 'commit' as const, writes, commitId: autoId(db.random, db.clock.now().millisecondsSinceEpoch), ...(preconditions.length > 0 ? { preconditions } : {}) };
+  const op: Extract<Operation, { kind: 'commit' }> = { kind: 'commit', writes, commitId: autoId(db.random, db.clock.now().millisecondsSinceEpoch) };
+  if (preconditions.length > 0) op.preconditions = preconditions;
   return db._connection.commit(op, giveUpAfterMs);
 }

@@ -159,6 +159,7 @@ export class Connection {
       retrying: (targetId, error, delayMs) =>
         options.logger.warn('cloud: the server ended a live target; listening again', { targetId, code: error.code, message: error.message, delayMs }),
       safely: (run) => this.safely(run),
+      listenerThrew: (error) => this.listenerThrew(error),
     });
     this.open();
   }
@@ -721,8 +722,12 @@ export class Connection {
     try {
       run();
     } catch (error) {
-      this.options.logger.error('cloud: a listener threw', { error: String(error) });
+      this.listenerThrew(error);
     }
+  }
+
+  private listenerThrew(error: unknown): void {
+    this.options.logger.error('cloud: a listener threw', { error: String(error) });
   }
 }
 

@@ -2,7 +2,7 @@ import type { CloudClient } from './client.ts';
 import { sendCommit } from './commit.ts';
 import { encodeWriteData, type WriteData } from './field-value.ts';
 import type { WireDocument } from './protocol.ts';
-import { doc, DocumentReference, type CollectionReference, type Query } from './references.ts';
+import { doc, type CollectionReference, type DocumentReference, type Query } from './references.ts';
 import { DocumentSnapshot, QuerySnapshot, type QueryDocumentSnapshot } from './snapshots.ts';
 
 /** Reads a document once. Fails with `unavailable` when no connection comes within the client's short wait. */
@@ -42,5 +42,5 @@ export async function addDoc(collectionRef: CollectionReference, data: WriteData
 
 /** @internal */
 export function queryDocument(db: CloudClient, wire: WireDocument): QueryDocumentSnapshot {
-  return new DocumentSnapshot(new DocumentReference(db, wire.path), wire) as QueryDocumentSnapshot;
+  return new DocumentSnapshot(db, wire) as QueryDocumentSnapshot;
 }

@@ -1,6 +1,6 @@
 import { utf8Length } from '../encoding/utf8.ts';
 import { CloudError } from './errors.ts';
-import { MAX_DOCUMENT_BYTES, encodeDocument, encodeValue, isPlainObject, type DocumentData, type DocumentValue, type FieldTransform, type WireMap } from './values.ts';
+import { MAX_DOCUMENT_BYTES, encodeValue, isPlainObject, type DocumentValue, type FieldTransform, type WireMap } from './values.ts';
 
 /**
  * A change the server applies to a field's stored value at commit time, whatever other clients
@@ -52,20 +52,22 @@ export function encodeWriteData(data: WriteData, kind: 'set' | 'update'): WireMa
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
     throw new CloudError('invalid-argument', 'Document data must be a plain object.');
   }
-  const plain: DocumentData = {};
-  const transforms: [string, FieldTransform][] = [];
-  for (const [field, value] of Object.entries(data)) {
+  // Plain fields in their order, then the transforms.
+  const wire: WireMap = {};
+  let transforms: [string, FieldTransform][] | null = null;
+  for (const field in data) {
+    if (!Object.hasOwn(data, field)) continue;
+    const value = data[field];
     if (value instanceof FieldValue) {
       if (value.transform.$op === 'delete' && kind === 'set') {
         throw new CloudError('invalid-argument', `deleteField() on "${field}" is only allowed in an update.`);
       }
-      transforms.push([field, value.transform]);
+      (transforms ??= []).push([field, value.transform]);
     } else if (value !== undefined) {
-      plain[field] = value;
+      wire[field] = encodeValue(value, 2);
     }
   }
-  const wire: WireMap = encodeDocument(plain);
-  for (const [field, transform] of transforms) wire[field] = transform as unknown as WireMap[string];
+  if (transforms) for (const [field, transform] of transforms) wire[field] = transform as unknown as WireMap[string];
   checkSize(wire);
   return wire;
 }

@@ -1,12 +1,14 @@
 import type { Unsubscribe } from './client.ts';
 import type { LiveTarget, TargetFrame } from './connection.ts';
-import { queryDocument } from './documents.ts';
+import type { CloudClient } from './client.ts';
 import type { VeltoError } from '../errors/velto-error.ts';
-import { lastSegment } from './paths.ts';
 import type { Operation, WireDocument } from './protocol.ts';
 import { DocumentReference, Query } from './references.ts';
 import { DocumentSnapshot, QuerySnapshot, type DocumentChange, type QueryDocumentSnapshot } from './snapshots.ts';
-import { compareValues, decodeValue, type DocumentValue } from './values.ts';
+import { Timestamp } from '../time/timestamp.ts';
+import {
+  compareTexts, compareTimestampParts, compareValues, decodeValue, valueRank, wireTimestampParts, type DocumentValue, type TimestampParts, type WireValue,
+} from './values.ts';
 
 /**
  * Listens to a document or a query: `next` gets a first full result, then a new full result
@@ -52,7 +54,12 @@ class DocumentTarget implements LiveTarget {
 
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
-    const sent = frame.upserts.find((d) => d.path === this.ref.path);
+    let sent: WireDocument | undefined;
+    for (const d of frame.upserts) {
+      if (d.path !== this.ref.path) continue;
+      sent = d;
+      break;
+    }
     let document: WireDocument | null;
     if (sent) document = sent;
     else if (frame.reset || frame.removed.includes(this.ref.path)) document = null;
@@ -67,23 +74,25 @@ class DocumentTarget implements LiveTarget {
 
 /**
  * A query's result kept in query order as snapshots of changes arrive: each change finds its
- * place by binary search, so a snapshot costs what it changed, not the size of the result.
+ * place by binary search, so a snapshot costs what it changed, not the size of the result. Each
+ * document is held once, as the snapshot handed to the listener, with what it is sorted by.
  */
 class QueryTarget implements LiveTarget {
-  /** Each document of the result by path, with what it is sorted by. */
-  private readonly documents = new Map<string, Placed>();
-  /** The result in query order, and its documents as handed to the listener, index for index. */
-  private readonly ordered: Placed[] = [];
-  private readonly snapshots: QueryDocumentSnapshot[] = [];
+  /** Each document of the result by path. */
+  private readonly byPath = new Map<string, ViewDocument>();
+  /** The result in query order. */
+  private readonly view: ViewDocument[] = [];
   private emitted = false;
-  private readonly order: QueryOrder;
+  private readonly orderField: string | null;
+  private readonly direction: number;
 
   constructor(
     private readonly q: Query,
     private readonly next: (snapshot: QuerySnapshot) => void,
     readonly onError: (error: VeltoError) => void,
   ) {
-    this.order = queryOrder(q);
+    this.orderField = q.order?.field ?? null;
+    this.direction = q.order?.direction === 'desc' ? -1 : 1;
   }
 
   listenOp(targetId: number): Operation {
@@ -96,115 +105,130 @@ class QueryTarget implements LiveTarget {
 
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
+    const upserts = frame.upserts;
     // Nearly every snapshot carries one document; only several need a map (the last of one path wins).
-    const byPath = frame.upserts.length > 1 ? new Map(frame.upserts.map((d) => [d.path, d])) : null;
-    const upserts: Iterable<WireDocument> = byPath ? byPath.values() : frame.upserts;
-    const single = byPath ? null : (frame.upserts[0]?.path ?? null);
-    // (Tested inline: a named closure here would be named again on every snapshot.)
-    const removed: Placed[] = [];
+    const sent = upserts.length > 1 ? new Map(upserts.map((d) => [d.path, d])) : null;
+    const single = sent ? null : (upserts[0]?.path ?? null);
+    let removed: ViewDocument[] | null = null;
     if (frame.reset) {
       // A reset holds the whole result: whatever it leaves out is gone.
-      for (const [path, old] of this.documents) if (!(byPath ? byPath.has(path) : path === single)) removed.push(old);
+      for (const [path, old] of this.byPath) if (!(sent ? sent.has(path) : path === single)) (removed ??= []).push(old);
     } else {
       for (const path of frame.removed) {
-        const old = (byPath ? byPath.has(path) : path === single) ? undefined : this.documents.get(path);
-        if (old) removed.push(old);
+        const old = (sent ? sent.has(path) : path === single) ? undefined : this.byPath.get(path);
+        if (old) (removed ??= []).push(old);
       }
     }
-    const added: Placed[] = [];
-    const modified: Placed[] = [];
-    for (const d of upserts) {
-      const old = this.documents.get(d.path);
-      if (old === undefined) added.push(this.order.place(d));
-      else if (old.doc.version !== d.version) modified.push(this.order.place(d));
+    let added: ViewDocument[] | null = null;
+    let modified: ViewDocument[] | null = null;
+    if (sent) {
+      for (const d of sent.values()) {
+        const old = this.byPath.get(d.path);
+        if (old === undefined) (added ??= []).push(this.entry(d));
+        else if (old._wire!.version !== d.version) (modified ??= []).push(this.entry(d));
+      }
+    } else if (upserts.length === 1) {
+      const d = upserts[0]!;
+      const old = this.byPath.get(d.path);
+      if (old === undefined) added = [this.entry(d)];
+      else if (old._wire!.version !== d.version) modified = [this.entry(d)];
     }
+    if (this.emitted && removed === null && added === null && modified === null) return;
     // Removals, then additions, then modifications, each in query order, as one after the other they happened.
-    const compare = this.order.compare;
     const changes: DocumentChange[] = [];
-    if (removed.length > 1) removed.sort(compare);
-    for (const p of removed) {
-      const oldIndex = this.take(p);
-      changes.push({ type: 'removed', doc: p.snapshot!, oldIndex, newIndex: -1 });
+    if (removed) {
+      if (removed.length > 1) removed.sort(this.compare);
+      for (const d of removed) changes.push({ type: 'removed', doc: d as QueryDocumentSnapshot, oldIndex: this.take(d), newIndex: -1 });
     }
-    if (added.length > 1) added.sort(compare);
-    for (const p of added) {
-      const newIndex = this.put(p);
-      changes.push({ type: 'added', doc: p.snapshot!, oldIndex: -1, newIndex });
+    if (added) {
+      if (added.length > 1) added.sort(this.compare);
+      for (const d of added) changes.push({ type: 'added', doc: d as QueryDocumentSnapshot, oldIndex: -1, newIndex: this.put(d) });
     }
-    if (modified.length > 1) modified.sort(compare);
-    for (const p of modified) {
-      const oldIndex = this.take(this.documents.get(p.doc.path)!);
-      const newIndex = this.put(p);
-      changes.push({ type: 'modified', doc: p.snapshot!, oldIndex, newIndex });
+    if (modified) {
+      if (modified.length > 1) modified.sort(this.compare);
+      for (const d of modified) {
+        const oldIndex = this.take(this.byPath.get(d._wire!.path)!);
+        changes.push({ type: 'modified', doc: d as QueryDocumentSnapshot, oldIndex, newIndex: this.put(d) });
+      }
     }
-    if (this.emitted && changes.length === 0) return;
     this.emitted = true;
-    this.next(new QuerySnapshot(this.q, this.snapshots.slice(), changes));
+    this.next(new QuerySnapshot(this.q, this.view.slice() as QueryDocumentSnapshot[], changes));
   }
 
-  /** Where `p` belongs (or is) in the result. */
-  private placeOf(p: Placed): number {
+  private entry(d: WireDocument): ViewDocument {
+    return new ViewDocument(this.q.db, d, this.orderField === null ? undefined : d.data[this.orderField]);
+  }
+
+  /** The server's order: by the order field, ties (and no order) by path, which within one collection is by id. */
+  private readonly compare = (a: ViewDocument, b: ViewDocument): number => {
+    if (this.orderField !== null) {
+      let c = a.rank - b.rank;
+      if (c === 0) c = a.rank === TIMESTAMP_RANK ? compareTimestampParts(a.key as TimestampParts, b.key as TimestampParts) : compareValues(a.key as DocumentValue, b.key as DocumentValue);
+      if (c !== 0) return this.direction * c;
+    }
+    return this.direction * compareTexts(a._wire!.path, b._wire!.path);
+  };
+
+  /** Where `d` belongs (or is) in the result. */
+  private placeOf(d: ViewDocument): number {
+    const view = this.view;
     let lo = 0;
-    let hi = this.ordered.length;
+    let hi = view.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.order.compare(this.ordered[mid]!, p) < 0) lo = mid + 1;
+      if (this.compare(view[mid]!, d) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private take(p: Placed): number {
-    let index = this.placeOf(p);
-    if (this.ordered[index] !== p) index = this.ordered.indexOf(p);
-    this.ordered.splice(index, 1);
-    this.snapshots.splice(index, 1);
-    this.documents.delete(p.doc.path);
+  private take(d: ViewDocument): number {
+    const view = this.view;
+    let index = this.placeOf(d);
+    if (view[index] !== d) index = view.indexOf(d);
+    for (let i = index + 1; i < view.length; i++) view[i - 1] = view[i]!;
+    view.pop();
+    this.byPath.delete(d._wire!.path);
     return index;
   }
 
-  private put(p: Placed): number {
-    const index = this.placeOf(p);
-    p.snapshot = queryDocument(this.q.db, p.doc);
-    this.ordered.splice(index, 0, p);
-    this.snapshots.splice(index, 0, p.snapshot);
-    this.documents.set(p.doc.path, p);
+  private put(d: ViewDocument): number {
+    const view = this.view;
+    const index = this.placeOf(d);
+    view.push(d);
+    for (let i = view.length - 1; i > index; i--) view[i] = view[i - 1]!;
+    view[index] = d;
+    this.byPath.set(d._wire!.path, d);
     return index;
   }
 }
 
-/** A document of a query's result with what it is sorted by, read from it once. */
-interface Placed {
-  doc: WireDocument;
-  key: DocumentValue | undefined;
-  id: string;
-  /** The document as handed to the listener, once it is in the result. */
-  snapshot: QueryDocumentSnapshot | null;
+const TIMESTAMP_RANK = valueRank(new Timestamp(0, 0));
+
+/**
+ * A document of a query's result: the snapshot handed to the listener, with its order field read
+ * once, when it enters the result (a timestamp as its wire [seconds, nanoseconds], so nothing is
+ * made for it; any other value decoded, and one that cannot be decoded sorting as absent).
+ */
+class ViewDocument extends DocumentSnapshot {
+  readonly rank: number;
+  readonly key: DocumentValue | TimestampParts | undefined;
+
+  constructor(db: CloudClient, wire: WireDocument, field: WireValue | undefined) {
+    super(db, wire);
+    const parts = field === undefined ? null : wireTimestampParts(field);
+    if (parts) {
+      this.rank = TIMESTAMP_RANK;
+      this.key = parts;
+      return;
+    }
+    const key = fieldValue(field);
+    this.rank = valueRank(key);
+    this.key = key;
+  }
 }
 
-interface QueryOrder {
-  place(d: WireDocument): Placed;
-  compare(a: Placed, b: Placed): number;
-}
-
-/** The order the server gives a query's results: by the order field, ties (and no order) by document id. */
-function queryOrder(q: Query): QueryOrder {
-  const order = q.order;
-  const direction = order?.direction === 'desc' ? -1 : 1;
-  return {
-    place: (d) => ({ doc: d, key: order ? fieldOf(d, order.field) : undefined, id: lastSegment(d.path), snapshot: null }),
-    compare: (a, b) => {
-      if (order) {
-        const c = compareValues(a.key, b.key);
-        if (c !== 0) return direction * c;
-      }
-      return direction * compareValues(a.id, b.id);
-    },
-  };
-}
-
-function fieldOf(d: WireDocument, field: string): DocumentValue | undefined {
-  const wire = d.data[field];
+function fieldValue(wire: WireValue | undefined): DocumentValue | undefined {
   if (wire === undefined) return undefined;
   try {
     return decodeValue(wire, 2);

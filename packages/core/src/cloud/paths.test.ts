@@ -99,6 +99,10 @@ describe('path checks', () => {
     ['a control character before an empty segment', 'users/a\u0000//b', 'holds a control character'],
     ['an empty segment before a control character', 'users//a\u0000', 'has an empty segment'],
     ['a ".." segment before a lone surrogate', 'users/../\uD800', 'has a ".." segment'],
+    ['a leading slash', '/users/a', 'has an empty segment'],
+    ['a trailing slash', 'users/a/', 'has an empty segment'],
+    ['a "." segment', 'users/./b', 'has a "." segment'],
+    ['a ".." segment last', 'users/a/posts/..', 'has a ".." segment'],
     ['one byte too many in UTF-8', `users/a${'é'.repeat((MAX_PATH_BYTES - 6) / 2)}`, 'at most 1500 bytes'],
   ])('refuses %s', (_name, path, message) => {
     expect(() => splitPath(path)).toThrow(message);
@@ -106,6 +110,8 @@ describe('path checks', () => {
 
   it.each([
     ['a surrogate pair', 'users/\uD83D\uDE00'],
+    ['segments that only begin or end with dots', 'users/.a/posts/...'],
+    ['a one-letter segment', 'u/a..'],
     ['exactly the longest path in UTF-8', `users/${'é'.repeat((MAX_PATH_BYTES - 6) / 2)}`],
     ['a long path of one-byte characters', `users/${'a'.repeat(MAX_PATH_BYTES - 6)}`],
   ])('accepts %s', (_name, path) => {

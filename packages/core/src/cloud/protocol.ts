@@ -215,5 +215,10 @@ export function encodeFrame(frame: ClientFrame | ServerFrame): string {
 
 /** `encodeFrame({ t: 'req', id, op })` from the JSON text of `op`, so a re-sent request need not encode it again. */
 export function encodeRequestFrame(id: number, opText: string): string {
-  return `{"t":"req","id":${id},"op":${opText}}`;
+  return `${requestFrameHead(id)}${opText}}`;
+}
+
+/** What `encodeFrame({ t: 'req', id, op })` writes before the operation's JSON. */
+export function requestFrameHead(id: number): string {
+  return `{"t":"req","id":${id},"op":`;
 }

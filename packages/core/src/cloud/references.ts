@@ -1,6 +1,6 @@
 import type { CloudClient } from './client.ts';
 import { CloudError } from './errors.ts';
-import { autoId, checkCollectionPath, checkDocumentPath, lastSegment, parentCollectionPath } from './paths.ts';
+import { assertCollectionPath, assertDocumentPath, autoId, lastSegment, parentCollectionPath } from './paths.ts';
 import type { WireFilter, WireOrder, WireQuery } from './protocol.ts';
 
 /**
@@ -79,7 +79,7 @@ export class DocumentReference {
 export function collection(parent: CloudClient | DocumentReference, path: string, ...segments: string[]): CollectionReference {
   const relative = joinPath(path, segments);
   const full = parent instanceof DocumentReference ? `${parent.path}/${relative}` : relative;
-  checkCollectionPath(full);
+  assertCollectionPath(full);
   return new CollectionReference(parent instanceof DocumentReference ? parent.db : parent, full);
 }
 
@@ -91,17 +91,21 @@ export function doc(parent: CloudClient | CollectionReference | DocumentReferenc
   if (parent instanceof CollectionReference) {
     const relative = path === undefined ? autoId(parent.db.random, parent.db.clock.now().millisecondsSinceEpoch) : joinPath(path, segments);
     const full = `${parent.path}/${relative}`;
-    checkDocumentPath(full);
+    assertDocumentPath(full);
     return new DocumentReference(parent.db, full);
   }
   if (path === undefined) throw new CloudError('invalid-argument', 'A document path is needed.');
   const relative = joinPath(path, segments);
   const full = parent instanceof DocumentReference ? `${parent.path}/${relative}` : relative;
-  checkDocumentPath(full);
+  assertDocumentPath(full);
   return new DocumentReference(parent instanceof DocumentReference ? parent.db : parent, full);
 }
 
 function joinPath(path: string, segments: string[]): string {
+  if (segments.length === 0) {
+    if (typeof path !== 'string') throw new CloudError('invalid-argument', 'Path segments must be texts.');
+    return path;
+  }
   for (const part of [path, ...segments]) {
     if (typeof part !== 'string') throw new CloudError('invalid-argument', 'Path segments must be texts.');
   }

@@ -14,7 +14,7 @@
  */
 import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError, isErrorCode } from './errors.ts';
-import { encodeRequestFrame, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
+import { encodeFrame, encodeRequestFrame, requestFrameHead, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 import type { WireMap } from './values.ts';
 
@@ -36,6 +36,7 @@ interface ReadJob extends Settle {
 }
 
 interface WriteJob extends Settle {
+  kind: 'queued';
   op: QueuedWrite;
   /** Sent on the current socket and not yet answered. */
   sent: boolean;
@@ -44,15 +45,16 @@ interface WriteJob extends Settle {
   /** For transaction commits: how long it may wait for a connection before giving up. */
   giveUpAfterMs: number | null;
   timer: TimerHandle | null;
-  /** The operation's JSON, made when it is first sent and reused when it is sent again. */
+  /** The request frame as first sent, made once: sent again, it is the same text with a new request id. */
   text: string | null;
+  /** Where the operation's JSON starts in `text`. */
+  opStart: number;
 }
 
 /** Told the answer of a connected-only request nobody awaits (a listen): the error, or null. */
 export type AnswerCallback = (error: CloudError | null) => void;
 
 type Inflight =
-  | { kind: 'queued'; job: WriteJob }
   | { kind: 'deadline'; job: ReadJob }
   | { kind: 'connected-only'; settle: Settle }
   | { kind: 'callback'; onAnswer: AnswerCallback | null };
@@ -80,6 +82,9 @@ export class SendScheduler {
   private readonly partialResults = new Map<number, unknown[]>();
   private readonly waitingReads: ReadJob[] = [];
   private readonly writes: WriteJob[] = [];
+  /** The one write in flight (writes go one at a time) and its request id; kept apart from the map, which it would churn. */
+  private inflightWrite: WriteJob | null = null;
+  private inflightWriteId = 0;
   /** Answers of `unavailable` in a row; the reconnect backoff grows with them. */
   unavailableStreak = 0;
 
@@ -97,7 +102,9 @@ export class SendScheduler {
   /** A `queued` write, in order with the others; with `giveUpAfterMs` it fails when it waited that long offline. */
   write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null): Promise<OperationResult<K>> {
     return new Promise<OperationResult<K>>((resolve, reject) => {
-      const job: WriteJob = { op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, text: null };
+      const job: WriteJob = {
+        kind: 'queued', op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, text: null, opStart: 0,
+      };
       this.writes.push(job);
       if (this.host.ready()) this.pumpWrites();
       else this.armWriteDeadline(job);
@@ -123,7 +130,7 @@ export class SendScheduler {
 
   /** Handles a response frame; returns false when it answered nothing this scheduler sent. */
   answered(frame: ResponseFrame): boolean {
-    const entry = this.inflight.get(frame.id);
+    const entry: Inflight | WriteJob | undefined = this.inflightWrite !== null && frame.id === this.inflightWriteId ? this.inflightWrite : this.inflight.get(frame.id);
     if (!entry) return false;
     if (frame.ok && frame.more) {
       // A large query result comes in parts; the documents of all parts join in order.
@@ -146,21 +153,26 @@ export class SendScheduler {
       return true;
     }
     if (frame.ok) this.unavailableStreak = 0;
-    this.inflight.delete(frame.id);
     const result = frame.ok ? frame.result : undefined;
+    if (entry.kind === 'queued') {
+      this.inflightWrite = null;
+      // The write in flight is the oldest one.
+      if (this.writes[0] === entry) this.writes.shift();
+      else {
+        const index = this.writes.indexOf(entry);
+        if (index >= 0) this.writes.splice(index, 1);
+      }
+      if (error) entry.reject(error);
+      else entry.resolve(result);
+      this.pumpWrites();
+      return true;
+    }
+    this.inflight.delete(frame.id);
     switch (entry.kind) {
       case 'deadline':
         if (error) entry.job.reject(error);
         else entry.job.resolve(result);
         break;
-      case 'queued': {
-        const index = this.writes.indexOf(entry.job);
-        if (index >= 0) this.writes.splice(index, 1);
-        if (error) entry.job.reject(error);
-        else entry.job.resolve(result);
-        this.pumpWrites();
-        break;
-      }
       case 'connected-only':
         if (error) entry.settle.reject(error);
         else entry.settle.resolve(result);
@@ -174,9 +186,9 @@ export class SendScheduler {
 
   /** The data of write `index` of commit request `id`, sent whole and not yet answered, or null. */
   writtenData(id: number, index: number): WireMap | null {
-    const entry = this.inflight.get(id);
-    if (entry?.kind !== 'queued' || entry.job.op.kind !== 'commit') return null;
-    const write = entry.job.op.writes[index];
+    const job = this.inflightWrite;
+    if (job === null || id !== this.inflightWriteId || job.op.kind !== 'commit') return null;
+    const write = job.op.writes[index];
     return write && (write.kind === 'set' || write.kind === 'create') ? write.data : null;
   }
 
@@ -188,6 +200,7 @@ export class SendScheduler {
       else if (entry.kind === 'connected-only') entry.settle.reject(new CloudError('unavailable', 'The connection was lost.'));
     }
     this.inflight.clear();
+    this.inflightWrite = null;
     this.partialResults.clear();
     for (const job of this.writes) {
       job.sent = false;
@@ -211,6 +224,7 @@ export class SendScheduler {
   failAll(error: VeltoError): void {
     const inflight = [...this.inflight.values()];
     this.inflight.clear();
+    this.inflightWrite = null;
     this.partialResults.clear();
     for (const entry of inflight) {
       if (entry.kind === 'connected-only') entry.settle.reject(error);
@@ -224,14 +238,25 @@ export class SendScheduler {
   private sendRequest(entry: Inflight, op: Operation): void {
     const id = this.nextRequestId++;
     this.inflight.set(id, entry);
-    if (entry.kind !== 'queued') {
-      this.host.send({ t: 'req', id, op });
+    this.host.send({ t: 'req', id, op });
+  }
+
+  /**
+   * A write's data becomes JSON once, in its first frame: a write sent again after a reconnect
+   * is the same text with a new request id.
+   */
+  private sendWrite(job: WriteJob): void {
+    const id = this.nextRequestId++;
+    this.inflightWrite = job;
+    this.inflightWriteId = id;
+    if (job.text === null) {
+      const text = encodeFrame({ t: 'req', id, op: job.op });
+      job.text = text;
+      job.opStart = requestFrameHead(id).length;
+      this.host.send(text);
       return;
     }
-    // A write's data becomes JSON once: a write sent again after a reconnect is the same text
-    // with a new request id.
-    entry.job.text ??= JSON.stringify(op);
-    this.host.send(encodeRequestFrame(id, entry.job.text));
+    this.host.send(encodeRequestFrame(id, job.text.slice(job.opStart, -1)));
   }
 
   private sendRead(job: ReadJob): void {
@@ -249,7 +274,7 @@ export class SendScheduler {
     clearTimer(this.host.timers, job);
     job.sent = true;
     job.everSent = true;
-    this.sendRequest({ kind: 'queued', job }, job.op);
+    this.sendWrite(job);
   }
 
   private waitRead(job: ReadJob): void {

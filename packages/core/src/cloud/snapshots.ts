@@ -1,22 +1,35 @@
+import type { CloudClient } from './client.ts';
 import type { DocumentChangeType } from './doc-changes.ts';
 import { CloudError } from './errors.ts';
+import { lastSegment } from './paths.ts';
 import type { WireDocument } from './protocol.ts';
-import type { DocumentReference, Query } from './references.ts';
+import { DocumentReference, type Query } from './references.ts';
 import { decodeDocument, type DocumentData, type DocumentValue } from './values.ts';
 
 /** A document as read: present (with its fields) or absent. */
 export class DocumentSnapshot {
-  readonly ref: DocumentReference;
   /** @internal */
   readonly _wire: WireDocument | null;
+  /** The reference, or the client to make it from the document's path when it is first asked for. */
+  private _ref: DocumentReference | CloudClient;
+  private _id: string | null = null;
 
-  constructor(ref: DocumentReference, wire: WireDocument | null) {
-    this.ref = ref;
+  /** @internal A present document's snapshot may be given its client alone: most are never asked for their reference. */
+  constructor(ref: DocumentReference | CloudClient, wire: WireDocument | null) {
+    if (!(ref instanceof DocumentReference) && wire === null) throw new TypeError('An absent document needs its reference.');
+    this._ref = ref;
     this._wire = wire;
   }
 
+  get ref(): DocumentReference {
+    const ref = this._ref;
+    if (ref instanceof DocumentReference) return ref;
+    return (this._ref = new DocumentReference(ref, this._wire!.path));
+  }
+
   get id(): string {
-    return this.ref.id;
+    const ref = this._ref;
+    return (this._id ??= lastSegment(ref instanceof DocumentReference ? ref.path : this._wire!.path));
   }
 
   /** The commit sequence of the document's last write; 0 when it does not exist. */

@@ -36,6 +36,8 @@ export interface TargetHost {
   retrying(targetId: number, error: CloudError, delayMs: number): void;
   /** Runs a listener's callback so that its fault cannot break the connection. */
   safely(run: () => void): void;
+  /** Logs a listener's fault (one the registry caught itself). */
+  listenerThrew(error: unknown): void;
 }
 
 interface TargetEntry {
@@ -110,7 +112,12 @@ export class TargetRegistry {
 
   private deliver(entry: TargetEntry, frame: TargetFrame): void {
     entry.failures = 0;
-    this.host.safely(() => entry.target.onFrame(frame));
+    // As `safely`, without a closure for every frame.
+    try {
+      entry.target.onFrame(frame);
+    } catch (error) {
+      this.host.listenerThrew(error);
+    }
   }
 
   private listen(targetId: number, entry: TargetEntry): void {

@@ -66,8 +66,9 @@ export function encodeValue(value: DocumentValue, depth = 1): WireValue {
     checkDepth(depth);
     const out: WireMap = {};
     let needsWrap = false;
-    for (const [key, field] of Object.entries(value)) {
-      if (field === undefined) continue;
+    for (const key in value) {
+      const field = (value as DocumentData)[key];
+      if (field === undefined || !Object.hasOwn(value, key)) continue;
       checkText(key);
       if (key.startsWith('$')) needsWrap = true;
       out[key] = encodeValue(field, depth + 1);
@@ -89,11 +90,19 @@ export function decodeValue(wire: unknown, depth = 1): DocumentValue {
     return wire.map((element) => decodeValue(element, depth + 1));
   }
   if (typeof wire === 'object' && isPlainObject(wire)) {
-    const keys = Object.keys(wire);
-    const tagged = keys.length === 1 && keys[0]!.startsWith('$');
-    if (tagged) {
-      const tag = keys[0]!;
-      const body = (wire as Record<string, unknown>)[tag];
+    const map = wire as Record<string, unknown>;
+    // One pass over the keys (no list of them is made): a map of one "$" key is a tagged value.
+    let first: string | undefined;
+    let count = 0;
+    let dollar = false;
+    for (const key in map) {
+      if (!Object.hasOwn(map, key)) continue;
+      if (count++ === 0) first = key;
+      if (key.startsWith('$')) dollar = true;
+    }
+    if (count === 1 && dollar) {
+      const tag = first!;
+      const body = map[tag];
       if (tag === '$ts') return decodeTimestamp(body);
       if (tag === '$bytes') {
         if (typeof body !== 'string') throw new CloudError('invalid-argument', 'Bytes must be a Base64 text.');
@@ -107,12 +116,34 @@ export function decodeValue(wire: unknown, depth = 1): DocumentValue {
       throw new CloudError('invalid-argument', `Unknown value tag "${tag}".`);
     }
     checkDepth(depth);
-    for (const key of keys) {
-      if (key.startsWith('$')) throw new CloudError('invalid-argument', `A map key starting with "$" ("${key}") must travel in a "$map" wrapper.`);
+    if (dollar) {
+      for (const key in map) {
+        if (Object.hasOwn(map, key) && key.startsWith('$')) throw new CloudError('invalid-argument', `A map key starting with "$" ("${key}") must travel in a "$map" wrapper.`);
+      }
     }
-    return decodeMapEntries(wire as Record<string, unknown>, depth);
+    return decodeMapEntries(map, depth);
   }
   throw new CloudError('invalid-argument', `A value of type ${describe(wire)} is not a document value.`);
+}
+
+/** A timestamp on the wire, `{"$ts": [seconds, nanoseconds]}`, read without making anything: its pair, or null for anything else. */
+export type TimestampParts = readonly [number, number];
+
+export function wireTimestampParts(wire: unknown): TimestampParts | null {
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire) || !Object.hasOwn(wire, '$ts')) return null;
+  const body = (wire as { $ts?: unknown }).$ts;
+  if (!Array.isArray(body) || body.length !== 2) return null;
+  const seconds = body[0] as unknown;
+  const nanoseconds = body[1] as unknown;
+  if (!Number.isSafeInteger(seconds) || !Number.isInteger(nanoseconds) || (nanoseconds as number) < 0 || (nanoseconds as number) >= 1_000_000_000) return null;
+  let count = 0;
+  for (const key in wire) if (Object.hasOwn(wire, key) && ++count > 1) return null;
+  return isPlainObject(wire) ? (body as unknown as TimestampParts) : null;
+}
+
+/** The order of two timestamps given as their parts, as `Timestamp.compareTo` orders them. */
+export function compareTimestampParts(a: TimestampParts, b: TimestampParts): number {
+  return a[0] !== b[0] ? Math.sign(a[0] - b[0]) : Math.sign(a[1] - b[1]);
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -130,7 +161,9 @@ function checkDepth(depth: number): void {
 
 function decodeMapEntries(entries: Record<string, unknown>, depth: number): DocumentData {
   const out: DocumentData = {};
-  for (const [key, field] of Object.entries(entries)) out[checkText(key)] = decodeValue(field, depth + 1);
+  for (const key in entries) {
+    if (Object.hasOwn(entries, key)) out[checkText(key)] = decodeValue(entries[key], depth + 1);
+  }
   return out;
 }
 
@@ -149,8 +182,9 @@ function decodeTimestamp(body: unknown): Timestamp {
 export function encodeDocument(data: DocumentData): WireMap {
   if (!isPlainObject(data)) throw new CloudError('invalid-argument', 'Document data must be a map.');
   const out: WireMap = {};
-  for (const [key, field] of Object.entries(data)) {
-    if (field === undefined) continue;
+  for (const key in data) {
+    const field = data[key];
+    if (field === undefined || !Object.hasOwn(data, key)) continue;
     out[key] = encodeValue(field, 2);
   }
   return out;
@@ -251,6 +285,10 @@ export function compareTexts(a: string, b: string): number {
 }
 
 /** Absent fields rank with null here; filters treat absence separately (an absent field never matches). */
+export function valueRank(value: DocumentValue | undefined): number {
+  return rank(value);
+}
+
 function rank(value: DocumentValue | undefined): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'boolean') return 1;
