@@ -8,7 +8,9 @@
  *                                          synchronous=FULL), one transaction per event-loop turn
  * Both relays answer the sender once its frame is forwarded (the durable one once it is on disk),
  * as Velto answers a commit. Prints {"port": n} once listening; afterwards each line "cpu" on
- * stdin is answered with this process's CPU time so far, {"cpuMicros": n}.
+ * stdin is answered with this process's CPU time so far, {"cpuMicros": n}, and a line "hold <ms>"
+ * makes the relays hold each turn's frames that long before they go on (answered {"hold": ms}),
+ * so that their clients can be run at another server's pace.
  */
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,9 +20,18 @@ import { startServer } from '../src/server.ts';
 
 const [mode, dataDir, databaseUrl, databaseSchema] = process.argv.slice(2);
 
+/** How long the relays hold a turn's frames before forwarding them. */
+let holdMs = 0;
+
 function answerCpuRequests(): void {
   createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line.trim() !== 'cpu') return;
+    const [command, argument] = line.trim().split(' ');
+    if (command === 'hold') {
+      holdMs = Math.max(0, Number(argument) || 0);
+      console.log(JSON.stringify({ hold: holdMs }));
+      return;
+    }
+    if (command !== 'cpu') return;
     const { user, system } = process.cpuUsage();
     console.log(JSON.stringify({ cpuMicros: user + system }));
   });
@@ -38,6 +49,13 @@ function startRelay(store: ((frames: readonly Frame[]) => void) | null): void {
   const rooms = new Map<string, Set<WebSocket>>();
   let pending: Frame[] = [];
   const forward = (frames: readonly Frame[]) => {
+    if (holdMs > 0) {
+      setTimeout(() => forwardNow(frames), holdMs);
+      return;
+    }
+    forwardNow(frames);
+  };
+  const forwardNow = (frames: readonly Frame[]) => {
     for (const frame of frames) {
       for (const peer of frame.room) if (peer !== frame.socket) peer.send(frame.data, { binary: false });
       frame.socket.send(`{"ack":${JSON.stringify(frame.id)}}`);

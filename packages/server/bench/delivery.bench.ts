@@ -74,6 +74,8 @@ interface Peer {
   port: number;
   /** CPU time (user + system) the process has used so far, in microseconds. */
   cpuMicros(): Promise<number>;
+  /** A relay: hold each turn's frames this long before forwarding them. */
+  hold(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -102,6 +104,11 @@ async function startPeer(args: string[]): Promise<Peer> {
       const answer = nextLine();
       child.stdin!.write('cpu\n');
       return (JSON.parse(await answer) as { cpuMicros: number }).cpuMicros;
+    },
+    async hold(ms) {
+      const answer = nextLine();
+      child.stdin!.write(`hold ${Math.round(ms)}\n`);
+      await answer;
     },
     stop: () =>
       new Promise<void>((resolve) => {
@@ -606,21 +613,33 @@ async function runClientRows(): Promise<void> {
   await measureThroughput(durable, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
   const rows: Row[] = [];
   const throughput = [];
+  const paced: string[] = [];
   for (const load of LOADS) {
     const run = `load-${load.clients}`;
     const velto = await measureThroughput(sdk, load.clients, load.messagesPerClient, run);
     const durableRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, run);
+    // The relay answers several times faster than Velto, so its clients find more messages per
+    // wake-up. For comparison only: the raw clients again, with the relay holding each turn's
+    // frames for the difference in round trip, so that they run at about Velto's pace.
+    const roundTrip = (t: ThroughputResult) => (1000 * load.clients) / t.messagesPerSecond;
+    await durable.servers[0]!.hold(Math.max(0, roundTrip(velto) - roundTrip(durableRelay)));
+    const pacedRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, `${run}-paced`);
+    await durable.servers[0]!.hold(0);
     console.log(`throughput with ${load.clients} connected clients (${velto.messages} messages):`);
     printThroughput('velto (SQLite)', velto);
     printThroughput('durable ws relay', durableRelay);
-    throughput.push({ clients: load.clients, velto, durableRelay });
+    printThroughput('  at velto\'s pace', pacedRelay);
+    throughput.push({ clients: load.clients, velto, durableRelay, pacedRelay });
     rows.push({
       measure: `client CPU per message, SDK ÷ raw ws client, ${load.clients} clients`,
       ratio: ratio(velto.clientCpuMicrosPerMessage, durableRelay.clientCpuMicrosPerMessage),
       goal: '≤ 2',
     });
+    paced.push(`client CPU per message, SDK ÷ raw ws client at velto's pace, ${load.clients} clients: ×${ratio(velto.clientCpuMicrosPerMessage, pacedRelay.clientCpuMicrosPerMessage)}`);
   }
   printRows(rows);
+  console.log('for comparison (no goal):');
+  for (const line of paced) console.log(`  ${line}`);
   await writeResults(join(root, 'bench', 'results', 'delivery-client.json'), { benchmark: 'delivery, client rows', rows, throughput });
 }
 

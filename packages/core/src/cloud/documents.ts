@@ -19,9 +19,16 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 }
 
 /** Replaces the whole document with `data` (creating it when missing). */
-export async function setDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-  await sendCommit(ref.db, [{ kind: 'set', path: ref.path, data: encodeWriteData(data, 'set') }]);
+export function setDoc(ref: DocumentReference, data: WriteData): Promise<void> {
+  // Not an async function: the message path's most frequent call makes one promise less this way.
+  try {
+    return sendCommit(ref.db, [{ kind: 'set', path: ref.path, data: encodeWriteData(data, 'set') }]).then(nothing);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
+
+const nothing = (): void => {};
 
 /** Changes only the given fields; fails with `not-found` when the document does not exist. */
 export async function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {

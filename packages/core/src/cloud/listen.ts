@@ -80,7 +80,11 @@ class DocumentTarget implements LiveTarget {
 class QueryTarget implements LiveTarget {
   /** Each document of the result by path. */
   private readonly byPath = new Map<string, ViewDocument>();
-  /** The result in query order. */
+  /**
+   * The result in ascending order (the query's order, or its reverse for a descending one), so
+   * that what comes newest in either direction (a message, an id made later) is added at the
+   * end and what leaves a full window is taken from an end, without moving the rest.
+   */
   private readonly view: ViewDocument[] = [];
   private emitted = false;
   private readonly orderField: string | null;
@@ -112,11 +116,17 @@ class QueryTarget implements LiveTarget {
     let removed: ViewDocument[] | null = null;
     if (frame.reset) {
       // A reset holds the whole result: whatever it leaves out is gone.
-      for (const [path, old] of this.byPath) if (!(sent ? sent.has(path) : path === single)) (removed ??= []).push(old);
+      for (const [path, old] of this.byPath) {
+        if (sent ? sent.has(path) : path === single) continue;
+        if (removed) removed.push(old);
+        else removed = [old];
+      }
     } else {
       for (const path of frame.removed) {
         const old = (sent ? sent.has(path) : path === single) ? undefined : this.byPath.get(path);
-        if (old) (removed ??= []).push(old);
+        if (!old) continue;
+        if (removed) removed.push(old);
+        else removed = [old];
       }
     }
     let added: ViewDocument[] | null = null;
@@ -135,24 +145,31 @@ class QueryTarget implements LiveTarget {
     }
     if (this.emitted && removed === null && added === null && modified === null) return;
     // Removals, then additions, then modifications, each in query order, as one after the other they happened.
-    const changes: DocumentChange[] = [];
+    const changes = new Array<DocumentChange>((removed?.length ?? 0) + (added?.length ?? 0) + (modified?.length ?? 0));
+    let next = 0;
     if (removed) {
       if (removed.length > 1) removed.sort(this.compare);
-      for (const d of removed) changes.push({ type: 'removed', doc: d as QueryDocumentSnapshot, oldIndex: this.take(d), newIndex: -1 });
+      for (const d of removed) changes[next++] = { type: 'removed', doc: d as QueryDocumentSnapshot, oldIndex: this.take(d), newIndex: -1 };
     }
     if (added) {
       if (added.length > 1) added.sort(this.compare);
-      for (const d of added) changes.push({ type: 'added', doc: d as QueryDocumentSnapshot, oldIndex: -1, newIndex: this.put(d) });
+      for (const d of added) changes[next++] = { type: 'added', doc: d as QueryDocumentSnapshot, oldIndex: -1, newIndex: this.put(d) };
     }
     if (modified) {
       if (modified.length > 1) modified.sort(this.compare);
       for (const d of modified) {
         const oldIndex = this.take(this.byPath.get(d._wire!.path)!);
-        changes.push({ type: 'modified', doc: d as QueryDocumentSnapshot, oldIndex, newIndex: this.put(d) });
+        changes[next++] = { type: 'modified', doc: d as QueryDocumentSnapshot, oldIndex, newIndex: this.put(d) };
       }
     }
     this.emitted = true;
-    this.next(new QuerySnapshot(this.q, this.view.slice() as QueryDocumentSnapshot[], changes));
+    this.next(new QuerySnapshot(this.q, this.documents(), changes));
+  }
+
+  /** The result in query order, a list of its own for the snapshot. */
+  private documents(): QueryDocumentSnapshot[] {
+    const docs = this.view.slice() as QueryDocumentSnapshot[];
+    return this.direction === 1 ? docs : docs.reverse();
   }
 
   private entry(d: WireDocument): ViewDocument {
@@ -160,47 +177,57 @@ class QueryTarget implements LiveTarget {
   }
 
   /** The server's order: by the order field, ties (and no order) by path, which within one collection is by id. */
-  private readonly compare = (a: ViewDocument, b: ViewDocument): number => {
-    if (this.orderField !== null) {
-      let c = a.rank - b.rank;
-      if (c === 0) c = a.rank === TIMESTAMP_RANK ? compareTimestampParts(a.key as TimestampParts, b.key as TimestampParts) : compareValues(a.key as DocumentValue, b.key as DocumentValue);
-      if (c !== 0) return this.direction * c;
-    }
-    return this.direction * compareTexts(a._wire!.path, b._wire!.path);
-  };
+  private readonly compare = (a: ViewDocument, b: ViewDocument): number => this.direction * ascending(this.orderField !== null, a, b);
 
-  /** Where `d` belongs (or is) in the result. */
+  /** Where `d` belongs (or is) in `view`. */
   private placeOf(d: ViewDocument): number {
     const view = this.view;
+    const ordered = this.orderField !== null;
     let lo = 0;
     let hi = view.length;
+    // Most documents join at the end: look there first.
+    if (hi > 0 && ascending(ordered, view[hi - 1]!, d) < 0) return hi;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.compare(view[mid]!, d) < 0) lo = mid + 1;
+      if (ascending(ordered, view[mid]!, d) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
+  /** Takes `d` out of the result; returns where it was in query order. */
   private take(d: ViewDocument): number {
     const view = this.view;
+    const n = view.length;
     let index = this.placeOf(d);
     if (view[index] !== d) index = view.indexOf(d);
-    for (let i = index + 1; i < view.length; i++) view[i - 1] = view[i]!;
-    view.pop();
+    if (index === 0) view.shift();
+    else if (index === n - 1) view.pop();
+    else view.splice(index, 1);
     this.byPath.delete(d._wire!.path);
-    return index;
+    return this.direction === 1 ? index : n - 1 - index;
   }
 
+  /** Puts `d` into the result; returns its place in query order. */
   private put(d: ViewDocument): number {
     const view = this.view;
     const index = this.placeOf(d);
-    view.push(d);
-    for (let i = view.length - 1; i > index; i--) view[i] = view[i - 1]!;
-    view[index] = d;
+    if (index === view.length) view.push(d);
+    else if (index === 0) view.unshift(d);
+    else view.splice(index, 0, d);
     this.byPath.set(d._wire!.path, d);
-    return index;
+    return this.direction === 1 ? index : view.length - 1 - index;
   }
+}
+
+/** The ascending order of the server's result: by the order field (when there is one), ties by path, which within one collection is by id. */
+function ascending(ordered: boolean, a: ViewDocument, b: ViewDocument): number {
+  if (ordered) {
+    let c = a.rank - b.rank;
+    if (c === 0) c = a.rank === TIMESTAMP_RANK ? compareTimestampParts(a.key as TimestampParts, b.key as TimestampParts) : compareValues(a.key as DocumentValue, b.key as DocumentValue);
+    if (c !== 0) return c;
+  }
+  return compareTexts(a._wire!.path, b._wire!.path);
 }
 
 const TIMESTAMP_RANK = valueRank(new Timestamp(0, 0));
