@@ -17,7 +17,7 @@ import { runCommit, type CommitResult, type WriteOperation } from './documents/c
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites, type ParsedWrite } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
-import { encodeServerFrame, encodeSnapshotFrame } from './live/wire-frames.ts';
+import { encodeServerFrame, encodeSnapshotFrame, sharedWireDocument } from './live/wire-frames.ts';
 import { FrameBatch } from './frame-batch.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { readThrough, type RuleReads } from './live/rule-read-cache.ts';
@@ -133,6 +133,9 @@ function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: 
   return (other) => {
     // A checked path is its segments joined again: it is used as given.
     checkDocumentPath(other);
+    // A read that has found its document cannot fail any more.
+    const found = reads?.found?.(other);
+    if (found !== undefined) return Promise.resolve(found);
     return readThrough(reads, other, () => connection.readData(other)).catch((error: unknown) => {
       reading.failed ??= error;
       throw error;
@@ -653,13 +656,16 @@ export class Connection implements ConnectionInfo, AccountConnection {
     if (starting.cancelled) throw new CloudError('aborted', `The target ${targetId} was unlistened before it started.`);
     // The first load judges the whole result at once; later changes come one document at a time.
     let startReads: Map<string, Promise<DocumentData | null>> | null = new Map();
+    // Every document of a target is of its one collection: one that no redactor reads is sent as
+    // stored, at once and shared with every other reader.
+    const redacted = hasRedactor(this.host.redactions, 'doc' in spec ? parentCollectionPath(spec.doc) : spec.query.collection);
     const target = new LiveTarget(targetId, spec, {
       send: (frame) => {
         for (const part of splitSnapshot(frame)) this.send(part);
       },
       load: (s) => this.load(s),
       mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? this.host.ruleReads),
-      encode: (document) => this.encode(document),
+      encode: redacted ? (document) => this.encode(document) : sharedWireDocument,
       failed: (failedTarget, error, cause) => {
         const why = cause === undefined ? '' : ` (${cause instanceof Error ? cause.message : String(cause)})`;
         this.host.logger.warn(`connection ${this.id}: live target ${failedTarget.id} failed and was ended: ${error.code}: ${error.message}${why}`);

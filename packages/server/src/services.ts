@@ -133,10 +133,13 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
       return createBlobHttpHandler(blobs, { baseUrl: publicBase(source), log: (line) => logger.error(line) })(request, response);
     },
     afterCommit(event) {
-      drop(deleteImagesOf(event));
+      if (event.changes.some((change) => change.before !== null && change.after === null)) drop(deleteImagesOf(event));
       // Pushing never holds up or fails the write that caused it.
-      const work = trigger.afterCommit(event);
+      const pushed = trigger.afterCommit(event);
       const { metrics } = options;
+      // Answered at once: nothing was pushed, nothing to wait for or count.
+      if (Array.isArray(pushed)) return;
+      const work = pushed;
       if (metrics) {
         drop(work.then((reports) => {
           for (const report of reports) {

@@ -30,8 +30,13 @@ export function groupBySize(documents: WireDocument[], budget: number): WireDocu
 }
 
 export function splitSnapshot(frame: Snapshot, maxFrameBytes = MAX_FRAME_BYTES): Snapshot[] {
-  const headBytes = Buffer.byteLength(JSON.stringify(frame.removed), 'utf8');
-  const groups = groupBySize(frame.upserts, Math.max(maxFrameBytes - ENVELOPE_BYTES - headBytes, 1));
+  const headBytes = frame.removed.length === 0 ? 2 : Buffer.byteLength(JSON.stringify(frame.removed), 'utf8');
+  const budget = Math.max(maxFrameBytes - ENVELOPE_BYTES - headBytes, 1);
+  // Most snapshots carry a document or two: they go whole, with no groups made to tell.
+  let bytes = 0;
+  for (const document of frame.upserts) bytes += wireBytes(document) + 1;
+  if (bytes <= budget) return [frame];
+  const groups = groupBySize(frame.upserts, budget);
   if (groups.length === 1) return [frame];
   return groups.map((upserts, i): Snapshot => {
     const part: Snapshot = i === 0 ? { ...frame, upserts } : { t: 'snapshot', targetId: frame.targetId, reset: frame.reset, upserts, removed: [] };

@@ -21,8 +21,11 @@ export interface TargetHost {
   load(spec: TargetSpec): Promise<ReadResult<StoredDocument[]>>;
   /** Whether the connection may read this document (throws nothing; false on denial). */
   mayRead(document: StoredDocument): Promise<boolean>;
-  /** The document as this connection may see it on the wire (hidden fields left out, and then a version of its own). */
-  encode(document: StoredDocument): Promise<WireDocument>;
+  /**
+   * The document as this connection may see it on the wire (hidden fields left out, and then a
+   * version of its own); at once where no redactor needs to read anything.
+   */
+  encode(document: StoredDocument): WireDocument | Promise<WireDocument>;
   /** The target failed for good; the host forgets it. `cause` is what failed, when it was not a CloudError. */
   failed(target: LiveTarget, error: CloudError, cause?: unknown): void;
 }
@@ -39,6 +42,8 @@ export class LiveTarget {
   private window: StoredDocument[] = [];
   /** What the client has not been sent yet: path → the document now, or null once it left. */
   private pending = new Map<string, StoredDocument | null>();
+  /** An empty map to take `pending`'s place when a snapshot takes what it holds. */
+  private spare = new Map<string, StoredDocument | null>();
   /** The whole result, for a snapshot that replaces what the client holds (the first, or after lost events). */
   private resetWith: StoredDocument[] | null = null;
   /** Documents of `resetWith` that the rules already allowed. */
@@ -296,16 +301,22 @@ export class LiveTarget {
     this.flushing = true;
     // The other changes of the same commit arrive in this turn: wait for them, so that a batch
     // reaches the client as one snapshot and never half applied.
-    queueMicrotask(() => {
-      this.flushLoop().then(
-        () => (this.flushing = false),
-        (error: unknown) => {
-          this.flushing = false;
-          this.fail(error);
-        },
-      );
-    });
+    queueMicrotask(this.startFlushLoop);
   }
+
+  // Made once per target rather than on every snapshot.
+  private readonly startFlushLoop = (): void => {
+    this.flushLoop().then(this.flushLoopDone, this.flushLoopFailed);
+  };
+
+  private readonly flushLoopDone = (): void => {
+    this.flushing = false;
+  };
+
+  private readonly flushLoopFailed = (error: unknown): void => {
+    this.flushing = false;
+    this.fail(error);
+  };
 
   private async flushLoop(): Promise<void> {
     while (this.dirty && !this.loading && !this.closed) {
@@ -313,7 +324,7 @@ export class LiveTarget {
       const resetWith = this.resetWith;
       const changes = this.pending;
       this.resetWith = null;
-      this.pending = new Map();
+      this.pending = this.spare;
       const upserts: StoredDocument[] = [];
       const removed: string[] = [];
       if (resetWith) {
@@ -330,9 +341,23 @@ export class LiveTarget {
           else removed.push(path);
         }
       }
+      changes.clear();
+      // Not handed back should a check below fail: the target is closed then.
+      this.spare = changes;
       for (const document of upserts) if (!this.readAllowed.has(document)) await this.checkRead(document);
-      this.readAllowed.clear();
-      const encoded = await Promise.all(upserts.map((document) => this.host.encode(document)));
+      if (this.readAllowed.size > 0) this.readAllowed.clear();
+      let encoded: WireDocument[] = [];
+      let waiting: (WireDocument | Promise<WireDocument>)[] | null = null;
+      for (let i = 0; i < upserts.length; i++) {
+        const wire = this.host.encode(upserts[i]!);
+        if (waiting === null && !(wire instanceof Promise)) {
+          encoded.push(wire);
+          continue;
+        }
+        waiting ??= [...encoded];
+        waiting.push(wire);
+      }
+      if (waiting !== null) encoded = await Promise.all(waiting);
       if (this.closed) return;
       if (resetWith) this.shown.clear();
       // A change the reader cannot see (to a field hidden from them) is no news to them.

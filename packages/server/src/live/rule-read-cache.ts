@@ -14,6 +14,8 @@ export interface RuleReads {
   get(path: string): Promise<DocumentData | null> | undefined;
   set(path: string, read: Promise<DocumentData | null>): unknown;
   delete(path: string): unknown;
+  /** The document a kept read has found, once it has (undefined: nothing kept, or not read yet). */
+  found?(path: string): DocumentData | null | undefined;
 }
 
 /**
@@ -34,8 +36,15 @@ export function readThrough(reads: RuleReads | undefined, path: string, load: ()
   return read;
 }
 
+interface Kept {
+  read: Promise<DocumentData | null>;
+  /** What the read found, once it has; `settled` tells it apart from a read still under way. */
+  value: DocumentData | null;
+  settled: boolean;
+}
+
 export class RuleReadCache implements RuleReads {
-  private readonly reads = new Map<string, Promise<DocumentData | null>>();
+  private readonly reads = new Map<string, Kept>();
 
   constructor(private readonly capacity = 10_000) {}
 
@@ -44,13 +53,24 @@ export class RuleReadCache implements RuleReads {
   }
 
   get(path: string): Promise<DocumentData | null> | undefined {
-    return this.reads.get(path);
+    return this.reads.get(path)?.read;
+  }
+
+  found(path: string): DocumentData | null | undefined {
+    const kept = this.reads.get(path);
+    return kept?.settled ? kept.value : undefined;
   }
 
   set(path: string, read: Promise<DocumentData | null>): void {
     // The oldest kept read goes first; a conversation in use is read again soon enough.
     if (this.reads.size >= this.capacity && !this.reads.has(path)) this.reads.delete(this.reads.keys().next().value!);
-    this.reads.set(path, read);
+    const kept: Kept = { read, value: null, settled: false };
+    this.reads.set(path, kept);
+    // A read taken out meanwhile (its document changed) is in the map no more: what it found is never asked for.
+    read.then((value) => {
+      kept.value = value;
+      kept.settled = true;
+    }, noop);
   }
 
   delete(path: string): void {
@@ -67,3 +87,5 @@ export class RuleReadCache implements RuleReads {
     this.reads.clear();
   }
 }
+
+function noop(): void {}

@@ -34,9 +34,38 @@ export class MessagePushTrigger {
     return readThrough(this.reads, path, async () => (await this.store.get(path)).value?.data ?? null);
   }
 
-  /** Never rejects; resolves when every push of the commit is done (for tests). */
-  afterCommit(event: CommitEvent): Promise<PushReport[]> {
+  /**
+   * Whether the conversation and its recipients, as kept, tell that nobody but the sender could
+   * be pushed to (no participant list, or no recipient with a token). False when that is not
+   * known without a read.
+   */
+  private nobodyToReach(chatId: string, senderId: string): boolean {
+    const chat = this.reads?.found?.(`chats/${chatId}`);
+    if (chat === undefined) return false;
+    const participants = chat?.['participantIds'];
+    if (!Array.isArray(participants)) return true;
+    for (const userId of participants) {
+      if (typeof userId !== 'string' || !isId(userId) || userId === senderId) continue;
+      const user = this.reads!.found!(`users/${userId}`);
+      if (user === undefined) return false;
+      const tokens = user?.['fcmTokens'];
+      if (Array.isArray(tokens) && tokens.some((token) => typeof token === 'string')) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Never rejects; resolves when every push of the commit is done (for tests). A commit that
+   * pushes nothing, as far as the kept documents tell, is answered at once.
+   */
+  afterCommit(event: CommitEvent): PushReport[] | Promise<PushReport[]> {
     const created = event.changes.filter((change) => change.before === null && change.after !== null && MESSAGE_PATH.test(change.path));
+    // Most messages reach nobody by push (nobody in the conversation has a token): told without
+    // a promise per message where the documents are kept.
+    if (created.every((change) => {
+      const { chatId, senderId } = change.after!.data;
+      return typeof chatId !== 'string' || !isId(chatId) || typeof senderId !== 'string' || this.nobodyToReach(chatId, senderId);
+    })) return created.map(emptyReport);
     return Promise.all(created.map(async (change) => {
       try {
         const data = change.after!.data;

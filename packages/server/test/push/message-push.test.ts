@@ -125,6 +125,17 @@ describe.each(ENGINES)('MessagePushTrigger (%s)', (engineName) => {
     expect(await pushedTo('messages/m2')).toEqual(['/ok/bob-tablet']);
     await write('chats/c1', { participantIds: ['alice', 'carol'] });
     expect(await pushedTo('messages/m3')).toEqual(['/ok/carol']);
+    // Nobody to reach: the second message is told so from the kept documents alone, and a token
+    // registered afterwards is pushed to at once.
+    await write('users/carol', { fcmTokens: [] });
+    expect(await pushedTo('messages/m4')).toEqual([]);
+    expect(await pushedTo('messages/m5')).toEqual([]);
+    await write('users/carol', { fcmTokens: [carol!.token] });
+    expect(await pushedTo('messages/m6')).toEqual(['/ok/carol']);
+    await write('users/carol', { fcmTokens: null });
+    expect(await pushedTo('messages/m7')).toEqual([]);
+    await write('chats/c1', { participantIds: ['alice', 'carol', 'bob'] });
+    expect(await pushedTo('messages/m8')).toEqual(['/ok/bob-tablet']);
     expect(logged).toEqual([]);
   });
 });
