@@ -428,8 +428,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : this.addedHandler(kind);
     if (!handler) return this.fail(id, new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
     this.pending++;
-    const work = handler(op as Record<string, unknown>).finally(() => this.pending--).then(
+    const work = handler(op as Record<string, unknown>).then(
       (result) => {
+        this.pending--;
         if (result instanceof AfterResponse) {
           this.send({ t: 'res', id, ok: true, result: result.result });
           result.after();
@@ -442,6 +443,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
         }
       },
       (error: unknown) => {
+        this.pending--;
         if (error instanceof CloudError) return this.fail(id, error);
         if (isDatabaseFailure(error)) {
           this.host.logger.warn(`connection ${this.id}: ${kind} met a database failure: ${(error as Error)?.message ?? String(error)}`);

@@ -195,13 +195,22 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     },
   });
 
-  const inFlight = new Set<Promise<unknown>>();
+  // Requests under way, counted rather than kept: a stopping server waits until none is left.
+  let inFlight = 0;
+  let allSettled: (() => void) | null = null;
+  const settledOne = (): void => {
+    if (--inFlight === 0 && allSettled) allSettled();
+  };
   const connections = new Set<Connection>();
   /** A commit on any node may change what some readers may see of documents they listen to here. */
   function refreshViews(event: CommitEvent): void {
     if (!redactions.viewersChangedBy) return;
-    const viewers = new Set(event.changes.flatMap((change) => redactions.viewersChangedBy!(change)));
-    if (viewers.size === 0) return;
+    let viewers: Set<string> | null = null;
+    for (const change of event.changes) {
+      const changed = redactions.viewersChangedBy(change);
+      if (changed.length > 0) for (const viewer of changed) (viewers ??= new Set()).add(viewer);
+    }
+    if (viewers === null) return;
     for (const connection of connections) if (connection.userId !== null && viewers.has(connection.userId)) connection.refreshViews();
   }
   let draining = false;
@@ -231,8 +240,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       return services !== null;
     },
     track(work) {
-      inFlight.add(work);
-      drop(work.finally(() => inFlight.delete(work)));
+      inFlight++;
+      work.then(settledOne, settledOne);
     },
     get vapidPublicKey() {
       return options.vapidPublicKey ?? services?.push.vapidPublicKey;
@@ -390,7 +399,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeIdleConnections();
       closed = true;
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      if (inFlight > 0) await new Promise<void>((resolve) => (allSettled = resolve));
       for (const connection of connections) connection.close(1001, 'The server is shutting down.');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Drop writes of the connections just closed land before the storage goes.

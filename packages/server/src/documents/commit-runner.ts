@@ -48,7 +48,7 @@ export async function runCommit(
   engine: StorageEngine, locks: PathLocks, request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck,
 ): Promise<CommitResult> {
   const { writes, preconditions, commitId } = request;
-  const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  const paths = commitPaths(writes, preconditions);
   // The id takes part in the queue, so a copy arriving while the first still runs waits for it.
   const keys = commitId === undefined ? paths : [...paths, `\u0000commit:${commitId}`];
   return locks.run(keys, async () => {
@@ -68,8 +68,16 @@ export async function runCommit(
   });
 }
 
+/** Every path the commit writes or names in a precondition, once each, in the order first named. */
+function commitPaths(writes: readonly ParsedWrite[], preconditions: readonly WirePrecondition[]): string[] {
+  if (writes.length === 1 && preconditions.length === 0) return [writes[0]!.path];
+  const paths = new Set<string>();
+  for (const write of writes) paths.add(write.path);
+  for (const precondition of preconditions) paths.add(precondition.path);
+  return [...paths];
+}
+
 async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
-  const { commitId, commitIdHead } = request;
   // The first plan may start from what the engine knows without reading, with the paths that are
   // only created or replaced taken as new. Its commit checks every version the plan started from,
   // and a plan refused before it reaches the engine is made again from what the database holds,
@@ -86,7 +94,7 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
       if (memory && error instanceof CloudError) continue;
       throw error;
     }
-    const outcome = await engine.commit(commitId !== undefined ? { ...plan, commitId, ...(commitIdHead !== undefined ? { commitIdHead } : {}) } : plan);
+    const outcome = await engine.commit(plan);
     if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
     // A plan from memory that missed is made again at once: no other writer took part.
     if (memory) continue;
@@ -108,36 +116,56 @@ function newUnlessKnown(request: CommitRequest): Set<string> {
 
 async function makePlan(
   current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck,
-): Promise<Omit<CommitPlan, 'commitId'>> {
+): Promise<CommitPlan> {
   const { writes, preconditions } = request;
-  const shown = new Map<string, number>();
+  let shown: Map<string, number> | null = null;
   if (seen) {
     // Before any answer that depends on the document (aborted, not-found, already-exists, ok),
     // so that a caller who may not read it hears the same refusal whatever its state.
-    const guarded = new Set([
-      ...preconditions.map((p) => p.path),
-      ...writes.filter((w) => current.has(w.path) || w.kind === 'update' || w.kind === 'delete').map((w) => w.path),
-    ]);
-    for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null));
+    let guarded: Set<string> | null = null;
+    for (const precondition of preconditions) (guarded ??= new Set()).add(precondition.path);
+    for (const write of writes) {
+      if (current.has(write.path) || write.kind === 'update' || write.kind === 'delete') (guarded ??= new Set()).add(write.path);
+    }
+    if (guarded !== null) {
+      shown = new Map();
+      for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null));
+    }
   }
   for (const precondition of preconditions) {
-    const version = shown.get(precondition.path) ?? current.get(precondition.path)?.version ?? 0;
+    const version = shown?.get(precondition.path) ?? current.get(precondition.path)?.version ?? 0;
     if (version !== precondition.version) {
       throw new CloudError('aborted', `The document "${precondition.path}" changed since the transaction read it.`);
     }
   }
-  const state = new Map<string, DocumentData | null>();
-  for (const [path, document] of current) state.set(path, document.data);
-  for (const write of writes) {
-    const before = state.get(write.path) ?? null;
-    const after = applyWrite(before, write);
-    if (after) checkDocument(write.path, after);
-    await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
-    state.set(write.path, after);
+  const expected = new Map<string, number>();
+  for (const path of paths) expected.set(path, versionOf(current.get(path)));
+  const plan: CommitPlan = { expected, writes: [] };
+  if (request.commitId !== undefined) {
+    plan.commitId = request.commitId;
+    if (request.commitIdHead !== undefined) plan.commitIdHead = request.commitIdHead;
   }
-  const expected = new Map<string, number>(paths.map((path) => [path, versionOf(current.get(path))]));
-  const finalWrites: PreparedWrite[] = [...new Set(writes.map((w) => w.path))].map((path) => ({ path, data: state.get(path) ?? null }));
-  return { expected, writes: finalWrites };
+  if (writes.length === 1) {
+    // One write: what it leaves is the plan's one write.
+    const write = writes[0]!;
+    const before = current.get(write.path)?.data ?? null;
+    plan.writes.push({ path: write.path, data: await applyAndAuthorize(write, before, authorize) });
+    return plan;
+  }
+  const state = new Map<string, DocumentData | null>();
+  current.forEach((document, path) => state.set(path, document.data));
+  for (const write of writes) state.set(write.path, await applyAndAuthorize(write, state.get(write.path) ?? null, authorize));
+  // In the order each path was first written, its last state.
+  for (const path of new Set(writes.map((w) => w.path))) plan.writes.push({ path, data: state.get(path) ?? null } satisfies PreparedWrite);
+  return plan;
+}
+
+/** The document the write leaves, checked and allowed. */
+async function applyAndAuthorize(write: ParsedWrite, before: DocumentData | null, authorize: AuthorizeWrite): Promise<DocumentData | null> {
+  const after = applyWrite(before, write);
+  if (after) checkDocument(write.path, after);
+  await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
+  return after;
 }
 
 function versionOf(document: StoredDocument | undefined): number {

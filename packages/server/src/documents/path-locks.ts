@@ -4,28 +4,44 @@
  * commits from other nodes can still collide, and those are few at a time.
  */
 export class PathLocks {
-  private readonly tails = new Map<string, Promise<void>>();
+  private readonly tails = new Map<string, Hold>();
 
   async run<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
-    const earlier: Promise<void>[] = [];
+    let earlier: Promise<void>[] | null = null;
     for (const path of paths) {
       const tail = this.tails.get(path);
-      if (tail) earlier.push(tail);
+      if (tail) (earlier ??= []).push(tail.done());
     }
-    let release!: () => void;
-    const done = new Promise<void>((resolve) => (release = resolve));
+    const hold = new Hold();
     // Registered before waiting, so whoever comes next waits for us: no one overtakes, no cycles.
-    for (const path of paths) this.tails.set(path, done);
+    for (const path of paths) this.tails.set(path, hold);
     try {
-      if (earlier.length > 0) await Promise.all(earlier);
+      if (earlier !== null) await Promise.all(earlier);
       return await work();
     } finally {
-      release();
-      for (const path of paths) if (this.tails.get(path) === done) this.tails.delete(path);
+      hold.release();
+      for (const path of paths) if (this.tails.get(path) === hold) this.tails.delete(path);
     }
   }
 
   get size(): number {
     return this.tails.size;
+  }
+}
+
+/** One run's hold on its paths; the promise of its end is made only for a run that waits for it. */
+class Hold {
+  private ended = false;
+  private ending: Promise<void> | null = null;
+  private resolve: (() => void) | null = null;
+
+  done(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return (this.ending ??= new Promise<void>((resolve) => (this.resolve = resolve)));
+  }
+
+  release(): void {
+    this.ended = true;
+    this.resolve?.();
   }
 }

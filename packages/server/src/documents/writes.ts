@@ -47,7 +47,9 @@ function parseWrite(write: unknown, index: number): ParsedWrite {
     if (typeof w.data !== 'object' || w.data === null || Array.isArray(w.data)) {
       throw new CloudError('invalid-argument', `The ${kind} of "${path}" needs its data as a map.`);
     }
-    for (const [field, value] of Object.entries(w.data as Record<string, unknown>)) {
+    const data = w.data as Record<string, unknown>;
+    for (const field of Object.keys(data)) {
+      const value = data[field];
       if (field.length === 0) throw new CloudError('invalid-argument', `The ${kind} of "${path}" has a field with an empty name.`);
       checkText(field);
       if (isFieldTransform(value)) {
@@ -154,7 +156,8 @@ function checkKeys(path: string, value: DocumentValue): void {
   if (Array.isArray(value)) {
     for (const element of value) checkKeys(path, element);
   } else if (isMap(value)) {
-    for (const [key, field] of Object.entries(value)) {
+    for (const key of Object.keys(value)) {
+      const field = value[key]!;
       if (key.includes('\u0000')) throw new CloudError('invalid-argument', `A field name in "${path}" holds the character U+0000, which cannot be stored.`);
       checkKeys(path, field);
     }

@@ -26,7 +26,7 @@ const HEX = '0123456789abcdef';
 
 export function toStoredMap(data: DocumentData): StoredMap {
   const out: StoredMap = {};
-  for (const [key, value] of Object.entries(data)) out[key] = toStored(value);
+  for (const key of Object.keys(data)) out[key] = toStored(data[key]!);
   return out;
 }
 
@@ -57,7 +57,7 @@ export function scalarKey(value: DocumentValue): string | undefined {
 export function fromStoredMap(stored: unknown): DocumentData {
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw new Error('A stored document is not a map.');
   const out: DocumentData = {};
-  for (const [key, value] of Object.entries(stored as StoredMap)) out[key] = fromStored(value);
+  for (const key of Object.keys(stored)) out[key] = fromStored((stored as StoredMap)[key]!);
   return out;
 }
 
