@@ -7,7 +7,7 @@ import type { RequestSource } from './client-address.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  AUTO_ID_TIME_LENGTH, checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
+  AUTO_ID_TIME_LENGTH, assertDocumentPath, checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
   MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, PROTOCOL_VERSION,
   type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
@@ -132,7 +132,7 @@ interface RuleReading {
 function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading): (path: string) => Promise<DocumentData | null> {
   return (other) => {
     // A checked path is its segments joined again: it is used as given.
-    checkDocumentPath(other);
+    assertDocumentPath(other);
     // A read that has found its document cannot fail any more.
     const found = reads?.found?.(other);
     if (found !== undefined) return Promise.resolve(found);

@@ -3,7 +3,7 @@
  * document. Pure functions: the commit runner calls them with the value it read.
  */
 import {
-  checkDocumentPath, checkText, CloudError, decodeValue, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
+  assertDocumentPath, checkDocumentPath, checkText, CloudError, decodeValue, isFieldTransform, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT,
   isMap, valuesEqual, type DocumentData, type DocumentValue, type WirePrecondition,
 } from '@velto/core';
 import { wireDataJson } from '../live/wire-frames.ts';
@@ -40,7 +40,7 @@ function parseWrite(write: unknown, index: number): ParsedWrite {
     throw new CloudError('invalid-argument', `Write ${index + 1} has the unknown kind ${JSON.stringify(w.kind)}.`);
   }
   const kind = w.kind as ParsedWrite['kind'];
-  checkDocumentPath(w.path);
+  assertDocumentPath(w.path);
   const path = w.path as string;
   const fields = new Map<string, FieldWrite>();
   if (kind !== 'delete') {
