@@ -13,45 +13,29 @@ import { runInThisContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { CloudError, drop } from '@velto/core';
 
-export interface WireWrite {
-  path: string;
-  collection: string;
-  group: string;
-  /** The stored document, or null to delete it. */
-  json: string | null;
-  /** The field whose array elements are indexed in this group, if it has one. */
-  containsField: string | null;
-  /** Keys of those elements in the new document. */
-  elements: string[];
-}
+/**
+ * A group of plans as handed to the writer: one flat list of texts and numbers, which crosses to
+ * the worker thread far cheaper than a tree of small objects. In this layout:
+ *
+ *   nowMs, then per plan:
+ *     commit key (hex) | null, its key in the previous layout (hex) | null, refusable (0 | 1),
+ *     expected count, [path, version] …,
+ *     write count, [path, collection, group, stored JSON | null, contains field | null, element count, element …] …
+ */
+export type WireGroup = Array<string | number | null>;
 
-export interface WirePlan {
-  /** The commit id's key, in hex. */
-  commitKey: string | null;
-  /** A unique index may refuse one of the writes. */
-  refusable: boolean;
-  /** Its key in the previous layout, while the file may still hold such keys. */
-  hashedCommitKey: string | null;
-  expected: Array<[string, number]>;
-  writes: WireWrite[];
-  nowMs: number;
-}
-
-export interface StoredRow {
-  path: string;
-  version: number;
-  data: string;
-}
-
-export type WirePlanResult =
-  | { seq: number; rows: StoredRow[] }
-  | { duplicate: number }
-  | { conflict: string }
-  | { error: { code: string | null; message: string } };
+/**
+ * The writer's answer for a group, as flat as the group, per plan in order:
+ *   "c", seq, row count, [path, version, data] …   committed, with the rows it was checked against
+ *   "d", seq                                        a copy of a commit applied at seq
+ *   "x", path                                       refused: that document changed
+ *   "e", code | null, message                       refused by a statement (a unique index)
+ */
+export type WireResults = Array<string | number | null>;
 
 export interface WireGroupResult {
-  /** Per plan; absent when the group's own transaction failed. */
-  results?: WirePlanResult[];
+  /** Absent when the group's own transaction failed. */
+  results?: WireResults;
   groupError?: { code: string | null; message: string };
   /** Rows this worker's connection has changed since it opened, for the checkpoints. */
   totalChanges: number;
@@ -75,65 +59,130 @@ const WRITER_SOURCE = `(function groupWriter(db) {
   const selectCommitId = db.prepare('SELECT seq FROM commit_keys WHERE key = ?');
   // The sequence of the group's last commit so far: read once per group, written once at its end.
   let lastSeq = 0;
-  const runPlan = (plan) => {
-    const seq = lastSeq + 1;
-    const commitKey = plan.commitKey === null ? null : Buffer.from(plan.commitKey, 'hex');
-    // A copy of a commit applied under the key of the layout before, while the file may hold such keys.
-    const hashed = commitKey === null || plan.hashedCommitKey === null ? undefined : selectCommitId.get(Buffer.from(plan.hashedCommitKey, 'hex'));
-    if (hashed) return { duplicate: hashed.seq };
-    // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
-    if (commitKey !== null && addCommitId.run(commitKey, seq, plan.nowMs).changes === 0) {
-      return { duplicate: selectCommitId.get(commitKey).seq };
+  // The group being written, its read position, and the answer being made.
+  let group = null;
+  let at = 0;
+  let out = null;
+  let nowMs = 0;
+  const take = () => group[at++];
+  // Past the writes of a plan that is not written (a copy, a conflict).
+  const skipWrites = () => {
+    const writes = take();
+    for (let w = 0; w < writes; w++) {
+      at += 5;
+      const elements = take();
+      at += elements;
     }
-    const rows = [];
-    const had = new Set();
-    for (const [path, version] of plan.expected) {
+  };
+  const runPlan = () => {
+    const seq = lastSeq + 1;
+    const keyHex = take();
+    const hashedHex = take();
+    at++; // refusable: told apart before the call
+    const expectedCount = take();
+    const commitKey = keyHex === null ? null : Buffer.from(keyHex, 'hex');
+    // A copy of a commit applied under the key of the layout before, while the file may hold such keys.
+    const hashed = commitKey === null || hashedHex === null ? undefined : selectCommitId.get(Buffer.from(hashedHex, 'hex'));
+    if (hashed) {
+      at += 2 * expectedCount;
+      skipWrites();
+      out.push('d', hashed.seq);
+      return;
+    }
+    // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
+    if (commitKey !== null && addCommitId.run(commitKey, seq, nowMs).changes === 0) {
+      at += 2 * expectedCount;
+      skipWrites();
+      out.push('d', selectCommitId.get(commitKey).seq);
+      return;
+    }
+    const answerAt = out.length;
+    out.push('c', seq, 0);
+    let rows = 0;
+    let had = null;
+    for (let e = 0; e < expectedCount; e++) {
+      const path = take();
+      const version = take();
       const row = selectDoc.get(path);
       if ((row ? row.version : 0) !== version) {
         if (commitKey !== null) removeCommitId.run(commitKey);
-        return { conflict: path };
+        at += 2 * (expectedCount - e - 1);
+        skipWrites();
+        out.length = answerAt;
+        out.push('x', path);
+        return;
       }
       if (row) {
-        rows.push(row);
-        had.add(path);
+        out.push(row.path, row.version, row.data);
+        rows++;
+        (had ??= new Set()).add(path);
       }
     }
-    for (const write of plan.writes) {
-      const old = had.has(write.path);
-      if (write.containsField !== null && old) removeElements.run(write.path);
-      if (write.json !== null) {
-        upsert.run(write.path, write.collection, write.group, seq, write.json);
-        for (const key of write.elements) addElement.run(write.collection, write.containsField, key, write.path);
-      } else if (old) {
-        remove.run(write.path);
+    out[answerAt + 2] = rows;
+    const writes = take();
+    for (let w = 0; w < writes; w++) {
+      const path = take();
+      const collection = take();
+      const grp = take();
+      const json = take();
+      const containsField = take();
+      const elements = take();
+      const old = had !== null && had.has(path);
+      if (containsField !== null && old) removeElements.run(path);
+      if (json !== null) {
+        upsert.run(path, collection, grp, seq, json);
+        for (let k = 0; k < elements; k++) addElement.run(collection, containsField, take(), path);
+      } else {
+        at += elements;
+        if (old) remove.run(path);
       }
     }
     lastSeq = seq;
-    return { seq, rows };
   };
   // A commit that a unique index may refuse runs in a savepoint, which its refusal rolls back. No
   // other statement of a commit can fail but with the file itself, and then the whole group fails:
   // a commit is never written in part.
   const runRefusablePlan = db.transaction(runPlan);
-  const describe = (error) => ({ code: typeof error?.code === 'string' ? error.code : null, message: String(error?.message ?? error) });
-  const runGroup = db.transaction((plans) => {
+  const runGroup = db.transaction(() => {
+    nowMs = take();
     const firstSeq = lastSeq = selectSeq.get();
-    const results = plans.map((plan) => {
-      if (!plan.refusable) return runPlan(plan);
-      try {
-        return runRefusablePlan(plan);
-      } catch (error) {
-        return { error: describe(error) };
+    while (at < group.length) {
+      const planAt = at;
+      if (group[planAt + 2] !== 1) {
+        runPlan();
+        continue;
       }
-    });
+      const answerAt = out.length;
+      try {
+        runRefusablePlan();
+      } catch (error) {
+        // Rolled back: what was answered of it goes, and the read position moves past it.
+        out.length = answerAt;
+        at = planAt + 3;
+        const expected = take();
+        at += 2 * expected;
+        skipWrites();
+        out.push('e', typeof error?.code === 'string' ? error.code : null, String(error?.message ?? error));
+      }
+    }
     if (lastSeq !== firstSeq) setSeq.run(lastSeq);
-    return results;
   });
-  return (plans) => runGroup.immediate(plans);
+  return (plans) => {
+    group = plans;
+    at = 0;
+    out = [];
+    try {
+      runGroup.immediate();
+      return out;
+    } finally {
+      group = null;
+      out = null;
+    }
+  };
 })`;
 
 /** Writes one group on `db` in one transaction (one fsync), as the worker does; throws when the transaction itself fails. */
-export type GroupWriter = (plans: WirePlan[]) => WirePlanResult[];
+export type GroupWriter = (group: WireGroup) => WireResults;
 
 /** The worker's writer, on a connection of this thread. */
 export function groupWriter(db: unknown): GroupWriter {
@@ -175,7 +224,7 @@ parentPort.on('message', (message) => {
   let answer;
   const started = performance.now();
   try {
-    answer = { results: writeGroup(message.plans) };
+    answer = { results: writeGroup(message.group) };
   } catch (error) {
     answer = { groupError: describe(error) };
   }
@@ -201,12 +250,12 @@ export class SqliteCommitWorker {
    * `checkpointFirst`: copy what is left of the log into the file before the group;
    * `autocheckpoint`: from now on this connection checkpoints by itself at that many pages.
    */
-  run(plans: WirePlan[], checkpointFirst = false, autocheckpoint?: number): Promise<WireGroupResult> {
+  run(group: WireGroup, checkpointFirst = false, autocheckpoint?: number): Promise<WireGroupResult> {
     if (this.stopped) return Promise.reject(new CloudError('unavailable', 'The database is closed.'));
     const worker = this.start();
     return new Promise<WireGroupResult>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      worker.postMessage({ plans, checkpointFirst, autocheckpoint });
+      worker.postMessage({ group, checkpointFirst, autocheckpoint });
     });
   }
 

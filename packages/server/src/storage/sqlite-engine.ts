@@ -6,7 +6,7 @@ import type { CommitEvent, CommitOutcome, CommitPlan, DocumentChange, EngineEven
 import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByIndexName, type IndexDefinition } from './index-table.ts';
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
-import { groupWriter, SqliteCommitWorker, type GroupWriter, type StoredRow, type WirePlan, type WirePlanResult } from './sqlite-commit-worker.ts';
+import { groupWriter, SqliteCommitWorker, type GroupWriter, type WireGroup, type WireResults } from './sqlite-commit-worker.ts';
 import { sha256 } from '../sha256.ts';
 import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
 
@@ -473,11 +473,11 @@ export class SqliteEngine implements StorageEngine {
       const wired = this.wirePlans(plans);
       this.writer ??= groupWriter(this.db);
       const started = performance.now();
-      const written = this.writer(wired);
+      const written = this.writer(wired.group);
       const ended = performance.now();
       this.lastWriteMs = ended - started;
       this.busyUntil = ended + Math.min(this.lastWriteMs, INLINE_WRITE_MS);
-      results = this.outcomes(plans, wired, written);
+      results = this.outcomes(plans, wired.storedChars, written);
     } catch (error) {
       // The group's own transaction failed (for example the disk): nothing of it was written.
       this.lastWriteMs = Number.POSITIVE_INFINITY;
@@ -522,41 +522,58 @@ export class SqliteEngine implements StorageEngine {
     const autocheckpoint = this.writerAutocheckpoint;
     this.writerAutocheckpoint = undefined;
     const wired = this.wirePlans(plans);
-    const answer = await worker.run(wired, checkpointFirst, autocheckpoint);
+    const answer = await worker.run(wired.group, checkpointFirst, autocheckpoint);
     this.workerChanges = answer.totalChanges;
     this.lastWriteMs = answer.writeMs;
     if (!answer.results) throw sqliteError(answer.groupError!);
-    return this.outcomes(plans, wired, answer.results);
+    return this.outcomes(plans, wired.storedChars, answer.results);
   }
 
-  private wirePlans(plans: CommitPlan[]): WirePlan[] {
+  /** The group as the writer takes it, and the stored JSON's length of each write in order (for the record of documents). */
+  private wirePlans(plans: CommitPlan[]): { group: WireGroup; storedChars: number[] } {
     const nowMs = Date.now();
     const hashedKeys = nowMs < this.hashedKeysUntilMs;
-    return plans.map((plan) => wirePlan(plan, nowMs, hashedKeys));
+    const group: WireGroup = [nowMs];
+    const storedChars: number[] = [];
+    for (const plan of plans) addWirePlan(group, storedChars, plan, hashedKeys);
+    return { group, storedChars };
   }
 
   /** Each commit's outcome from what the writer said of it; the record learns what was written. */
-  private outcomes(plans: CommitPlan[], wired: WirePlan[], results: WirePlanResult[]): Array<{ outcome: CommitOutcome } | { error: unknown }> {
-    return results.map((result, i) => {
-      if ('error' in result) {
-        const error = sqliteError(result.error);
+  private outcomes(plans: CommitPlan[], storedChars: readonly number[], results: WireResults): Array<{ outcome: CommitOutcome } | { error: unknown }> {
+    let at = 0;
+    let write = 0;
+    return plans.map((plan) => {
+      const kind = results[at++];
+      const firstWrite = write;
+      write += plan.writes.length;
+      if (kind === 'e') {
+        const error = sqliteError({ code: results[at++] as string | null, message: results[at++] as string });
         return { error: uniqueViolation(error) ?? error };
       }
-      const plan = plans[i]!;
-      const outcome = outcomeOf(plan, result);
-      if ('conflict' in result) {
+      if (kind === 'd') return { outcome: { ok: true, event: { seq: results[at++] as number, changes: [] }, duplicate: true } };
+      if (kind === 'x') {
         for (const path of plan.expected.keys()) this.forget(path);
-      } else if ('seq' in result && outcome.ok) {
-        // Committed: the file holds these now, whatever is read next. The changes follow the
-        // writes' order, less deletes of what was absent.
-        const { changes } = outcome.event;
-        let c = 0;
-        wired[i]!.writes.forEach((write) => {
-          const change = changes[c]?.path === write.path ? changes[c++] : undefined;
-          this.remember(write.path, change?.after ?? null, write.json?.length ?? 0);
-        });
+        return { outcome: { ok: false, conflict: results[at++] as string } };
       }
-      return { outcome };
+      const seq = results[at++] as number;
+      const rows = results[at++] as number;
+      let before: Map<string, StoredDocument> | null = null;
+      for (let r = 0; r < rows; r++) {
+        const row = { path: results[at] as string, version: results[at + 1] as number, data: results[at + 2] as string };
+        at += 3;
+        (before ??= new Map()).set(row.path, toDocument(row));
+      }
+      const changes: DocumentChange[] = [];
+      for (let w = 0; w < plan.writes.length; w++) {
+        const { path, data } = plan.writes[w]!;
+        const old = before?.get(path) ?? null;
+        const after = data ? { path, version: seq, data } : null;
+        if (old || after) changes.push({ path, before: old, after });
+        // Committed: the file holds this now, whatever is read next.
+        this.remember(path, after, storedChars[firstWrite + w]!);
+      }
+      return { outcome: { ok: true, event: { seq, changes } } };
     });
   }
 
@@ -616,43 +633,39 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
 
 const UNIQUE_GROUPS = new Set(UNIQUE_FIELDS.map((unique) => unique.group));
 
-/** What the commit worker needs of a plan, made here so that it only runs statements. */
-function wirePlan(plan: CommitPlan, nowMs: number, hashedKeys: boolean): WirePlan {
-  return {
-    commitKey: plan.commitId === undefined ? null : commitKey(plan.commitId, plan.commitIdHead).toString('hex'),
-    hashedCommitKey: plan.commitId === undefined || !hashedKeys ? null : hashedCommitKey(plan.commitId).toString('hex'),
-    refusable: plan.writes.some((write) => write.data !== null && UNIQUE_GROUPS.has(collectionGroup(parentCollectionPath(write.path)))),
-    expected: [...plan.expected],
-    nowMs,
-    writes: plan.writes.map((write) => {
-      const collection = parentCollectionPath(write.path);
-      const group = collectionGroup(collection);
-      const containsField = containsFieldOf(group) ?? null;
-      const elements: string[] = [];
-      const list = containsField === null || !write.data ? undefined : write.data[containsField];
-      if (Array.isArray(list)) {
-        for (const element of list) {
-          const key = scalarKey(element);
-          if (key !== undefined) elements.push(key);
+/** Adds what the writer needs of a plan to its group (see `WireGroup`), made here so that it only runs statements. */
+function addWirePlan(group: WireGroup, storedChars: number[], plan: CommitPlan, hashedKeys: boolean): void {
+  let refusable = false;
+  for (const write of plan.writes) if (write.data !== null && UNIQUE_GROUPS.has(collectionGroup(parentCollectionPath(write.path)))) refusable = true;
+  group.push(
+    plan.commitId === undefined ? null : commitKey(plan.commitId, plan.commitIdHead).toString('hex'),
+    plan.commitId === undefined || !hashedKeys ? null : hashedCommitKey(plan.commitId).toString('hex'),
+    refusable ? 1 : 0,
+    plan.expected.size,
+  );
+  for (const [path, version] of plan.expected) group.push(path, version);
+  group.push(plan.writes.length);
+  for (const write of plan.writes) {
+    const collection = parentCollectionPath(write.path);
+    const groupName = collectionGroup(collection);
+    const containsField = containsFieldOf(groupName) ?? null;
+    const json = write.data ? JSON.stringify(toStoredMap(write.data)) : null;
+    storedChars.push(json?.length ?? 0);
+    const countAt = group.length + 5;
+    group.push(write.path, collection, groupName, json, containsField, 0);
+    const list = containsField === null || !write.data ? undefined : write.data[containsField];
+    if (Array.isArray(list)) {
+      let count = 0;
+      for (const element of list) {
+        const key = scalarKey(element);
+        if (key !== undefined) {
+          group.push(key);
+          count++;
         }
       }
-      return { path: write.path, collection, group, json: write.data ? JSON.stringify(toStoredMap(write.data)) : null, containsField, elements };
-    }),
-  };
-}
-
-function outcomeOf(plan: CommitPlan, result: Exclude<WirePlanResult, { error: unknown }>): CommitOutcome {
-  if ('duplicate' in result) return { ok: true, event: { seq: result.duplicate, changes: [] }, duplicate: true };
-  if ('conflict' in result) return { ok: false, conflict: result.conflict };
-  const { seq } = result;
-  const before = new Map<string, StoredDocument>(result.rows.map((row: StoredRow) => [row.path, toDocument(row)]));
-  const changes: DocumentChange[] = [];
-  for (const write of plan.writes) {
-    const old = before.get(write.path) ?? null;
-    const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
-    if (old || after) changes.push({ path: write.path, before: old, after });
+      group[countAt] = count;
+    }
   }
-  return { ok: true, event: { seq, changes } };
 }
 
 /** An error the worker described, as better-sqlite3 would have thrown it here. */
