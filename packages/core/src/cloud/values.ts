@@ -148,9 +148,12 @@ export function compareTimestampParts(a: TimestampParts, b: TimestampParts): num
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** The runtime's own check where it has one (it answers exactly what the expression finds, faster). */
+const wellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
 /** Texts must be well-formed Unicode: a lone surrogate has no UTF-8 form, so no store keeps it as sent. */
 export function checkText(text: string): string {
-  if (LONE_SURROGATE.test(text)) throw new CloudError('invalid-argument', 'A text holds a lone surrogate (half of a UTF-16 pair), which is not Unicode.');
+  if (wellFormed ? !wellFormed.call(text) : LONE_SURROGATE.test(text)) throw new CloudError('invalid-argument', 'A text holds a lone surrogate (half of a UTF-16 pair), which is not Unicode.');
   return text;
 }
 
