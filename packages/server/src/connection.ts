@@ -148,7 +148,7 @@ function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: 
  * create without transforms, its path written once, in a collection no reader sees redacted).
  */
 class CommitAnswer {
-  constructor(readonly result: { versions: number[] }, readonly version: number, readonly whole: readonly { path: string; index: number }[]) {}
+  constructor(readonly writes: number, readonly version: number, readonly whole: readonly { path: string; index: number }[]) {}
 }
 
 /** A query's documents, sent in as many frames as their size needs. */
@@ -328,7 +328,10 @@ export class Connection implements ConnectionInfo, AccountConnection {
   /** The answer to commit `id`, noting what it wrote whole for this connection's snapshots in the same message. */
   private sendCommitAnswer(id: number, answer: CommitAnswer): void {
     if (!this.sendable()) return;
-    this.batch.addCommitAnswer(encodeServerFrame({ t: 'res', id, ok: true, result: answer.result }), id, answer.version, answer.whole);
+    // What encodeServerFrame gives for {t: 'res', id, ok: true, result: {versions}}: every write has the commit's version.
+    let versions = String(answer.version);
+    for (let i = 1; i < answer.writes; i++) versions += `,${answer.version}`;
+    this.batch.addCommitAnswer(`{"t":"res","id":${id},"ok":true,"result":{"versions":[${versions}]}}`, id, answer.version, answer.whole);
   }
 
   private sendError(error: WireError): void {
@@ -598,7 +601,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     if (result.duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
     this.committed(result);
     const seq = result.event.seq;
-    return new CommitAnswer({ versions: writes.map(() => seq) }, seq, result.duplicate ? [] : this.wholeWrites(writes));
+    return new CommitAnswer(writes.length, seq, result.duplicate ? [] : this.wholeWrites(writes));
   }
 
   private wholeWrites(writes: readonly ParsedWrite[]): { path: string; index: number }[] {

@@ -84,8 +84,10 @@ describe.each(ENGINES)('documents (%s)', (engine) => {
         { kind: 'delete', path: 'chats/b1' },
       ],
     });
-    expect(new Set(ok.versions).size).toBe(1);
-    expect((await get('chats/b2'))!).toMatchObject({ version: ok.versions[0], data: { v: 3, w: 4 } });
+    // One version per write, all the commit's own.
+    const version = (await get('chats/b2'))!.version;
+    expect(ok.versions).toEqual([version, version, version]);
+    expect((await get('chats/b2'))!).toMatchObject({ data: { v: 3, w: 4 } });
     expect(await get('chats/b1')).toBeNull();
   });
 
