@@ -19,6 +19,9 @@
  * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of this process (the clients) for each
  * load's measured window into that directory; VELTO_BENCH_CLIENT_HEAP_PROFILE=<dir> a sampling heap
  * profile of every allocation made in it, those collected since included (`*.heapprofile`).
+ * VELTO_BENCH_PG_CLIENT_PROCESSES=<n> runs the clients of the PostgreSQL rows (SQLite's among them,
+ * with VELTO_BENCH_DELIVERY=postgres) in n child processes instead of this one, to tell whether one
+ * process's clients are what holds them back.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
@@ -57,6 +60,14 @@ const CLIENT_ONLY = process.env.VELTO_BENCH_DELIVERY === 'client';
 const LATENCY_ONLY = process.env.VELTO_BENCH_DELIVERY === 'latency';
 const CLIENT_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_PROFILE;
 const CLIENT_HEAP_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_HEAP_PROFILE;
+/**
+ * The PostgreSQL runs' clients in this many processes (default 1: in this one, as every other
+ * run): one process's event loop carries every client, which may be what waits at a few thousand
+ * messages a second rather than the servers.
+ */
+const PG_CLIENT_PROCESSES = Math.max(1, Number(process.env.VELTO_BENCH_PG_CLIENT_PROCESSES ?? 1) || 1);
+/** Set in a child that runs some of a load's clients for a parent process (see `clientsInChildren`). */
+const CLIENT_CHILD = process.env.VELTO_BENCH_CLIENT_CHILD;
 /** Linux counts thread CPU time in these. */
 const CLOCK_TICKS_PER_SECOND = 100;
 const root = new URL('../../..', import.meta.url).pathname;
@@ -418,6 +429,139 @@ function watchGc(): { stop(): Promise<{ pauseMs: number; minor: number; major: n
   };
 }
 
+interface ClientChildTask {
+  ports: number[];
+  run: string;
+  pairs: number[];
+  messagesPerClient: number;
+}
+
+interface ClientChildReport {
+  delays: number[];
+  cpuMicros: number;
+  mainMicros: number | null;
+  gc: { pauseMs: number; minor: number; major: number };
+}
+
+/**
+ * One load's clients spread over PG_CLIENT_PROCESSES child processes, each running the pairs it
+ * was given as `measureThroughput` does (both ends of a pair in one process, so each delay is
+ * measured on one clock). The children connect first; the time runs from the moment all are told
+ * to start until the last has seen all its messages arrive.
+ */
+async function clientsInChildren(name: string, servers: Peer[], clients: number, messagesPerClient: number, run: string): Promise<ThroughputResult> {
+  const connectStarted = performance.now();
+  const pairs = Array.from({ length: clients / 2 }, (_, pair) => pair);
+  const workers = Array.from({ length: PG_CLIENT_PROCESSES }, (_, k) => {
+    const task: ClientChildTask = { ports: servers.map((s) => s.port), run, pairs: pairs.filter((pair) => pair % PG_CLIENT_PROCESSES === k), messagesPerClient };
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, VELTO_BENCH_CLIENT_CHILD: JSON.stringify(task) },
+    });
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    const lines = createInterface({ input: child.stdout! });
+    const next = () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        lines.once('line', (line) => resolve(JSON.parse(line) as Record<string, unknown>));
+        child.once('exit', (code) => reject(new Error(`${name}: a client process exited with ${code}`)));
+      });
+    return { child, next, ready: next() };
+  });
+  await Promise.all(workers.map((w) => w.ready));
+  const connectSeconds = (performance.now() - connectStarted) / 1000;
+  const serversCpu = async () => (await Promise.all(servers.map((server) => server.cpuMicros()))).reduce((a, b) => a + b, 0);
+  const serverBefore = await serversCpu();
+  const started = performance.now();
+  const done = workers.map((w) => w.next());
+  for (const w of workers) w.child.stdin!.write('go\n');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${name}: not every message arrived within ${LOAD_LIMIT_MS} ms`)), LOAD_LIMIT_MS);
+  });
+  let reports: ClientChildReport[];
+  try {
+    reports = (await Promise.race([Promise.all(done), late])).map((r) => r.done as ClientChildReport);
+  } finally {
+    clearTimeout(timer);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const serverMicros = (await serversCpu()) - serverBefore;
+  for (const w of workers) w.child.stdin!.end();
+  const total = clients * messagesPerClient;
+  const { p50Ms, p99Ms } = summarize(reports.flatMap((r) => r.delays));
+  const main = reports.every((r) => r.mainMicros !== null) ? reports.reduce((a, r) => a + r.mainMicros!, 0) : null;
+  return {
+    clients,
+    messages: total,
+    connectSeconds: round(connectSeconds),
+    seconds: round(seconds),
+    messagesPerSecond: Math.round(total / seconds),
+    deliveryP50Ms: p50Ms,
+    deliveryP99Ms: p99Ms,
+    serverCpuMicrosPerMessage: round(serverMicros / total),
+    clientCpuMicrosPerMessage: round(reports.reduce((a, r) => a + r.cpuMicros, 0) / total),
+    clientMainThreadMicrosPerMessage: main === null ? null : round(main / total),
+    clientGc: {
+      pauseMicrosPerMessage: round((reports.reduce((a, r) => a + r.gc.pauseMs, 0) * 1000) / total),
+      minor: reports.reduce((a, r) => a + r.gc.minor, 0),
+      major: reports.reduce((a, r) => a + r.gc.major, 0),
+    },
+  };
+}
+
+/** The child's side: connect the pairs, say so, start on "go", and report once every message of its pairs has arrived. */
+async function runClientChild(task: ClientChildTask): Promise<void> {
+  const servers = task.ports.map((port): Peer => ({ port, cpuMicros: () => Promise.resolve(0), hold: () => Promise.resolve(), stop: () => Promise.resolve() }));
+  const transport = veltoTransport('clients', servers);
+  const endpoints: Endpoint[] = [];
+  for (let start = 0; start < task.pairs.length; start += 50) {
+    const wave = task.pairs.slice(start, start + 50).map((pair) => transport.connectPair(`${task.run}-chat-${pair}`, pair));
+    for (const pair of await Promise.all(wave)) endpoints.push(...pair);
+  }
+  const total = endpoints.length * task.messagesPerClient;
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  let finish!: () => void;
+  const allDelivered = new Promise<void>((resolve) => (finish = resolve));
+  for (const endpoint of endpoints) {
+    endpoint.onMessage = (id) => {
+      const at = sentAt.get(id);
+      if (at === undefined) return;
+      sentAt.delete(id);
+      delays.push(performance.now() - at);
+      if (delays.length === total) finish();
+    };
+  }
+  const lines = createInterface({ input: process.stdin });
+  const go = new Promise<void>((resolve) => lines.once('line', () => resolve()));
+  console.log(JSON.stringify({ ready: true }));
+  await go;
+  const gc = watchGc();
+  const cpuBefore = process.cpuUsage();
+  const mainBefore = await mainThreadCpuMicros();
+  await Promise.all([
+    ...endpoints.map(async (endpoint) => {
+      for (let seq = 0; seq < task.messagesPerClient; seq++) {
+        const id = endpoint.newId();
+        sentAt.set(id, performance.now());
+        await endpoint.send(id);
+      }
+    }),
+    allDelivered,
+  ]);
+  const cpu = process.cpuUsage(cpuBefore);
+  const mainAfter = await mainThreadCpuMicros();
+  const collections = await gc.stop();
+  const report: ClientChildReport = {
+    delays, cpuMicros: cpu.user + cpu.system, mainMicros: mainBefore === null || mainAfter === null ? null : mainAfter - mainBefore,
+    gc: { pauseMs: collections.pauseMs, minor: collections.minor, major: collections.major },
+  };
+  console.log(JSON.stringify({ done: report }));
+  for (const endpoint of endpoints) endpoint.close();
+  lines.close();
+}
+
 /** CPU time of this process's main thread so far (Linux), in microseconds; null elsewhere. */
 async function mainThreadCpuMicros(): Promise<number | null> {
   try {
@@ -545,7 +689,9 @@ async function measurePostgres(url: string, sqlite: ThroughputResult): Promise<P
           await mkdir(join(dataDir, `${schema}-${i}`));
           servers.push(await startPeer(['velto', join(dataDir, `${schema}-${i}`), url, schema]));
         }
-        return await measureThroughput(veltoTransport(`velto (PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''})`, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
+        const name = `velto (PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''})`;
+        if (PG_CLIENT_PROCESSES > 1) return await clientsInChildren(name, servers, PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
+        return await measureThroughput(veltoTransport(name, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }
@@ -556,7 +702,7 @@ async function measurePostgres(url: string, sqlite: ThroughputResult): Promise<P
 }
 
 function printPostgres(postgres: PostgresResult): void {
-  console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes:`);
+  console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes, clients in ${PG_CLIENT_PROCESSES} process${PG_CLIENT_PROCESSES > 1 ? 'es' : ''}:`);
   printThroughput('velto (SQLite)', postgres.sqlite);
   printThroughput('velto (PG, 1 node)', postgres.oneNode);
   printThroughput(`velto (PG, ${postgres.nodes} nodes)`, postgres.severalNodes);
@@ -593,8 +739,11 @@ async function writeResults(file: string, results: Record<string, unknown>): Pro
 /** Only the PostgreSQL rows: SQLite at their load, then one node and several. */
 async function runPostgresRows(url: string): Promise<void> {
   await mkdir(join(dataDir, 'velto'));
-  const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
-  const sqlite = await measureThroughput(sdk, PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`);
+  const sqliteServer = await started(['velto', join(dataDir, 'velto')]);
+  // The same clients as the PostgreSQL runs', in as many processes.
+  const sqlite = PG_CLIENT_PROCESSES > 1
+    ? await clientsInChildren('velto (SQLite)', [sqliteServer], PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`)
+    : await measureThroughput(veltoTransport('velto (SQLite)', [sqliteServer]), PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`);
   const postgres = await measurePostgres(url, sqlite);
   printPostgres(postgres);
   const rows = postgresRows(postgres);
@@ -719,7 +868,9 @@ async function runAll(): Promise<void> {
 }
 
 try {
-  if (POSTGRES_ONLY) {
+  if (CLIENT_CHILD) {
+    await runClientChild(JSON.parse(CLIENT_CHILD) as ClientChildTask);
+  } else if (POSTGRES_ONLY) {
     if (!DATABASE_URL) throw new Error('VELTO_BENCH_DELIVERY=postgres needs VELTO_BENCH_DATABASE_URL or VELTO_TEST_DATABASE_URL.');
     await runPostgresRows(DATABASE_URL);
   } else if (CLIENT_ONLY) {
