@@ -36,12 +36,19 @@ describe('heartbeats', () => {
     const asked = { busy: 0, quiet: 0 };
     busy.socket.on('ping', () => asked.busy++);
     quiet.socket.on('ping', () => asked.quiet++);
-    // The interval is a third of the 300 ms timeout; the busy client speaks every 20 ms.
+    // The interval is a third of the 300 ms timeout; the busy client speaks every 20 ms. On a
+    // loaded machine a 20 ms pause can stretch past the interval, and then a ping is right: the
+    // busy client may be asked once for each such gap, never more.
+    let longGaps = 0;
+    let last = performance.now();
     for (let n = 0; n < 40; n++) {
       busy.send({ t: 'ping', n });
       await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = performance.now();
+      if (now - last > 80) longGaps++;
+      last = now;
     }
-    expect(asked.busy).toBe(0);
+    expect(asked.busy).toBeLessThanOrEqual(longGaps);
     expect(asked.quiet).toBeGreaterThan(2);
     expect(server.connectionCount()).toBe(2);
     await busy.close();
