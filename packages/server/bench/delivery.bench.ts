@@ -386,7 +386,7 @@ async function measureThroughput(transport: Transport, clients: number, messages
   const cpu = process.cpuUsage(cpuBefore);
   const mainAfter = await mainThreadCpuMicros();
   const collections = await gc.stop();
-  const profileName = `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}`;
+  const profileName = `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}${run.endsWith('-paced') ? '-paced' : ''}`;
   if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${profileName}.cpuprofile`));
   if (heapProfile) await heapProfile.stop(join(CLIENT_HEAP_PROFILE_DIR!, `${profileName}.heapprofile`));
   const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
