@@ -391,19 +391,40 @@ async function measureThroughput(transport: Transport, clients: number, messages
   if (heapProfile) await heapProfile.stop(join(CLIENT_HEAP_PROFILE_DIR!, `${profileName}.heapprofile`));
   const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const endpoint of endpoints) endpoint.close();
-  const { p50Ms, p99Ms } = summarize(delays);
+  return throughputResult({
+    clients, total, connectSeconds, seconds, delays, serverMicros,
+    clientMicros: cpu.user + cpu.system,
+    mainMicros: mainBefore === null || mainAfter === null ? null : mainAfter - mainBefore,
+    gc: collections,
+  });
+}
+
+/** One load's figures, per message, from what was counted over its measured window. */
+function throughputResult(counted: {
+  clients: number;
+  total: number;
+  connectSeconds: number;
+  seconds: number;
+  delays: number[];
+  serverMicros: number;
+  clientMicros: number;
+  mainMicros: number | null;
+  gc: { pauseMs: number; minor: number; major: number };
+}): ThroughputResult {
+  const { clients, total, seconds } = counted;
+  const { p50Ms, p99Ms } = summarize(counted.delays);
   return {
     clients,
     messages: total,
-    connectSeconds: round(connectSeconds),
+    connectSeconds: round(counted.connectSeconds),
     seconds: round(seconds),
     messagesPerSecond: Math.round(total / seconds),
     deliveryP50Ms: p50Ms,
     deliveryP99Ms: p99Ms,
-    serverCpuMicrosPerMessage: round(serverMicros / total),
-    clientCpuMicrosPerMessage: round((cpu.user + cpu.system) / total),
-    clientMainThreadMicrosPerMessage: mainBefore === null || mainAfter === null ? null : round((mainAfter - mainBefore) / total),
-    clientGc: { pauseMicrosPerMessage: round((collections.pauseMs * 1000) / total), minor: collections.minor, major: collections.major },
+    serverCpuMicrosPerMessage: round(counted.serverMicros / total),
+    clientCpuMicrosPerMessage: round(counted.clientMicros / total),
+    clientMainThreadMicrosPerMessage: counted.mainMicros === null ? null : round(counted.mainMicros / total),
+    clientGc: { pauseMicrosPerMessage: round((counted.gc.pauseMs * 1000) / total), minor: counted.gc.minor, major: counted.gc.major },
   };
 }
 
@@ -489,25 +510,14 @@ async function clientsInChildren(name: string, servers: Peer[], clients: number,
   const serverMicros = (await serversCpu()) - serverBefore;
   for (const w of workers) w.child.stdin!.end();
   const total = clients * messagesPerClient;
-  const { p50Ms, p99Ms } = summarize(reports.flatMap((r) => r.delays));
-  const main = reports.every((r) => r.mainMicros !== null) ? reports.reduce((a, r) => a + r.mainMicros!, 0) : null;
-  return {
-    clients,
-    messages: total,
-    connectSeconds: round(connectSeconds),
-    seconds: round(seconds),
-    messagesPerSecond: Math.round(total / seconds),
-    deliveryP50Ms: p50Ms,
-    deliveryP99Ms: p99Ms,
-    serverCpuMicrosPerMessage: round(serverMicros / total),
-    clientCpuMicrosPerMessage: round(reports.reduce((a, r) => a + r.cpuMicros, 0) / total),
-    clientMainThreadMicrosPerMessage: main === null ? null : round(main / total),
-    clientGc: {
-      pauseMicrosPerMessage: round((reports.reduce((a, r) => a + r.gc.pauseMs, 0) * 1000) / total),
-      minor: reports.reduce((a, r) => a + r.gc.minor, 0),
-      major: reports.reduce((a, r) => a + r.gc.major, 0),
-    },
-  };
+  const sum = (of: (r: (typeof reports)[number]) => number) => reports.reduce((a, r) => a + of(r), 0);
+  return throughputResult({
+    clients, total, connectSeconds, seconds, serverMicros,
+    delays: reports.flatMap((r) => r.delays),
+    clientMicros: sum((r) => r.cpuMicros),
+    mainMicros: reports.every((r) => r.mainMicros !== null) ? sum((r) => r.mainMicros!) : null,
+    gc: { pauseMs: sum((r) => r.gc.pauseMs), minor: sum((r) => r.gc.minor), major: sum((r) => r.gc.major) },
+  });
 }
 
 /** The child's side: connect the pairs, say so, start on "go", and report once every message of its pairs has arrived. */
