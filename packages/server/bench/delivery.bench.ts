@@ -342,20 +342,7 @@ async function measureThroughput(transport: Transport, clients: number, messages
   const connectSeconds = (performance.now() - connectStarted) / 1000;
 
   const total = clients * messagesPerClient;
-  const sentAt = new Map<string, number>();
-  const delays: number[] = [];
-  let delivered = 0;
-  let finish!: () => void;
-  const allDelivered = new Promise<void>((resolve) => (finish = resolve));
-  for (const endpoint of endpoints) {
-    endpoint.onMessage = (id) => {
-      const at = sentAt.get(id);
-      if (at === undefined) return;
-      sentAt.delete(id);
-      delays.push(performance.now() - at);
-      if (++delivered === total) finish();
-    };
-  }
+  const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
   const serverBefore = await serverCpuMicros(transport);
   const profile = CLIENT_PROFILE_DIR && run !== 'warm-up' ? await startProfile() : null;
   const heapProfile = CLIENT_HEAP_PROFILE_DIR && run !== 'warm-up' ? await startHeapProfile() : null;
@@ -365,7 +352,7 @@ async function measureThroughput(transport: Transport, clients: number, messages
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${transport.name}: only ${delivered} of ${total} messages arrived within ${LOAD_LIMIT_MS} ms`)), LOAD_LIMIT_MS);
+    timer = setTimeout(() => reject(new Error(`${transport.name}: only ${delays.length} of ${total} messages arrived within ${LOAD_LIMIT_MS} ms`)), LOAD_LIMIT_MS);
   });
   // Every client sends its messages one after another; all clients at once.
   const sending = Promise.all(
@@ -397,6 +384,24 @@ async function measureThroughput(transport: Transport, clients: number, messages
     mainMicros: mainBefore === null || mainAfter === null ? null : mainAfter - mainBefore,
     gc: collections,
   });
+}
+
+/** Times each message from its send (the caller notes it in `sentAt`) until a listener has it. */
+function trackDeliveries(endpoints: Endpoint[], total: number): { sentAt: Map<string, number>; delays: number[]; allDelivered: Promise<void> } {
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  let finish!: () => void;
+  const allDelivered = new Promise<void>((resolve) => (finish = resolve));
+  for (const endpoint of endpoints) {
+    endpoint.onMessage = (id) => {
+      const at = sentAt.get(id);
+      if (at === undefined) return;
+      sentAt.delete(id);
+      delays.push(performance.now() - at);
+      if (delays.length === total) finish();
+    };
+  }
+  return { sentAt, delays, allDelivered };
 }
 
 /** One load's figures, per message, from what was counted over its measured window. */
@@ -530,19 +535,7 @@ async function runClientChild(task: ClientChildTask): Promise<void> {
     for (const pair of await Promise.all(wave)) endpoints.push(...pair);
   }
   const total = endpoints.length * task.messagesPerClient;
-  const sentAt = new Map<string, number>();
-  const delays: number[] = [];
-  let finish!: () => void;
-  const allDelivered = new Promise<void>((resolve) => (finish = resolve));
-  for (const endpoint of endpoints) {
-    endpoint.onMessage = (id) => {
-      const at = sentAt.get(id);
-      if (at === undefined) return;
-      sentAt.delete(id);
-      delays.push(performance.now() - at);
-      if (delays.length === total) finish();
-    };
-  }
+  const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
   const lines = createInterface({ input: process.stdin });
   const go = new Promise<void>((resolve) => lines.once('line', () => resolve()));
   console.log(JSON.stringify({ ready: true }));
