@@ -99,15 +99,15 @@ async function startPeer(args: string[]): Promise<Peer> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.add(child);
-  child.once('exit', () => children.delete(child));
   const lines = createInterface({ input: child.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const nextLine = () =>
-    new Promise<string>((resolve, reject) => {
-      waiting.push(resolve);
-      child.once('exit', (code) => reject(new Error(`benchmark peer ${args[0]} exited with ${code}`)));
-    });
+  // One exit listener fails every line still awaited, however many questions were asked.
+  const waiting: { resolve(line: string): void; reject(error: Error): void }[] = [];
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  child.once('exit', (code) => {
+    children.delete(child);
+    for (const waiter of waiting.splice(0)) waiter.reject(new Error(`benchmark peer ${args[0]} exited with ${code}`));
+  });
+  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
   const port = (JSON.parse(await nextLine()) as { port: number }).port;
   return {
     port,
