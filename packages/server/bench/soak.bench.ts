@@ -11,7 +11,8 @@
  * server's resident memory, the clients' CPU and event-loop delay (they share this process), and
  * the server's own mean commit time and delay from commit to fan-out (from its metrics), and the
  * disk's own sync time: a probe thread beside the server appends a block to a file of its own on
- * the same file system and syncs it, ten times a second. The figures say which side a slower
+ * the same file system and syncs it, ten times a second. Last, the server's own stalls: its
+ * garbage-collection pauses and the seconds its event loop ran late. The figures say which side a slower
  * delivery comes from; on a shared disk a minute whose probe p99 jumps was slowed by the disk. The verdict compares the last minute with the
  * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200). The run
  * stops itself after its minutes plus a margin.
@@ -91,6 +92,28 @@ interface ServerTimes {
   commitCount: number;
   fanoutSum: number;
   fanoutCount: number;
+  /** The server's garbage-collection pauses: their total, and how many took over 10 ms. */
+  gcSum: number;
+  gcOver10Ms: number;
+  /** Seconds whose worst event-loop delay was over 50 ms, and the cumulative buckets of that delay. */
+  loopBuckets: Map<string, number>;
+}
+
+/** Seconds of the interval whose worst server loop delay passed 50 ms, and the bucket bound of the worst. */
+function loopStalls(before: ServerTimes, after: ServerTimes): { over50Ms: number; worstMs: number } {
+  const delta = (le: string) => (after.loopBuckets.get(le) ?? 0) - (before.loopBuckets.get(le) ?? 0);
+  const total = delta('+Inf');
+  let worstMs = 0;
+  for (const le of after.loopBuckets.keys()) {
+    if (le === '+Inf') continue;
+    // The smallest bound holding every second is the worst second's bound.
+    if (delta(le) === total) {
+      worstMs = Number(le) * 1000;
+      break;
+    }
+  }
+  if (total > 0 && worstMs === 0) worstMs = Infinity;
+  return { over50Ms: total - delta('0.05'), worstMs };
 }
 
 async function serverTimes(port: number): Promise<ServerTimes> {
@@ -101,6 +124,9 @@ async function serverTimes(port: number): Promise<ServerTimes> {
     commitCount: figure('velto_commit_duration_seconds_count'),
     fanoutSum: figure('velto_fanout_delay_seconds_sum'),
     fanoutCount: figure('velto_fanout_delay_seconds_count'),
+    gcSum: figure('velto_gc_pause_seconds_sum'),
+    gcOver10Ms: figure('velto_gc_pause_seconds_count') - figure('velto_gc_pause_seconds_bucket\\{le="0.01"\\}'),
+    loopBuckets: new Map([...text.matchAll(/^velto_event_loop_worst_delay_seconds_bucket\{le="([^"]+)"\} (\d+)$/gm)].map((m) => [m[1]!, Number(m[2])])),
   };
 }
 
@@ -261,6 +287,11 @@ interface MinuteRow {
   delivered: number;
   /** The probe's sync time beside the server: the disk's own tail, whatever the server does. */
   diskSyncP99Ms: number;
+  /** The server's own stalls: its GC pause total and pauses over 10 ms, and seconds its loop ran over 50 ms late. */
+  serverGcMs: number;
+  serverGcOver10Ms: number;
+  serverLoopSecondsOver50Ms: number;
+  serverLoopWorstMs: number;
 }
 
 async function main(): Promise<void> {
@@ -286,7 +317,7 @@ async function main(): Promise<void> {
     const clientLoop = monitorEventLoopDelay({ resolution: 10 });
     clientLoop.enable();
     probe = startDiskProbe(probeDir);
-    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU | client loop p99 | commit mean | to fan-out mean | disk sync p99 (probe)');
+    console.log('minute | server CPU | CPU per message | delivery p50 | p99 | bytes to clients per message | server writes per message | server RSS | client CPU | client loop p99 | commit mean | to fan-out mean | disk sync p99 (probe) | server GC (pauses > 10 ms) | server loop: seconds > 50 ms late, worst');
     for (let minute = 1; minute <= MINUTES; minute++) {
       const cpuBefore = processCpuMs(server.pid);
       const bytesBefore = receivedBytes;
@@ -322,10 +353,14 @@ async function main(): Promise<void> {
         commitMeanMs: (1000 * (timesAfter.commitSum - timesBefore.commitSum)) / Math.max(1, timesAfter.commitCount - timesBefore.commitCount),
         fanoutMeanMs: (1000 * (timesAfter.fanoutSum - timesBefore.fanoutSum)) / Math.max(1, timesAfter.fanoutCount - timesBefore.fanoutCount),
         diskSyncP99Ms: percentile(probe.take().sort((x, y) => x - y), 99),
+        serverGcMs: 1000 * (timesAfter.gcSum - timesBefore.gcSum),
+        serverGcOver10Ms: timesAfter.gcOver10Ms - timesBefore.gcOver10Ms,
+        serverLoopSecondsOver50Ms: loopStalls(timesBefore, timesAfter).over50Ms,
+        serverLoopWorstMs: loopStalls(timesBefore, timesAfter).worstMs,
       };
       rows.push(row);
       console.log(
-        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} % | ${row.clientLoopDelayP99Ms.toFixed(1).padStart(6)} ms | ${row.commitMeanMs.toFixed(1).padStart(6)} ms | ${row.fanoutMeanMs.toFixed(1).padStart(6)} ms | ${row.diskSyncP99Ms.toFixed(1).padStart(6)} ms`,
+        `${String(minute).padStart(6)} | ${row.cpuPercent.toFixed(0).padStart(8)} % | ${row.cpuMsPerMessage.toFixed(3).padStart(10)} ms | ${row.p50Ms.toFixed(1).padStart(9)} ms | ${row.p99Ms.toFixed(1).padStart(7)} ms | ${(row.bytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${(row.diskBytesPerMessage / 1024).toFixed(1).padStart(8)} kB | ${row.rssMb.toFixed(0).padStart(5)} MB | ${row.clientCpuPercent.toFixed(0).padStart(4)} % | ${row.clientLoopDelayP99Ms.toFixed(1).padStart(6)} ms | ${row.commitMeanMs.toFixed(1).padStart(6)} ms | ${row.fanoutMeanMs.toFixed(1).padStart(6)} ms | ${row.diskSyncP99Ms.toFixed(1).padStart(6)} ms | ${row.serverGcMs.toFixed(0).padStart(5)} ms (${row.serverGcOver10Ms}) | ${String(row.serverLoopSecondsOver50Ms).padStart(3)}, ≤ ${row.serverLoopWorstMs} ms`,
       );
     }
     for (const timer of timers) clearInterval(timer);

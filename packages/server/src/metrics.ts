@@ -1,3 +1,5 @@
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+
 /**
  * A small registry of counters, gauges and histograms, written out in the Prometheus text format
  * (version 0.0.4). Updating one is a few arithmetic steps, so the commit path can afford it; gauges
@@ -155,5 +157,35 @@ export function createVeltoMetrics(): VeltoMetrics {
     pushesSent: registry.counter('velto_pushes_sent_total', 'Web Push messages the push services accepted.'),
     pushesFailed: registry.counter('velto_pushes_failed_total', 'Web Push messages refused, unanswered or dropped (a gone subscription is removed, not counted).'),
     loginRefusals: registry.counter('velto_login_refusals_total', 'Logins refused: an unknown username or a wrong phrase, or too many attempts for the username within a minute.'),
+  };
+}
+
+/** Seconds, for pauses of the process itself: from a tenth of a millisecond to a second. */
+export const PAUSE_BUCKETS = [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1];
+
+/**
+ * The runtime's own stalls, which hold back every delivery at once: each garbage-collection pause,
+ * and the worst event-loop delay of each interval (a second unless told). The loop is sampled
+ * natively, not by a timer of ours. Returns the function that stops both.
+ */
+export function watchRuntime(registry: Metrics, intervalMs = 1000): () => void {
+  const gcSeconds = registry.histogram('velto_gc_pause_seconds', 'Garbage-collection pauses of this node\'s JavaScript, in seconds.', PAUSE_BUCKETS);
+  const worstDelay = registry.histogram('velto_event_loop_worst_delay_seconds', `The worst delay of this node's event loop in each ${intervalMs / 1000}-second interval, in seconds.`, PAUSE_BUCKETS);
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcSeconds.observe(entry.duration / 1000);
+  });
+  gc.observe({ entryTypes: ['gc'] });
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const sampler = setInterval(() => {
+    // The histogram is in nanoseconds and counts the sampling resolution as delay.
+    if (loop.count > 0) worstDelay.observe(Math.max(0, loop.max / 1e9 - 0.01));
+    loop.reset();
+  }, intervalMs);
+  sampler.unref();
+  return () => {
+    clearInterval(sampler);
+    loop.disable();
+    gc.disconnect();
   };
 }

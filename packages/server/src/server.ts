@@ -13,7 +13,7 @@ import { drop, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES, SOCKET_PATH, systemClock, 
 import { LOOKUP_LIMIT, MemoryAttemptLimiter, PgAttemptLimiter, type AttemptLimit, type AttemptLimiter } from './accounts/attempt-limiter.ts';
 import type { BlobService } from './blobs/index.ts';
 import { requestSource, type RequestSource, type TrustProxy } from './client-address.ts';
-import { createVeltoMetrics, METRICS_CONTENT_TYPE, type VeltoMetrics } from './metrics.ts';
+import { createVeltoMetrics, METRICS_CONTENT_TYPE, watchRuntime, type VeltoMetrics } from './metrics.ts';
 import { createStaticAppHandler } from './static-app.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
@@ -337,6 +337,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     });
   });
 
+  const stopWatchingRuntime = metrics ? watchRuntime(metrics.registry) : () => {};
   if (metrics) {
     metrics.registry.gauge('velto_connections_open', 'Open WebSocket connections on this node.', () => connections.size);
     metrics.registry.gauge('velto_live_targets', 'Live queries and document listens this node keeps up to date.', () => listeners.size);
@@ -373,6 +374,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     });
   } catch (error) {
     clearInterval(heartbeat);
+    stopWatchingRuntime();
     await engine.close();
     throw error;
   }
@@ -396,6 +398,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     closing ??= (async () => {
       draining = true;
       clearInterval(heartbeat);
+      stopWatchingRuntime();
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeIdleConnections();
       closed = true;

@@ -1,6 +1,6 @@
 /** The metrics page: its format, and what the running server counts. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Metrics } from '../src/metrics.ts';
+import { Metrics, watchRuntime } from '../src/metrics.ts';
 import { ENGINES, startTestServer, type TestServer } from './fixtures.ts';
 import { RawClient } from './raw-client.ts';
 import { digestOf, person, resetDocuments, userDocument } from './support/people.ts';
@@ -35,6 +35,31 @@ describe('the metrics registry', () => {
     ['a name of two types', (m: Metrics) => [m.counter('mixed', 'x'), m.gauge('mixed', 'x', () => 1)]],
   ])('refuses %s', (_name, register) => {
     expect(() => register(new Metrics())).toThrow();
+  });
+});
+
+describe('the runtime watch', () => {
+  it('records a blocked event loop as that interval\'s worst delay, and garbage-collection pauses', async () => {
+    const registry = new Metrics();
+    const stop = watchRuntime(registry, 100);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const blockedUntil = performance.now() + 300;
+      let garbage: number[][] = [];
+      while (performance.now() < blockedUntil) garbage.push(new Array(1000).fill(garbage.length));
+      garbage = [];
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      const page = parsePrometheusText(await registry.render());
+      const intervals = page.value('velto_event_loop_worst_delay_seconds_count');
+      expect(intervals).toBeGreaterThanOrEqual(3);
+      // The blocked interval was worse than a quarter second (a loaded machine may add others).
+      expect(intervals - page.value('velto_event_loop_worst_delay_seconds_bucket', { le: '0.25' })).toBeGreaterThanOrEqual(1);
+      expect(page.value('velto_event_loop_worst_delay_seconds_bucket', { le: '+Inf' })).toBe(intervals);
+      expect(page.value('velto_gc_pause_seconds_count')).toBeGreaterThan(0);
+      expect(page.value('velto_gc_pause_seconds_sum')).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
   });
 });
 
