@@ -13,14 +13,14 @@ import {
 } from '@velto/core';
 import { loginAccount, proofMatches, registerAccount, type AccountConnection, type Challenge } from './accounts/accounts.ts';
 import type { AttemptLimit, AttemptLimiter } from './accounts/attempt-limiter.ts';
-import { runCommit, type CommitResult, type WriteOperation } from './documents/commit-runner.ts';
+import { runCommit, type CommitResult, type RuleReadLog, type WriteOperation } from './documents/commit-runner.ts';
 import type { PathLocks } from './documents/path-locks.ts';
 import { parsePreconditions, parseWrites, type ParsedWrite } from './documents/writes.ts';
 import { splitQueryResult, splitSnapshot } from './live/frame-split.ts';
 import { encodeServerFrame, encodeSnapshotFrame, sharedWireDocument } from './live/wire-frames.ts';
 import { FrameBatch } from './frame-batch.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
-import { readThrough, type RuleReads } from './live/rule-read-cache.ts';
+import { readStoredThrough, readThrough, type RuleReads } from './live/rule-read-cache.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
 import type { ServerLogger } from './logger.ts';
 import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
@@ -127,20 +127,40 @@ interface RuleReading {
 
 /**
  * The rule's `get`: documents from `reads` where kept, else from the database. Made here rather
- * than inline, where the name kept for the function would be set anew on every judgement.
+ * than inline, where the name kept for the function would be set anew on every judgement. With
+ * `log` (a write whose engine checks what its rules read), each read's version is noted there.
  */
-function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading): (path: string) => Promise<DocumentData | null> {
+function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading, log?: RuleReadLog): (path: string) => Promise<DocumentData | null> {
   return (other) => {
     // A checked path is its segments joined again: it is used as given.
     assertDocumentPath(other);
+    if (log !== undefined) return loggedGet(connection, reads, reading, log, other);
     // A read that has found its document cannot fail any more.
     const found = reads?.found?.(other);
     if (found !== undefined) return Promise.resolve(found);
-    return readThrough(reads, other, () => connection.readData(other)).catch((error: unknown) => {
+    return readThrough(reads, other, () => connection.readStored(other)).catch((error: unknown) => {
       reading.failed ??= error;
       throw error;
     });
   };
+}
+
+function loggedGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading, log: RuleReadLog, path: string): Promise<DocumentData | null> {
+  const found = reads?.foundStored?.(path);
+  if (found !== undefined) {
+    log.read(path, found?.version ?? 0);
+    return Promise.resolve(found?.data ?? null);
+  }
+  return readStoredThrough(reads, path, () => connection.readStored(path)).then(
+    (document) => {
+      log.read(path, document?.version ?? 0);
+      return document?.data ?? null;
+    },
+    (error: unknown) => {
+      reading.failed ??= error;
+      throw error;
+    },
+  );
 }
 
 /**
@@ -472,7 +492,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
    */
   private async allowed(
     operation: RuleOperation, path: string, resource: DocumentData | null, request: DocumentData | null, query: DecodedQuery | null, live: boolean,
-    reads?: RuleReads,
+    reads?: RuleReads, log?: RuleReadLog,
   ): Promise<boolean> {
     const collection = operation === 'list' ? path : parentCollectionPath(path);
     const group = collectionGroup(collection);
@@ -493,7 +513,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
         request,
         query,
         live,
-        get: ruleGet(this, reads, reading),
+        get: ruleGet(this, reads, reading, log),
       });
       if (reading.failed !== undefined) throw databaseUnavailable();
       return verdict === true;
@@ -508,8 +528,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
   }
 
   /** A document as stored, for the rules. */
-  async readData(path: string): Promise<DocumentData | null> {
-    return (await this.host.engine.get(path)).value?.data ?? null;
+  async readStored(path: string): Promise<StoredDocument | null> {
+    return (await this.host.engine.get(path)).value;
   }
 
   private async requireRead(document: StoredDocument | null, path: string, live: boolean, reads?: RuleReads): Promise<void> {
@@ -589,11 +609,12 @@ export class Connection implements ConnectionInfo, AccountConnection {
     // would be named again on every commit.
     const result = await runCommit(
       this.host.engine, this.host.locks, { writes, preconditions, commitId, commitIdHead },
-      async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null): Promise<void> => {
-        if (!(await this.allowed(operation, path, before, after, null, false, reads))) throw writeRefused(path);
+      // With a log, the engine checks what the rules read: they may read what this node keeps.
+      async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null, log?: RuleReadLog): Promise<void> => {
+        if (!(await this.allowed(operation, path, before, after, null, false, log ? (log.kept ? this.host.ruleReads : undefined) : reads, log))) throw writeRefused(path);
       },
-      async (path: string, document: StoredDocument | null): Promise<number> => {
-        if (!(await this.allowed('read', path, document?.data ?? null, null, null, false, reads))) throw writeRefused(path);
+      async (path: string, document: StoredDocument | null, log?: RuleReadLog): Promise<number> => {
+        if (!(await this.allowed('read', path, document?.data ?? null, null, null, false, log ? (log.kept ? this.host.ruleReads : undefined) : reads, log))) throw writeRefused(path);
         // Compared with the version this caller was shown, which for a redacted document is its own.
         return document ? (await this.encode(document)).version : 0;
       },

@@ -12,8 +12,29 @@ import { applyWrite, checkDocument, type ParsedWrite } from './writes.ts';
 
 export type WriteOperation = 'create' | 'update' | 'delete';
 
-/** Throws `permission-denied` when the write is not allowed. */
-export type AuthorizeWrite = (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null) => Promise<void>;
+/**
+ * Throws `permission-denied` when the write is not allowed. With `reads` (an engine that checks
+ * them), the rules note in it every document they read and its version.
+ */
+export type AuthorizeWrite = (
+  operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null, reads?: RuleReadLog,
+) => Promise<void>;
+
+/** The documents the rules read while judging one plan, and the versions they found (0: absent). */
+export class RuleReadLog {
+  readonly versions = new Map<string, number>();
+  /** Two reads of one path found different versions: the plan was judged on no single state. */
+  mixed = false;
+
+  /** `kept`: the reads may come from what this node keeps, which may be behind the database. */
+  constructor(readonly kept: boolean) {}
+
+  read(path: string, version: number): void {
+    const known = this.versions.get(path);
+    if (known === undefined) this.versions.set(path, version);
+    else if (known !== version) this.mixed = true;
+  }
+}
 
 /** Retries after losing a race to another node (this node's own commits queue in PathLocks). */
 const MAX_ATTEMPTS = 50;
@@ -22,7 +43,7 @@ const MAX_ATTEMPTS = 50;
  * The version of a stored document (null: absent) as the caller sees it; throws
  * `permission-denied` when the caller may not read it.
  */
-export type ReadCheck = (path: string, document: StoredDocument | null) => Promise<number>;
+export type ReadCheck = (path: string, document: StoredDocument | null, reads?: RuleReadLog) => Promise<number>;
 
 export interface CommitRequest {
   writes: ParsedWrite[];
@@ -83,24 +104,50 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
   // and a plan refused before it reaches the engine is made again from what the database holds,
   // so no answer rests on that memory.
   let fromMemory = engine.planReads !== undefined;
+  // Where the engine checks the rules' reads, the first plan is judged on what this node keeps.
+  // Why that cannot allow a write wrongly:
+  //  - Every document a rule read goes into the plan with the version it found, and the engine
+  //    refuses the commit, as a conflict, unless each is still at that version in the state the
+  //    commit is ordered after (PostgreSQL locks them against writers, shared among readers,
+  //    before the commit takes its place in the order, and to its end: a writer of one is ordered
+  //    either before it, and seen by the check, or after it). So a write goes in only if the
+  //    rules allowed it on the state it is ordered after, however stale the kept read was.
+  //  - A stale kept read thus costs a conflict, and the plan is made again at once from the
+  //    database, without anything kept. A refusal (a rule's deny, a missing document) judged on
+  //    kept reads is judged again the same way, so a write is refused only on what is stored.
+  //  - Later tries read the database too, and lose only to writes that other commits really
+  //    made; they are bounded (MAX_ATTEMPTS), and the last conflict is named in the error.
+  const checked = engine.checksRuleReads === true;
+  let fromKept = checked;
+  let conflict: string | undefined;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const memory = fromMemory;
+    const kept = fromKept;
     fromMemory = false;
-    let plan: CommitPlan;
+    fromKept = false;
+    const reads = checked ? new RuleReadLog(kept) : undefined;
+    let plan: CommitPlan | null;
     try {
       const current = memory ? await engine.planReads!(paths, newUnlessKnown(request)) : await engine.getMany(paths);
-      plan = await makePlan(current, paths, request, authorize, seen);
+      plan = await makePlan(current, paths, request, authorize, seen, reads);
     } catch (error) {
-      if (memory && error instanceof CloudError) continue;
+      if ((memory || kept) && error instanceof CloudError) continue;
       throw error;
     }
-    const outcome = await engine.commit(plan);
-    if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
-    // A plan from memory that missed is made again at once: no other writer took part.
-    if (memory) continue;
+    // A plan judged on two states of one document (a kept read replaced midway) is made again.
+    if (plan !== null) {
+      const outcome = await engine.commit(plan);
+      if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
+      conflict = outcome.conflict;
+    }
+    // A plan from memory, or from kept reads, that missed is made again at once: no other writer took part.
+    if (memory || kept) continue;
     // Another node won the race. Without a pause, a node whose own queue keeps committing can win
     // every time and starve this one; a short random wait, growing with the losses, breaks that.
     await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 64)));
+  }
+  if (conflict !== undefined && !paths.includes(conflict)) {
+    throw new CloudError('aborted', `Other writes kept changing "${conflict}", which decides whether this write is allowed; try again.`);
   }
   throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
 }
@@ -114,9 +161,10 @@ function newUnlessKnown(request: CommitRequest): Set<string> {
   return out;
 }
 
+/** The plan, or null when the rules read one document at two versions (`reads.mixed`). */
 async function makePlan(
-  current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck,
-): Promise<CommitPlan> {
+  current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck, reads?: RuleReadLog,
+): Promise<CommitPlan | null> {
   const { writes, preconditions } = request;
   let shown: Map<string, number> | null = null;
   if (seen) {
@@ -129,7 +177,7 @@ async function makePlan(
     }
     if (guarded !== null) {
       shown = new Map();
-      for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null));
+      for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null, reads));
     }
   }
   for (const precondition of preconditions) {
@@ -149,22 +197,34 @@ async function makePlan(
     // One write: what it leaves is the plan's one write.
     const write = writes[0]!;
     const before = current.get(write.path)?.data ?? null;
-    plan.writes.push({ path: write.path, data: await applyAndAuthorize(write, before, authorize) });
-    return plan;
+    plan.writes.push({ path: write.path, data: await applyAndAuthorize(write, before, authorize, reads) });
+    return withRuleReads(plan, reads);
   }
   const state = new Map<string, DocumentData | null>();
   current.forEach((document, path) => state.set(path, document.data));
-  for (const write of writes) state.set(write.path, await applyAndAuthorize(write, state.get(write.path) ?? null, authorize));
+  for (const write of writes) state.set(write.path, await applyAndAuthorize(write, state.get(write.path) ?? null, authorize, reads));
   // In the order each path was first written, its last state.
   for (const path of new Set(writes.map((w) => w.path))) plan.writes.push({ path, data: state.get(path) ?? null } satisfies PreparedWrite);
+  return withRuleReads(plan, reads);
+}
+
+/** The rules' reads go with the plan, those of its own paths being checked already as `expected`. */
+function withRuleReads(plan: CommitPlan, reads: RuleReadLog | undefined): CommitPlan | null {
+  if (reads === undefined) return plan;
+  if (reads.mixed) return null;
+  for (const [path, version] of reads.versions) {
+    const own = plan.expected.get(path);
+    if (own === undefined) (plan.ruleReads ??= new Map()).set(path, version);
+    else if (own !== version) return null;
+  }
   return plan;
 }
 
 /** The document the write leaves, checked and allowed. */
-async function applyAndAuthorize(write: ParsedWrite, before: DocumentData | null, authorize: AuthorizeWrite): Promise<DocumentData | null> {
+async function applyAndAuthorize(write: ParsedWrite, before: DocumentData | null, authorize: AuthorizeWrite, reads: RuleReadLog | undefined): Promise<DocumentData | null> {
   const after = applyWrite(before, write);
   if (after) checkDocument(write.path, after);
-  await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after);
+  await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after, reads);
   return after;
 }
 

@@ -31,7 +31,7 @@ export class MessagePushTrigger {
   ) {}
 
   private read(path: string): Promise<DocumentData | null> {
-    return readThrough(this.reads, path, async () => (await this.store.get(path)).value?.data ?? null);
+    return readThrough(this.reads, path, async () => (await this.store.get(path)).value);
   }
 
   /**

@@ -31,6 +31,13 @@ export interface CommitPlan {
   /** Every path the plan was computed from, with the version it saw (0 = absent). */
   expected: Map<string, number>;
   writes: PreparedWrite[];
+  /**
+   * Documents the rules read to allow the writes, with the versions they read, where the engine
+   * checks them (`checksRuleReads`): the commit is refused as a conflict unless each is still at
+   * that version in the state the commit is ordered after. Unlike `expected`, they are neither
+   * written nor reported.
+   */
+  ruleReads?: Map<string, number>;
   /** The client's id for this commit: kept with it, so that a re-sent copy is not applied again. */
   commitId?: string;
   /**
@@ -74,6 +81,12 @@ export interface StorageEngine {
   /** The plan the database chose for a query, one text line per step (for tests and operators). */
   explain(query: DecodedQuery): Promise<string[]>;
   commit(plan: CommitPlan): Promise<CommitOutcome>;
+  /**
+   * The engine checks a plan's `ruleReads` in its commit: the rules may then judge a write on
+   * documents kept by this node, which may be behind the database, since a kept read that has
+   * changed meanwhile makes a conflict rather than an allowed write.
+   */
+  readonly checksRuleReads?: boolean;
   /** The sequence at which a commit id was applied, if it was (and is not yet forgotten). */
   findCommit(commitId: string, commitIdHead?: string): Promise<number | undefined>;
   subscribe(events: EngineEvents): void;
