@@ -193,7 +193,9 @@ function schemaObjects(): SchemaObject[] {
  *
  * How the order is kept (the argument for it):
  *  1. Locks first. Before it takes any sequence, the group locks every path its commits read or
- *     write, in path order: a row that exists with FOR UPDATE, a path that does not with a
+ *     write, in path order: a row that exists with FOR UPDATE, or with FOR SHARE where the
+ *     group's commits only have the rules' reads of it (readers of one conversation do not wait
+ *     for each other, and its writers wait for them all), a path that does not with a
  *     placeholder row (version 0, in no partial index, removed again unless written), so that
  *     another group creating the same path waits for this one. Locks in one order cannot wait on
  *     each other in a cycle, and after this step the group waits for no other group's rows.
@@ -219,6 +221,11 @@ function schemaObjects(): SchemaObject[] {
  *     names the prefix that a snapshot holds: reads take it in their own snapshot, and the change
  *     log read past it in order is complete. Its lock is held only through the commit's flush,
  *     and groups that come later wait for this one anyway.
+ * So the versions a commit checks are those of the state it is ordered after: a group that wrote
+ * one of its paths and ended before this one took its locks has a lower ticket and is seen by the
+ * check (each statement sees what ended before it began), and any other writer of them waits for
+ * this group's end and takes a higher ticket. A commit's rules' reads (`r`) are checked with the
+ * rest, which is what lets a node judge a write on the documents it keeps, however stale.
  * A node of an older build takes its sequences from the counter row alone and would hand out
  * numbers this function also gives, so the older functions are replaced by refusals when the
  * schema is set up (`RETIRED_COMMIT_FUNCTIONS`).
@@ -228,18 +235,21 @@ function schemaObjects(): SchemaObject[] {
  * error) is undone alone and answered alone. Where the commits of a group touch disjoint paths
  * and carry distinct ids, none can see another's writes, so they are judged and written
  * together, a few statements for the whole group rather than a dozen and a subtransaction per
- * commit; should any of that fail, it is undone and the commits run one by one as above. Its
- * name carries its version: a change to it is a new function, created beside the old one by
- * nodes that need it. `velto_commit_group_v2` of the build before takes its locks, blocks,
- * tickets and turn the same way, so nodes of both builds may share a database.
+ * commit (a path that one commit only reads may be read by others, but written by none); should
+ * any of that fail, it is undone and the commits run one by one as above. Its name carries its
+ * version: a change to it is a new function, created beside the old one by nodes that need it.
+ * `velto_commit_group_v2` and `_v3` of the builds before take their locks, blocks, tickets and
+ * turn the same way (they take no read locks, and check no rules' reads, for their own
+ * commits), so nodes of these builds may share a database.
  *
  * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c}] every path read
- * or written with its collection, w: [{p, c, g, d, x}] writes (a null datum deletes; x: clear the
+ * or written with its collection, r: [{p, c, v}] the rules' reads, on no path of the commit's own,
+ * with the versions they found, w: [{p, c, g, d, x}] writes (a null datum deletes; x: clear the
  * path's elements), el: [{c, f, k, p}] elements}. Returns an array in the same order:
  * {"duplicate": seq}, {"conflict": path}, {"error": {code, message, constraint}} or
  * {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_group_v3';
+const COMMIT_FUNCTION = 'velto_commit_group_v4';
 /** What a node of an older build is told on every commit it tries, and logs. */
 export const NEWER_SERVER_MESSAGE = 'This database is used by a newer Velto server; update this node.';
 /**
@@ -295,8 +305,16 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     stored_versions bigint[];
     stored_data jsonb[];
     todo text[];
+    todo_x boolean[];
     locked text[];
     all_paths text[];
+    all_exclusive boolean[];
+    run_end integer;
+    run_start integer;
+    read_paths text[];
+    read_versions bigint[];
+    read_conf_n bigint[];
+    read_conf_path text[];
     last_seq bigint;
     next_seq bigint;
     c jsonb;
@@ -316,21 +334,48 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     failed_message text;
     failed_constraint text;
   BEGIN
-    -- 1. Every path of the group, locked in path order; an absent one claimed by a placeholder.
-    SELECT coalesce(array_agg(p ORDER BY p), '{}') INTO all_paths FROM (
-      SELECT DISTINCT l.p COLLATE "C" AS p FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)) s;
-    SELECT count(*) = cardinality(all_paths) INTO disjoint FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text);
-    disjoint := disjoint AND (SELECT count(v->>'id') = count(DISTINCT v->>'id') FROM jsonb_array_elements(commits) AS v);
+    -- 1. Every path of the group, locked in path order (for update where a commit writes it or
+    -- started from it, else for share); an absent one claimed by a placeholder.
+    SELECT coalesce(array_agg(s.p ORDER BY s.p), '{}'), coalesce(array_agg(s.x ORDER BY s.p), '{}') INTO all_paths, all_exclusive FROM (
+      SELECT u.p COLLATE "C" AS p, bool_or(u.x) AS x FROM (
+        SELECT l.p, true AS x FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)
+        UNION ALL
+        SELECT r.p, false FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text, c text)
+      ) u GROUP BY u.p COLLATE "C") s;
+    SELECT count(*) = count(DISTINCT l.p) INTO disjoint FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text);
+    disjoint := disjoint AND (SELECT count(v->>'id') = count(DISTINCT v->>'id') FROM jsonb_array_elements(commits) AS v)
+      AND NOT EXISTS (SELECT 1 FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text)
+        JOIN unnest(all_paths, all_exclusive) AS a(p, x) ON a.p = r.p WHERE a.x);
     todo := all_paths;
+    todo_x := all_exclusive;
     WHILE cardinality(todo) > 0 LOOP
       INSERT INTO documents (path, collection, grp, version, data)
-        SELECT l.p, min(l.c), '', 0, 'null'::jsonb FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)
-        WHERE l.p = ANY(todo) GROUP BY l.p ORDER BY l.p COLLATE "C"
+        SELECT u.p, min(u.c), '', 0, 'null'::jsonb FROM (
+          SELECT l.p, l.c FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)
+          UNION ALL
+          SELECT r.p, r.c FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text, c text)) u
+        WHERE u.p = ANY(todo) GROUP BY u.p ORDER BY u.p COLLATE "C"
         ON CONFLICT (path) DO NOTHING;
-      SELECT coalesce(array_agg(d.path), '{}') INTO locked
-        FROM (SELECT path FROM documents WHERE path = ANY(todo) ORDER BY path FOR UPDATE) d;
+      -- Each run of paths of one kind in turn, which keeps the path order across kinds.
+      locked := '{}';
+      run_start := 1;
+      WHILE run_start <= cardinality(todo) LOOP
+        run_end := run_start;
+        WHILE run_end < cardinality(todo) AND todo_x[run_end + 1] = todo_x[run_start] LOOP
+          run_end := run_end + 1;
+        END LOOP;
+        IF todo_x[run_start] THEN
+          SELECT locked || coalesce(array_agg(d.path), '{}') INTO locked
+            FROM (SELECT path FROM documents WHERE path = ANY(todo[run_start:run_end]) ORDER BY path FOR UPDATE) d;
+        ELSE
+          SELECT locked || coalesce(array_agg(d.path), '{}') INTO locked
+            FROM (SELECT path FROM documents WHERE path = ANY(todo[run_start:run_end]) ORDER BY path FOR SHARE) d;
+        END IF;
+        run_start := run_end + 1;
+      END LOOP;
       -- A row deleted by another group between the two statements is claimed again.
-      todo := ARRAY(SELECT t FROM unnest(todo) AS t WHERE NOT (t = ANY(locked)));
+      SELECT coalesce(array_agg(t.p ORDER BY t.n), '{}'), coalesce(array_agg(t.x ORDER BY t.n), '{}') INTO todo, todo_x
+        FROM unnest(todo, todo_x) WITH ORDINALITY AS t(p, x, n) WHERE NOT (t.p = ANY(locked));
     END LOOP;
 
     -- 2. One block of sequences, registered by its lock, under the gate.
@@ -369,6 +414,22 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
             LEFT JOIN unnest(stored_paths, stored_versions) AS o(path, version) ON o.path = e.p
           WHERE coalesce(o.version, 0) <> e.v AND NOT (cm.n = ANY(dup_n))
           ORDER BY cm.n, e.k) f;
+        -- The rules' reads, by version alone: nothing of them is written or answered.
+        SELECT coalesce(array_agg(DISTINCT r.p), '{}') INTO read_paths
+          FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text);
+        IF cardinality(read_paths) > 0 THEN
+          SELECT coalesce(array_agg(d.path), '{}'), coalesce(array_agg(d.version), '{}') INTO read_paths, read_versions
+            FROM documents d WHERE d.path = ANY(read_paths) AND d.version > 0;
+          SELECT coalesce(array_agg(f.n ORDER BY f.n), '{}'), coalesce(array_agg(f.p ORDER BY f.n), '{}') INTO read_conf_n, read_conf_path FROM (
+            SELECT DISTINCT ON (cm.n) cm.n, r.p
+            FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
+              CROSS JOIN LATERAL ROWS FROM (jsonb_to_recordset(cm.v->'r') AS (p text, v bigint)) WITH ORDINALITY AS r(p, v, k)
+              LEFT JOIN unnest(read_paths, read_versions) AS o(path, version) ON o.path = r.p
+            WHERE coalesce(o.version, 0) <> r.v AND NOT (cm.n = ANY(dup_n)) AND NOT (cm.n = ANY(conf_n))
+            ORDER BY cm.n, r.k) f;
+          conf_n := conf_n || read_conf_n;
+          conf_path := conf_path || read_conf_path;
+        END IF;
         SELECT coalesce(array_agg(k ORDER BY k), '{}') INTO ok_n FROM generate_series(1::bigint, commit_count) AS k
           WHERE NOT (k = ANY(dup_n)) AND NOT (k = ANY(conf_n));
         SELECT coalesce(array_agg(x.n ORDER BY o.path), '{}'), coalesce(array_agg(o.path ORDER BY o.path), '{}'),
@@ -447,6 +508,13 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         SELECT e.path INTO conflict FROM unnest(expected_paths, expected_versions) AS e(path, version)
           LEFT JOIN unnest(old_paths, old_versions) AS o(path, version) ON o.path = e.path
           WHERE coalesce(o.version, 0) <> e.version LIMIT 1;
+        SELECT coalesce(array_agg(r.p), '{}'), coalesce(array_agg(r.v), '{}') INTO read_paths, read_versions
+          FROM jsonb_to_recordset(c->'r') AS r(p text, v bigint);
+        IF conflict IS NULL AND cardinality(read_paths) > 0 THEN
+          SELECT r.path INTO conflict FROM unnest(read_paths, read_versions) AS r(path, version)
+            LEFT JOIN (SELECT path, version FROM documents WHERE path = ANY(read_paths) AND version > 0) d ON d.path = r.path
+            WHERE coalesce(d.version, 0) <> r.version LIMIT 1;
+        END IF;
         IF conflict IS NOT NULL THEN
           outcomes := outcomes || jsonb_build_array(jsonb_build_object('conflict', conflict));
           CONTINUE;
@@ -539,6 +607,8 @@ export interface ChannelListener {
 
 export class PostgresEngine implements StorageEngine {
   readonly kind = 'postgres' as const;
+  /** The commit function checks the rules' reads with the rest (see there). */
+  readonly checksRuleReads = true;
   private listeners: EngineEvents[] = [];
   private readonly channels = new Map<string, ChannelListener[]>();
   private lastSeq = 0;
@@ -1177,8 +1247,10 @@ function commitPayload(plan: CommitPlan): object {
   const locks = new Map<string, string>();
   for (const path of plan.expected.keys()) locks.set(path, parentCollectionPath(path));
   for (const write of writes) locks.set(write.p, write.c);
+  const reads: { p: string; c: string; v: number }[] = [];
+  if (plan.ruleReads) for (const [p, v] of plan.ruleReads) reads.push({ p, c: parentCollectionPath(p), v });
   return {
-    id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), l: [...locks].map(([p, c]) => ({ p, c })), w: writes, el: elements,
+    id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), l: [...locks].map(([p, c]) => ({ p, c })), r: reads, w: writes, el: elements,
   };
 }
 
