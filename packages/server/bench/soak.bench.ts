@@ -14,12 +14,13 @@
  * the same file system and syncs it, ten times a second. Last, the server's own stalls: its
  * garbage-collection pauses and the seconds its event loop ran late. The figures say which side a slower
  * delivery comes from; on a shared disk a minute whose probe p99 jumps was slowed by the disk. The verdict compares the last minute with the
- * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200). The run
+ * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200),
+ * VELTO_SOAK_GC_TRACE (a file for the server's output, run with every collection traced). The run
  * stops itself after its minutes plus a margin.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,8 @@ import { nodeWebSocketFactory } from '@velto/core/node';
 
 const MINUTES = Number(process.env.VELTO_SOAK_MINUTES ?? 3);
 const CLIENTS = Math.max(2, Math.floor(Number(process.env.VELTO_SOAK_CLIENTS ?? 200) / 2) * 2);
+/** A file for the server's output with every garbage collection traced, each line timed. */
+const GC_TRACE_FILE = process.env.VELTO_SOAK_GC_TRACE;
 const SEND_INTERVAL_MS = 2_000;
 const MINUTE_MS = 60_000;
 const RUN_LIMIT_MS = (MINUTES + 3) * MINUTE_MS;
@@ -56,11 +59,17 @@ giveUp.unref();
 
 async function startServerProcess(dataDir: string): Promise<{ pid: number; port: number }> {
   const main = join(root, 'packages', 'server', 'src', 'main.ts');
-  child = spawn(process.execPath, ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
+  child = spawn(process.execPath, [...(GC_TRACE_FILE ? ['--trace-gc'] : []), '--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, VELTO_PUSH_SUBJECT: 'mailto:bench@velto.invalid', VELTO_METRICS: '1' },
   });
   const lines = createInterface({ input: child.stdout! });
+  if (GC_TRACE_FILE) {
+    // Each line with the wall-clock time, so a slow minute's pauses can be found.
+    const trace = createWriteStream(GC_TRACE_FILE);
+    lines.on('line', (line) => trace.write(`${new Date().toISOString()} ${line}\n`));
+    child.once('exit', () => trace.end());
+  }
   const port = await new Promise<number>((resolve, reject) => {
     child!.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     lines.on('line', (line) => {
