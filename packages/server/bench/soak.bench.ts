@@ -15,7 +15,9 @@
  * garbage-collection pauses and the seconds its event loop ran late. The figures say which side a slower
  * delivery comes from; on a shared disk a minute whose probe p99 jumps was slowed by the disk. The verdict compares the last minute with the
  * first. Settings: VELTO_SOAK_MINUTES (default 3), VELTO_SOAK_CLIENTS (default 200),
- * VELTO_SOAK_GC_TRACE (a file for the server's output, run with every collection traced). The run
+ * VELTO_SOAK_GC_TRACE (a file for the server's output, run with every collection traced),
+ * VELTO_SOAK_PROFILE_DIR (CPU profiles of the server's threads; a profile's long runs without
+ * idle samples are the stalls a slow minute is made of). The run
  * stops itself after its minutes plus a margin.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -38,6 +40,8 @@ const MINUTES = Number(process.env.VELTO_SOAK_MINUTES ?? 3);
 const CLIENTS = Math.max(2, Math.floor(Number(process.env.VELTO_SOAK_CLIENTS ?? 200) / 2) * 2);
 /** A file for the server's output with every garbage collection traced, each line timed. */
 const GC_TRACE_FILE = process.env.VELTO_SOAK_GC_TRACE;
+/** A directory for CPU profiles of the server's threads, written when it stops. */
+const PROFILE_DIR = process.env.VELTO_SOAK_PROFILE_DIR;
 const SEND_INTERVAL_MS = 2_000;
 const MINUTE_MS = 60_000;
 const RUN_LIMIT_MS = (MINUTES + 3) * MINUTE_MS;
@@ -59,7 +63,7 @@ giveUp.unref();
 
 async function startServerProcess(dataDir: string): Promise<{ pid: number; port: number }> {
   const main = join(root, 'packages', 'server', 'src', 'main.ts');
-  child = spawn(process.execPath, [...(GC_TRACE_FILE ? ['--trace-gc'] : []), '--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
+  child = spawn(process.execPath, [...(GC_TRACE_FILE ? ['--trace-gc'] : []), ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, VELTO_PUSH_SUBJECT: 'mailto:bench@velto.invalid', VELTO_METRICS: '1' },
   });
