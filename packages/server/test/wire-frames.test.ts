@@ -51,4 +51,31 @@ describe('server frames spliced from each document\'s own JSON', () => {
     const frame: ServerFrame = { t: 'snapshot', targetId: 1, reset: false, upserts: [written], removed: [] };
     expect(JSON.parse(encodeServerFrame(frame))).toEqual(JSON.parse(JSON.stringify(frame)));
   });
+
+  it('keeps what it made out of sight of the document\'s readers, and out of copies', () => {
+    const data = { text: 'hi', list: [1] };
+    checkDocument('messages/k1', data);
+    const stored = { path: 'messages/k1', version: 3, data };
+    const wire = sharedWireDocument(stored);
+    wireJson(wire);
+    for (const looked of [data, stored, wire]) {
+      const plain = JSON.parse(JSON.stringify(looked)) as object;
+      expect(Object.keys(looked)).toEqual(Object.keys(plain));
+      expect(structuredClone(looked)).toEqual(plain);
+      expect({ ...looked }).toEqual(plain);
+    }
+    // A copy changed afterwards is encoded from what it holds, not from the original's memo.
+    const edited = { ...data, text: 'changed' };
+    checkDocument('messages/k1', edited);
+    expect(JSON.parse(wireJson(sharedWireDocument({ ...stored, data: edited }))).data.text).toBe('changed');
+  });
+
+  it('encodes frozen documents too', () => {
+    const data = Object.freeze({ text: 'still' });
+    checkDocument('messages/f1', data);
+    const stored = Object.freeze({ path: 'messages/f1', version: 1, data });
+    const wire = Object.freeze(sharedWireDocument(stored));
+    expect(sharedWireDocument(stored)).toBe(wire);
+    expect(wireJson(wire)).toBe(JSON.stringify({ path: 'messages/f1', version: 1, data: { text: 'still' } }));
+  });
 });

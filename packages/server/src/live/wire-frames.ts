@@ -9,12 +9,38 @@
 import { encodeDocument, encodeFrame, type DocumentData, type ServerFrame, type WireDocument } from '@velto/core';
 import type { StoredDocument } from '../storage/engine.ts';
 
-const wireOf = new WeakMap<StoredDocument, WireDocument>();
-const textOf = new WeakMap<WireDocument, { json: string; bytes: number }>();
-/** A written document's data on the wire and as JSON, made when its size was checked. */
-const dataOf = new WeakMap<DocumentData, { wire: WireData; json: string }>();
-
 type WireData = WireDocument['data'];
+
+/**
+ * What is made once is kept on the object itself, under a symbol that JSON, `Object.keys`,
+ * `for…in`, spreading and structured cloning all pass over (it is not enumerable). A WeakMap would do the same, but with a
+ * message's worth of entries dying every few milliseconds its table is rehashed and swept in
+ * pauses of a hundred milliseconds and more, which hold back every delivery at once. An object
+ * that takes no new properties (a frozen one) keeps its entry in a WeakMap instead.
+ */
+class Memo<K extends object, V> {
+  private readonly key: symbol;
+  private readonly fallback = new WeakMap<K, V>();
+
+  constructor(name: string) {
+    this.key = Symbol(name);
+  }
+
+  get(owner: K): V | undefined {
+    const own = (owner as Record<symbol, V | undefined>)[this.key];
+    return own !== undefined ? own : this.fallback.get(owner);
+  }
+
+  set(owner: K, value: V): void {
+    if (Object.isExtensible(owner)) Object.defineProperty(owner, this.key, { value, writable: true, configurable: true, enumerable: false });
+    else this.fallback.set(owner, value);
+  }
+}
+
+const wireOf = new Memo<StoredDocument, WireDocument>('wire form');
+const textOf = new Memo<WireDocument, { json: string; bytes: number }>('wire text');
+/** A written document's data on the wire and as JSON, made when its size was checked. */
+const dataOf = new Memo<DocumentData, { wire: WireData; json: string }>('data on the wire');
 
 /**
  * The data's JSON on the wire, made once per data object: the size check of a write makes it,
