@@ -93,7 +93,7 @@ describe('a SQLite file written by the earlier layout', () => {
     const head = newId.slice(0, 6);
     expect(await engine.commit({ expected: new Map([['messages/m2', 0]]), writes: [{ path: 'messages/m2', data: { id: 'm2', chatId: 'c1' } }], commitId: newId, commitIdHead: head })).toMatchObject({ ok: true, event: { seq: 4 } });
     const stored = engine.database.prepare('SELECT key FROM commit_keys WHERE seq = 4').pluck().get() as Buffer;
-    expect(stored.subarray(0, 6).toString()).toBe(newId.slice(0, 6));
+    expect(stored.toString('hex')).toBe(Buffer.concat([Buffer.from(head), createHash('sha256').update(newId).digest().subarray(0, 10)]).toString('hex'));
     expect(engine.database.pragma('integrity_check', { simple: true })).toBe('ok');
     await engine.close();
 

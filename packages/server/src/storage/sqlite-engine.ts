@@ -7,7 +7,7 @@ import { containsFieldOf, INDEXES, UNIQUE_FIELDS, UniqueFieldTaken, uniqueByInde
 import { buildQuery, type Dialect } from './sql-query.ts';
 import { fromStoredMap, scalarKey, toStoredMap } from './stored-form.ts';
 import { groupWriter, SqliteCommitWorker, type GroupWriter, type WireGroup, type WireResults } from './sqlite-commit-worker.ts';
-import { sha256 } from '../sha256.ts';
+import { sha256, sha256Hex } from '../sha256.ts';
 import { WalCheckpointer, type CheckpointReport, type WalCheckpointerOptions } from './wal-checkpointer.ts';
 
 /**
@@ -81,6 +81,17 @@ export function commitKey(commitId: string, head = ''): Buffer {
 /** The key files of the previous layout kept a commit id under: the first 16 bytes of its SHA-256. */
 export function hashedCommitKey(commitId: string): Buffer {
   return sha256(commitId).subarray(0, 16);
+}
+
+/** The UTF-8 bytes of a commit key's head in hex (the client's ids are ASCII). */
+function headHex(head: string): string {
+  let hex = '';
+  for (let i = 0; i < head.length; i++) {
+    const code = head.charCodeAt(i);
+    if (code >= 0x80) return Buffer.from(head, 'utf8').toString('hex');
+    hex += (code < 0x10 ? '0' : '') + code.toString(16);
+  }
+  return hex;
 }
 
 interface DocumentRow {
@@ -637,12 +648,15 @@ const UNIQUE_GROUPS = new Set(UNIQUE_FIELDS.map((unique) => unique.group));
 function addWirePlan(group: WireGroup, storedChars: number[], plan: CommitPlan, hashedKeys: boolean): void {
   let refusable = false;
   for (const write of plan.writes) if (write.data !== null && UNIQUE_GROUPS.has(collectionGroup(parentCollectionPath(write.path)))) refusable = true;
-  group.push(
-    plan.commitId === undefined ? null : commitKey(plan.commitId, plan.commitIdHead).toString('hex'),
-    plan.commitId === undefined || !hashedKeys ? null : hashedCommitKey(plan.commitId).toString('hex'),
-    refusable ? 1 : 0,
-    plan.expected.size,
-  );
+  if (plan.commitId === undefined) {
+    group.push(null, null);
+  } else {
+    // `commitKey` and `hashedCommitKey` in hex from one digest: a hash made as a hex text costs a
+    // quarter of one made as a Buffer, and the two keys take the same first bytes of it.
+    const digest = sha256Hex(plan.commitId);
+    group.push(headHex((plan.commitIdHead ?? '').slice(0, COMMIT_KEY_HEAD)) + digest.slice(0, 20), hashedKeys ? digest.slice(0, 32) : null);
+  }
+  group.push(refusable ? 1 : 0, plan.expected.size);
   for (const [path, version] of plan.expected) group.push(path, version);
   group.push(plan.writes.length);
   for (const write of plan.writes) {
