@@ -126,18 +126,22 @@ interface RuleReading {
 }
 
 /**
- * The rule's `get`: documents from `reads` where kept, else from the database. Made here rather
- * than inline, where the name kept for the function would be set anew on every judgement. With
- * `log` (a write whose engine checks what its rules read), each read's version is noted there.
+ * The rule's `get`: documents from `reads` where kept, else from the database. A kept read that
+ * has found its document is handed over as it is, so a rule that needs nothing else is judged
+ * without a promise. Made here rather than inline, where the name kept for the function would be
+ * set anew on every judgement. With `log` (a write whose engine checks what its rules read), each
+ * read's version is noted there.
  */
-function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading, log?: RuleReadLog): (path: string) => Promise<DocumentData | null> {
+function ruleGet(
+  connection: Connection, reads: RuleReads | undefined, reading: RuleReading, log?: RuleReadLog,
+): (path: string) => DocumentData | null | Promise<DocumentData | null> {
   return (other) => {
     // A checked path is its segments joined again: it is used as given.
     assertDocumentPath(other);
     if (log !== undefined) return loggedGet(connection, reads, reading, log, other);
     // A read that has found its document cannot fail any more.
     const found = reads?.found?.(other);
-    if (found !== undefined) return Promise.resolve(found);
+    if (found !== undefined) return found;
     return readThrough(reads, other, () => connection.readStored(other)).catch((error: unknown) => {
       reading.failed ??= error;
       throw error;
@@ -145,11 +149,13 @@ function ruleGet(connection: Connection, reads: RuleReads | undefined, reading: 
   };
 }
 
-function loggedGet(connection: Connection, reads: RuleReads | undefined, reading: RuleReading, log: RuleReadLog, path: string): Promise<DocumentData | null> {
+function loggedGet(
+  connection: Connection, reads: RuleReads | undefined, reading: RuleReading, log: RuleReadLog, path: string,
+): DocumentData | null | Promise<DocumentData | null> {
   const found = reads?.foundStored?.(path);
   if (found !== undefined) {
     log.read(path, found?.version ?? 0);
-    return Promise.resolve(found?.data ?? null);
+    return found?.data ?? null;
   }
   return readStoredThrough(reads, path, () => connection.readStored(path)).then(
     (document) => {
@@ -488,12 +494,13 @@ export class Connection implements ConnectionInfo, AccountConnection {
 
   /**
    * `reads`, when given, keeps the documents the rules look up for the length of one request, so
-   * that judging a page of messages reads their conversation once, not once per message.
+   * that judging a page of messages reads their conversation once, not once per message. The
+   * verdict comes at once when the rule needs no read it does not find kept; else as a promise.
    */
-  private async allowed(
+  private allowed(
     operation: RuleOperation, path: string, resource: DocumentData | null, request: DocumentData | null, query: DecodedQuery | null, live: boolean,
     reads?: RuleReads, log?: RuleReadLog,
-  ): Promise<boolean> {
+  ): boolean | Promise<boolean> {
     const collection = operation === 'list' ? path : parentCollectionPath(path);
     const group = collectionGroup(collection);
     const rules = this.host.rules;
@@ -501,8 +508,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
     if (!rule) return false;
     // A read that failed makes the verdict worthless either way: the client is told to try again.
     const reading: RuleReading = { failed: undefined };
+    let verdict: boolean | Promise<boolean>;
     try {
-      const verdict = await rule({
+      verdict = rule({
         operation,
         auth: this.auth,
         path,
@@ -515,16 +523,28 @@ export class Connection implements ConnectionInfo, AccountConnection {
         live,
         get: ruleGet(this, reads, reading, log),
       });
-      if (reading.failed !== undefined) throw databaseUnavailable();
-      return verdict === true;
     } catch (error) {
-      if (reading.failed !== undefined || isDatabaseFailure(error)) {
-        this.host.logger.warn(`rule for "${group}" could not read what it needs on ${operation}: ${(reading.failed as Error)?.message ?? (error as Error)?.message}`);
-        throw databaseUnavailable();
-      }
-      this.host.logger.warn(`rule for "${group}" failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
-      return false;
+      return this.ruleFailed(error, reading, group, operation);
     }
+    if (verdict === true || verdict === false) return verdict;
+    if (typeof (verdict as { then?: unknown } | null | undefined)?.then !== 'function') return false;
+    return verdict.then(
+      (value) => {
+        if (reading.failed !== undefined) throw databaseUnavailable();
+        return value === true;
+      },
+      (error: unknown) => this.ruleFailed(error, reading, group, operation),
+    );
+  }
+
+  /** A rule that threw denies, unless it could not read what it needs: then the client is told to try again. */
+  private ruleFailed(error: unknown, reading: RuleReading, group: string, operation: RuleOperation): false {
+    if (reading.failed !== undefined || isDatabaseFailure(error)) {
+      this.host.logger.warn(`rule for "${group}" could not read what it needs on ${operation}: ${(reading.failed as Error)?.message ?? (error as Error)?.message}`);
+      throw databaseUnavailable();
+    }
+    this.host.logger.warn(`rule for "${group}" failed on ${operation} and denied it: ${(error as Error)?.message ?? String(error)}`);
+    return false;
   }
 
   /** A document as stored, for the rules. */
@@ -610,8 +630,13 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const result = await runCommit(
       this.host.engine, this.host.locks, { writes, preconditions, commitId, commitIdHead },
       // With a log, the engine checks what the rules read: they may read what this node keeps.
-      async (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null, log?: RuleReadLog): Promise<void> => {
-        if (!(await this.allowed(operation, path, before, after, null, false, log ? (log.kept ? this.host.ruleReads : undefined) : reads, log))) throw writeRefused(path);
+      (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null, log?: RuleReadLog): void | Promise<void> => {
+        const verdict = this.allowed(operation, path, before, after, null, false, log ? (log.kept ? this.host.ruleReads : undefined) : reads, log);
+        if (verdict === true) return;
+        if (verdict === false) throw writeRefused(path);
+        return verdict.then((allowed) => {
+          if (!allowed) throw writeRefused(path);
+        });
       },
       async (path: string, document: StoredDocument | null, log?: RuleReadLog): Promise<number> => {
         if (!(await this.allowed('read', path, document?.data ?? null, null, null, false, log ? (log.kept ? this.host.ruleReads : undefined) : reads, log))) throw writeRefused(path);
@@ -690,7 +715,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
         for (const part of splitSnapshot(frame)) this.send(part);
       },
       load: (s) => this.load(s),
-      mayRead: (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? this.host.ruleReads),
+      mayRead: async (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? this.host.ruleReads),
       encode: redacted ? (document) => this.encode(document) : sharedWireDocument,
       failed: (failedTarget, error, cause) => {
         const why = cause === undefined ? '' : ` (${cause instanceof Error ? cause.message : String(cause)})`;

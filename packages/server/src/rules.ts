@@ -31,8 +31,11 @@ export interface RuleContext {
   query: DecodedQuery | null;
   /** True when the read or list feeds a live listen. */
   live: boolean;
-  /** Reads another document as stored now, for rules that depend on it (not itself rule-checked). */
-  get(path: string): Promise<DocumentData | null>;
+  /**
+   * Reads another document as stored now, for rules that depend on it (not itself rule-checked):
+   * at once when the server keeps it at hand, else as a promise (`await` takes either).
+   */
+  get(path: string): DocumentData | null | Promise<DocumentData | null>;
 }
 
 export type Rule = (context: RuleContext) => boolean | Promise<boolean>;

@@ -65,9 +65,12 @@ function isParticipant(chat: Data | null, userId: string): boolean {
   return Array.isArray(ids) && ids.includes(userId);
 }
 
-async function inConversation(context: RuleContext, chatId: DocumentValue | undefined): Promise<boolean> {
+/** Judged at once when the conversation is at hand (most messages), else once it is read. */
+function inConversation(context: RuleContext, chatId: DocumentValue | undefined): boolean | Promise<boolean> {
   if (!context.auth || !isText(chatId) || chatId.length === 0 || chatId.includes('/')) return false;
-  return isParticipant(await context.get(`chats/${chatId}`), context.auth.userId);
+  const userId = context.auth.userId;
+  const chat = context.get(`chats/${chatId}`);
+  return chat instanceof Promise ? chat.then((read) => isParticipant(read, userId)) : isParticipant(chat, userId);
 }
 
 /** The author's username as the users document holds it: posts and comments may not borrow another's. */
@@ -195,7 +198,7 @@ function isMessage(request: Data, id: string, senderId: string): boolean {
     && isText(request.encryptedPayload) && isText(request.nonce) && isText(request.mac) && isTime(request.timestamp);
 }
 
-const messages: Rule = async (context) => {
+const messages: Rule = (context) => {
   const { operation, auth, id, resource, request, query } = context;
   if (!auth) return false;
   switch (operation) {

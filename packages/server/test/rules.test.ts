@@ -131,6 +131,32 @@ describe.each(ENGINES)('authentication and rules (%s)', (engine) => {
     expect(await server.engine.get('secrets/s2')).toMatchObject({ value: null });
   });
 
+  // A rule whose read is kept is judged at once, else after the read: a batch mixing both is
+  // judged write by write, in order, and refused whole by any refusal.
+  const BATCHES: [string, Who, [string, Record<string, unknown>][], boolean][] = [
+    ['a write refused after one judged on a read', 'alice', [['shared/q1', { text: 'q' }], ['notes/x', { owner: 'bob' }]], false],
+    ['a read-judged write refused after an allowed one', 'bob', [['notes/b9', { owner: 'bob' }], ['shared/q2', { text: 'q' }]], false],
+    ['allowed writes on both sides of a read-judged one', 'alice', [['notes/a8', { owner: 'alice' }], ['shared/q3', { text: 'q' }], ['notes/a9', { owner: 'alice' }]], true],
+  ];
+  describe.each(['read for the judgement', 'kept from a judgement before'])('a batch whose rule read is %s', (state) => {
+    it.each(BATCHES)('%s', async (_name, who, writes, allowed) => {
+      const acl = (await server.engine.get('meta/acl')).value!;
+      if (state === 'read for the judgement') {
+        // A change to the document takes it out of what the server keeps for the rules.
+        await server.engine.commit({ expected: new Map([['meta/acl', acl.version]]), writes: [{ path: 'meta/acl', data: acl.data }] });
+      } else {
+        await clients.alice.call({ kind: 'commit', writes: [{ kind: 'set', path: 'shared/warm', data: { text: 'w' } }] });
+      }
+      const paths = writes.map(([path]) => path);
+      const response = await clients[who].request({ kind: 'commit', writes: writes.map(([path, data]) => ({ kind: 'set', path, data })) });
+      expect(response.ok).toBe(allowed);
+      const stored = await server.engine.getMany(paths);
+      expect([...stored.keys()].sort()).toEqual(allowed ? [...paths].sort() : []);
+      // Written once, so each case runs afresh in the next state.
+      if (allowed) await server.engine.commit({ expected: new Map(paths.map((path) => [path, stored.get(path)!.version])), writes: paths.map((path) => ({ path, data: null })) });
+    });
+  });
+
   it('refuses a query when any document it would return may not be read', async () => {
     await seedDocuments(server.engine, { 'notes/trap': { owner: 'bob', alsoOwner: 'alice' }, 'notes/fine': { owner: 'alice', alsoOwner: 'alice' } });
     const query = { collection: 'notes', where: [{ field: 'alsoOwner', op: '==', value: 'alice' }] };

@@ -13,12 +13,13 @@ import { applyWrite, checkDocument, type ParsedWrite } from './writes.ts';
 export type WriteOperation = 'create' | 'update' | 'delete';
 
 /**
- * Throws `permission-denied` when the write is not allowed. With `reads` (an engine that checks
- * them), the rules note in it every document they read and its version.
+ * Throws `permission-denied` when the write is not allowed; a verdict at hand comes at once, else
+ * as a promise. With `reads` (an engine that checks them), the rules note in it every document
+ * they read and its version.
  */
 export type AuthorizeWrite = (
   operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null, reads?: RuleReadLog,
-) => Promise<void>;
+) => void | Promise<void>;
 
 /** The documents the rules read while judging one plan, and the versions they found (0: absent). */
 export class RuleReadLog {
@@ -43,7 +44,7 @@ const MAX_ATTEMPTS = 50;
  * The version of a stored document (null: absent) as the caller sees it; throws
  * `permission-denied` when the caller may not read it.
  */
-export type ReadCheck = (path: string, document: StoredDocument | null, reads?: RuleReadLog) => Promise<number>;
+export type ReadCheck = (path: string, document: StoredDocument | null, reads?: RuleReadLog) => number | Promise<number>;
 
 export interface CommitRequest {
   writes: ParsedWrite[];
@@ -65,28 +66,14 @@ export interface CommitResult {
  * and every document a write finds stored or must find stored (update, delete), must be one the
  * caller may read, and preconditions compare the version the caller was shown.
  */
-export async function runCommit(
+export function runCommit(
   engine: StorageEngine, locks: PathLocks, request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck,
 ): Promise<CommitResult> {
   const { writes, preconditions, commitId } = request;
   const paths = commitPaths(writes, preconditions);
   // The id takes part in the queue, so a copy arriving while the first still runs waits for it.
   const keys = commitId === undefined ? paths : [...paths, `\u0000commit:${commitId}`];
-  return locks.run(keys, async () => {
-    if (commitId === undefined) return attempt(engine, paths, request, authorize, seen);
-    // Most commits are new, so the id is not looked up first: the engine checks it in the
-    // commit's own transaction and answers a copy from its first run. Only a copy that this run
-    // refuses (its create finds the document, its precondition or a rule now fails) needs the
-    // answer of the first run here.
-    try {
-      return await attempt(engine, paths, request, authorize, seen);
-    } catch (error) {
-      if (!(error instanceof CloudError)) throw error;
-      const seq = await engine.findCommit(commitId, request.commitIdHead);
-      if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
-      throw error;
-    }
-  });
+  return locks.run(keys, () => attempt(engine, paths, request, authorize, seen));
 }
 
 /** Every path the commit writes or names in a precondition, once each, in the order first named. */
@@ -99,6 +86,22 @@ function commitPaths(writes: readonly ParsedWrite[], preconditions: readonly Wir
 }
 
 async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
+  try {
+    return await planAndCommit(engine, paths, request, authorize, seen);
+  } catch (error) {
+    // Most commits are new, so the id is not looked up first: the engine checks it in the
+    // commit's own transaction and answers a copy from its first run. Only a copy that this run
+    // refuses (its create finds the document, its precondition or a rule now fails) needs the
+    // answer of the first run here.
+    const commitId = request.commitId;
+    if (commitId === undefined || !(error instanceof CloudError)) throw error;
+    const seq = await engine.findCommit(commitId, request.commitIdHead);
+    if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
+    throw error;
+  }
+}
+
+async function planAndCommit(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
   // The first plan may start from what the engine knows without reading, with the paths that are
   // only created or replaced taken as new. Its commit checks every version the plan started from,
   // and a plan refused before it reaches the engine is made again from what the database holds,
@@ -128,8 +131,11 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
     const reads = checked ? new RuleReadLog(kept) : undefined;
     let plan: CommitPlan | null;
     try {
-      const current = memory ? await engine.planReads!(paths, newUnlessKnown(request)) : await engine.getMany(paths);
-      plan = await makePlan(current, paths, request, authorize, seen, reads);
+      // What is at hand is used in this turn: no await where nothing is waited for.
+      const read = memory ? engine.planReads!(paths, newUnlessKnown(request)) : engine.getMany(paths);
+      const current = read instanceof Map ? read : await read;
+      const made = makePlan(current, paths, request, authorize, seen, reads);
+      plan = made instanceof Promise ? await made : made;
     } catch (error) {
       if ((memory || kept) && error instanceof CloudError) continue;
       throw error;
@@ -161,12 +167,15 @@ function newUnlessKnown(request: CommitRequest): Set<string> {
   return out;
 }
 
-/** The plan, or null when the rules read one document at two versions (`reads.mixed`). */
-async function makePlan(
+/**
+ * The plan, or null when the rules read one document at two versions (`reads.mixed`): at once
+ * when every verdict it needs is at hand (a new message), else as a promise. Throws (or
+ * rejects) with the refusal when a write may not be made.
+ */
+function makePlan(
   current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck, reads?: RuleReadLog,
-): Promise<CommitPlan | null> {
+): CommitPlan | null | Promise<CommitPlan | null> {
   const { writes, preconditions } = request;
-  let shown: Map<string, number> | null = null;
   if (seen) {
     // Before any answer that depends on the document (aborted, not-found, already-exists, ok),
     // so that a caller who may not read it hears the same refusal whatever its state.
@@ -175,11 +184,25 @@ async function makePlan(
     for (const write of writes) {
       if (current.has(write.path) || write.kind === 'update' || write.kind === 'delete') (guarded ??= new Set()).add(write.path);
     }
-    if (guarded !== null) {
-      shown = new Map();
-      for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null, reads));
-    }
+    if (guarded !== null) return shownThenPlan(guarded, current, paths, request, authorize, seen, reads);
   }
+  return planFrom(current, paths, request, authorize, null, reads);
+}
+
+async function shownThenPlan(
+  guarded: Set<string>, current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen: ReadCheck,
+  reads: RuleReadLog | undefined,
+): Promise<CommitPlan | null> {
+  const shown = new Map<string, number>();
+  for (const path of guarded) shown.set(path, await seen(path, current.get(path) ?? null, reads));
+  return planFrom(current, paths, request, authorize, shown, reads);
+}
+
+function planFrom(
+  current: Map<string, StoredDocument>, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, shown: Map<string, number> | null,
+  reads: RuleReadLog | undefined,
+): CommitPlan | null | Promise<CommitPlan | null> {
+  const { writes, preconditions } = request;
   for (const precondition of preconditions) {
     const version = shown?.get(precondition.path) ?? current.get(precondition.path)?.version ?? 0;
     if (version !== precondition.version) {
@@ -197,12 +220,29 @@ async function makePlan(
     // One write: what it leaves is the plan's one write.
     const write = writes[0]!;
     const before = current.get(write.path)?.data ?? null;
-    plan.writes.push({ path: write.path, data: await applyAndAuthorize(write, before, authorize, reads) });
-    return withRuleReads(plan, reads);
+    const after = applyWrite(before, write);
+    plan.writes.push({ path: write.path, data: after });
+    const verdict = authorizeWrite(write, before, after, authorize, reads);
+    return verdict instanceof Promise ? verdict.then(() => withRuleReads(plan, reads)) : withRuleReads(plan, reads);
   }
   const state = new Map<string, DocumentData | null>();
   current.forEach((document, path) => state.set(path, document.data));
-  for (const write of writes) state.set(write.path, await applyAndAuthorize(write, state.get(write.path) ?? null, authorize, reads));
+  return applyFrom(0, state, plan, writes, authorize, reads);
+}
+
+/** Applies and judges the writes from `index` on, in order, waiting only for a verdict that is not at hand. */
+function applyFrom(
+  index: number, state: Map<string, DocumentData | null>, plan: CommitPlan, writes: readonly ParsedWrite[], authorize: AuthorizeWrite,
+  reads: RuleReadLog | undefined,
+): CommitPlan | null | Promise<CommitPlan | null> {
+  for (let i = index; i < writes.length; i++) {
+    const write = writes[i]!;
+    const before = state.get(write.path) ?? null;
+    const after = applyWrite(before, write);
+    state.set(write.path, after);
+    const verdict = authorizeWrite(write, before, after, authorize, reads);
+    if (verdict instanceof Promise) return verdict.then(() => applyFrom(i + 1, state, plan, writes, authorize, reads));
+  }
   // In the order each path was first written, its last state.
   for (const path of new Set(writes.map((w) => w.path))) plan.writes.push({ path, data: state.get(path) ?? null } satisfies PreparedWrite);
   return withRuleReads(plan, reads);
@@ -220,12 +260,12 @@ function withRuleReads(plan: CommitPlan, reads: RuleReadLog | undefined): Commit
   return plan;
 }
 
-/** The document the write leaves, checked and allowed. */
-async function applyAndAuthorize(write: ParsedWrite, before: DocumentData | null, authorize: AuthorizeWrite, reads: RuleReadLog | undefined): Promise<DocumentData | null> {
-  const after = applyWrite(before, write);
+/** Checks the document a write leaves and asks the rules about it. */
+function authorizeWrite(
+  write: ParsedWrite, before: DocumentData | null, after: DocumentData | null, authorize: AuthorizeWrite, reads: RuleReadLog | undefined,
+): void | Promise<void> {
   if (after) checkDocument(write.path, after);
-  await authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after, reads);
-  return after;
+  return authorize(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, before, after, reads);
 }
 
 function versionOf(document: StoredDocument | undefined): number {

@@ -6,7 +6,7 @@
 export class PathLocks {
   private readonly tails = new Map<string, Hold>();
 
-  async run<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
+  run<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
     let earlier: Promise<void>[] | null = null;
     for (const path of paths) {
       const tail = this.tails.get(path);
@@ -15,13 +15,32 @@ export class PathLocks {
     const hold = new Hold();
     // Registered before waiting, so whoever comes next waits for us: no one overtakes, no cycles.
     for (const path of paths) this.tails.set(path, hold);
-    try {
-      if (earlier !== null) await Promise.all(earlier);
-      return await work();
-    } finally {
+    const end = (): void => {
       hold.release();
       for (const path of paths) if (this.tails.get(path) === hold) this.tails.delete(path);
+    };
+    // Nobody ahead (most commits): the work starts in this call, and no promise waits for the queue.
+    let running: Promise<T>;
+    if (earlier === null) {
+      try {
+        running = work();
+      } catch (error) {
+        end();
+        return Promise.reject(error);
+      }
+    } else {
+      running = Promise.all(earlier).then(work);
     }
+    return running.then(
+      (value) => {
+        end();
+        return value;
+      },
+      (error: unknown) => {
+        end();
+        throw error;
+      },
+    );
   }
 
   get size(): number {

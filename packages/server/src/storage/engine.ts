@@ -75,8 +75,9 @@ export interface StorageEngine {
    * itself: those it knows without a read, each path of `absentUnlessKnown` it knows nothing of
    * as absent, and the rest read. Its commit refuses a plan whose `expected` versions are not
    * those stored, so a wrong guess costs a second plan made from `getMany`, never a wrong write.
+   * What needs no read may come at once, not as a promise.
    */
-  planReads?(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Promise<Map<string, StoredDocument>>;
+  planReads?(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Map<string, StoredDocument> | Promise<Map<string, StoredDocument>>;
   query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>>;
   /** The plan the database chose for a query, one text line per step (for tests and operators). */
   explain(query: DecodedQuery): Promise<string[]>;

@@ -334,6 +334,10 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
+    return this.readMany(paths);
+  }
+
+  private readMany(paths: readonly string[]): Map<string, StoredDocument> {
     const out = new Map<string, StoredDocument>();
     for (const path of paths) {
       const row = this.selectDoc.get(path);
@@ -348,7 +352,7 @@ export class SqliteEngine implements StorageEngine {
    * Reads only what is not known: the commit worker's every commit voids the page cache of this
    * connection, so each read here goes back to the log.
    */
-  async planReads(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Promise<Map<string, StoredDocument>> {
+  planReads(paths: readonly string[], absentUnlessKnown: ReadonlySet<string>): Map<string, StoredDocument> {
     const out = new Map<string, StoredDocument>();
     let unknown: string[] | null = null;
     for (const path of paths) {
@@ -359,7 +363,8 @@ export class SqliteEngine implements StorageEngine {
         (unknown ??= []).push(path);
       }
     }
-    if (unknown) for (const [path, document] of await this.getMany(unknown)) out.set(path, document);
+    // Reads on this connection are synchronous: the plan is made in the call that asks for it.
+    if (unknown) for (const [path, document] of this.readMany(unknown)) out.set(path, document);
     return out;
   }
 
