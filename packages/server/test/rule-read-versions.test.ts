@@ -57,6 +57,8 @@ function holdChangeLog(engine: PostgresEngine): { hold(): void; release(): void 
   };
 }
 
+const stored = async (server: TestServer, id: string) => (await server.engine.get(`posts/${id}`)).value?.data.text;
+
 /** Counts the node's point reads (by path), the statement a rule's read of a room goes to. */
 function countPointReads(engine: PostgresEngine): { count: number } {
   const counter = { count: 0 };
@@ -68,7 +70,83 @@ function countPointReads(engine: PostgresEngine): { count: number } {
   return counter;
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('two PostgreSQL nodes: what the rules read for a write is checked in its commit', () => {
+type Layout = [string, () => Promise<{ a: TestServer; b: TestServer; stop(): Promise<void> }>];
+
+const layouts: Layout[] = [['one SQLite node', async () => {
+  const server = await startTestServer('sqlite', { rules: RULES });
+  return { a: server, b: server, stop: () => server.stop() };
+}]];
+if (TEST_DATABASE_URL) {
+  layouts.push(['two PostgreSQL nodes, the room changed on the other one', async () => {
+    const store = await freshStore('postgres');
+    const a = await startTestServer('postgres', { rules: RULES }, store);
+    const b = await startTestServer('postgres', { rules: RULES }, store);
+    return { a, b, stop: async () => { await b.stop(); await a.stop(); await store.drop(); } };
+  }]);
+}
+
+describe.each(layouts)('what the rules read for a write is checked in its commit (%s)', (_name, start) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    afterRoomRead = null;
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function nodes(): Promise<{ a: TestServer; b: TestServer; client(on: TestServer, who: keyof typeof keys): Promise<RawClient> }> {
+    const { a, b, stop } = await start();
+    cleanup.push(stop);
+    await seedDocuments(a.engine, SEED);
+    return {
+      a,
+      b,
+      async client(on, who) {
+        const client = await RawClient.connect(on.url);
+        cleanup.push(() => client.close());
+        await client.signIn(who, keys[who].privateKey);
+        return client;
+      },
+    };
+  }
+
+  it('a post judged before a membership change, whose commit is ordered after it, is refused', async () => {
+    const { a, b, client } = await nodes();
+    const ann = await client(a, 'ann');
+    const ben = await client(b, 'ben');
+    // Ben's post has read the room and found him in it; before it is committed, ann takes him out.
+    let removed = false;
+    afterRoomRead = async () => {
+      if (removed) return;
+      removed = true;
+      await ann.call(write('rooms/r', { members: ['ann'] }));
+    };
+    expect(await ben.request(post('late'))).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(removed).toBe(true);
+    expect(await stored(a, 'late')).toBeUndefined();
+    // His earlier place in the room lets nothing more in either.
+    afterRoomRead = null;
+    expect(await ben.request(post('later'))).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+  });
+
+  it('a room that changes at every try gives up after a bounded number of tries, naming the room', async () => {
+    const { a, b, client } = await nodes();
+    const ben = await client(b, 'ben');
+    // Every judgement of ben's post is followed by another change of the room, members unchanged.
+    let changes = 0;
+    afterRoomRead = async () => {
+      const room = (await a.engine.get('rooms/r')).value!;
+      const outcome = await a.engine.commit({ expected: new Map([['rooms/r', room.version]]), writes: [{ path: 'rooms/r', data: { members: ['ann', 'ben'], n: ++changes } }] });
+      expect(outcome.ok).toBe(true);
+    };
+    const answer = await ben.request(post('never'));
+    expect(answer).toMatchObject({ ok: false, error: { code: 'aborted' } });
+    expect((answer as { error: { message: string } }).error.message).toContain('"rooms/r"');
+    expect(changes).toBeGreaterThan(1);
+    expect(changes).toBeLessThanOrEqual(50);
+    expect(await stored(a, 'never')).toBeUndefined();
+  }, 30_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('two PostgreSQL nodes: a write judged on what a node keeps', () => {
   const cleanup: (() => Promise<void>)[] = [];
   afterEach(async () => {
     afterRoomRead = null;
@@ -96,8 +174,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two PostgreSQL nodes: what the rules read f
     };
   }
 
-  const stored = async (server: TestServer, id: string) => (await server.engine.get(`posts/${id}`)).value?.data.text;
-
+  
   it.each([
     ['ben is taken out of the room: his post, judged on the room as node b kept it, is refused', ['ann'], 'ben', false],
     ['cat is let into the room: her post, refused on the room as node b kept it, is judged again and made', ['ann', 'ben', 'cat'], 'cat', true],
@@ -120,43 +197,6 @@ describe.skipIf(!TEST_DATABASE_URL)('two PostgreSQL nodes: what the rules read f
     log.release();
     expect(await stored(a, 'after')).toBe(made ? 'after' : undefined);
   });
-
-  it('a post judged before a membership change, whose commit is ordered after it, is refused', async () => {
-    const { a, b, client } = await twoNodes();
-    const ann = await client(a, 'ann');
-    const ben = await client(b, 'ben');
-    // Ben's post has read the room and found him in it; before it is committed, ann takes him out.
-    let removed = false;
-    afterRoomRead = async () => {
-      if (removed) return;
-      removed = true;
-      await ann.call(write('rooms/r', { members: ['ann'] }));
-    };
-    expect(await ben.request(post('late'))).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
-    expect(removed).toBe(true);
-    expect(await stored(a, 'late')).toBeUndefined();
-    // His earlier place in the room lets nothing more in either.
-    afterRoomRead = null;
-    expect(await ben.request(post('later'))).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
-  });
-
-  it('a room that changes at every try gives up after a bounded number of tries, naming the room', async () => {
-    const { a, b, client } = await twoNodes();
-    const ben = await client(b, 'ben');
-    // Every judgement of ben's post is followed by another change of the room, members unchanged.
-    let changes = 0;
-    afterRoomRead = async () => {
-      const room = (await a.engine.get('rooms/r')).value!;
-      const outcome = await a.engine.commit({ expected: new Map([['rooms/r', room.version]]), writes: [{ path: 'rooms/r', data: { members: ['ann', 'ben'], n: ++changes } }] });
-      expect(outcome.ok).toBe(true);
-    };
-    const answer = await ben.request(post('never'));
-    expect(answer).toMatchObject({ ok: false, error: { code: 'aborted' } });
-    expect((answer as { error: { message: string } }).error.message).toContain('"rooms/r"');
-    expect(changes).toBeGreaterThan(1);
-    expect(changes).toBeLessThanOrEqual(50);
-    expect(await stored(a, 'never')).toBeUndefined();
-  }, 30_000);
 
   it('a post whose room the node keeps goes to its group without a read', async () => {
     const { a, b, client } = await twoNodes();
