@@ -111,9 +111,10 @@ async function planAndCommit(engine: StorageEngine, paths: string[], request: Co
   // Why that cannot allow a write wrongly:
   //  - Every document a rule read goes into the plan with the version it found, and the engine
   //    refuses the commit, as a conflict, unless each is still at that version in the state the
-  //    commit is ordered after (PostgreSQL locks them against writers, shared among readers,
-  //    before the commit takes its place in the order, and to its end: a writer of one is ordered
-  //    either before it, and seen by the check, or after it). So a write goes in only if the
+  //    commit is ordered after (SQLite's writer checks them as it reaches the commit, in its one
+  //    order; PostgreSQL locks them against writers, shared among readers, before the commit
+  //    takes its place in the order, and to its end: a writer of one is ordered either before
+  //    it, and seen by the check, or after it). So a write goes in only if the
   //    rules allowed it on the state it is ordered after, however stale the kept read was.
   //  - A stale kept read thus costs a conflict, and the plan is made again at once from the
   //    database, without anything kept. A refusal (a rule's deny, a missing document) judged on
