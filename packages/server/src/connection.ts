@@ -7,9 +7,9 @@ import type { RequestSource } from './client-address.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import {
-  AUTO_ID_TIME_LENGTH, assertDocumentPath, checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, lastSegment,
+  AUTO_ID_TIME_LENGTH, assertDocumentPath, checkDocumentPath, CloudError, collectionGroup, drop, decodeQuery, encodeValue, lastSegment,
   MAX_FRAME_BYTES, newEphemeralKeyPair, parentCollectionPath, PROTOCOL_VERSION,
-  type DecodedQuery, type DocumentData, type ServerFrame, type WireDocument, type WireError,
+  type DecodedQuery, type DocumentData, type DocumentValue, type ServerFrame, type WireDocument, type WireError,
 } from '@velto/core';
 import { loginAccount, proofMatches, registerAccount, type AccountConnection, type Challenge } from './accounts/accounts.ts';
 import type { AttemptLimit, AttemptLimiter } from './accounts/attempt-limiter.ts';
@@ -22,6 +22,7 @@ import { FrameBatch } from './frame-batch.ts';
 import type { ListenerIndex } from './live/listener-index.ts';
 import { readStoredThrough, readThrough, type RuleReads } from './live/rule-read-cache.ts';
 import { LiveTarget, type TargetSpec } from './live/live-target.ts';
+import type { ReadVerdicts, Verdict } from './live/read-verdicts.ts';
 import type { ServerLogger } from './logger.ts';
 import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
 import { sha256Hex } from './sha256.ts';
@@ -76,6 +77,8 @@ export interface ConnectionHost {
    * write on a document another node has already changed and acknowledged.
    */
   readonly writeRuleReads?: RuleReads;
+  /** The verdicts of rules that judge live reads on a few fields alone, kept until what they read changes. */
+  readonly readVerdicts?: ReadVerdicts;
   readonly locks: PathLocks;
   readonly logger: ServerLogger;
   /** Wall-clock time for clients (the `welcome`), from the injected clock. */
@@ -120,9 +123,10 @@ function databaseUnavailable(): CloudError {
   return new CloudError('unavailable', DATABASE_UNAVAILABLE_MESSAGE);
 }
 
-/** The first failed read of one judgement, if any. */
+/** The first failed read of one judgement, if any, and who is told of each read before it is made. */
 interface RuleReading {
   failed: unknown;
+  onRead: ((path: string) => void) | undefined;
 }
 
 /**
@@ -138,6 +142,7 @@ function ruleGet(
   return (other) => {
     // A checked path is its segments joined again: it is used as given.
     assertDocumentPath(other);
+    reading.onRead?.(other);
     if (log !== undefined) return loggedGet(connection, reads, reading, log, other);
     // A read that has found its document cannot fail any more.
     const found = reads?.found?.(other);
@@ -177,6 +182,23 @@ class CommitAnswer {
   constructor(readonly writes: number, readonly version: number, readonly whole: readonly { path: string; index: number }[]) {}
 }
 
+/** The values of `fields` in `data` are the very ones in `values` (a text or number equal, a list or map the same object). */
+function sameFieldValues(fields: readonly string[], data: DocumentData, values: readonly (DocumentValue | undefined)[]): boolean {
+  for (let i = 0; i < fields.length; i++) if (data[fields[i]!] !== values[i]) return false;
+  return true;
+}
+
+/** Names a verdict: the reader, the collection and the values of the fields the rule judges reads on, in their wire form. */
+function verdictKey(auth: RuleAuth | null, collection: string, fields: readonly string[], data: DocumentData): string {
+  let key = auth === null ? '-' : `${auth.operator ? 'o' : 'u'}${JSON.stringify(auth.userId)}`;
+  key += `\u0000${JSON.stringify(collection)}`;
+  for (const field of fields) {
+    const value = data[field];
+    key += value === undefined ? '\u0000' : `\u0000${JSON.stringify(encodeValue(value))}`;
+  }
+  return key;
+}
+
 /** A query's documents, sent in as many frames as their size needs. */
 class DocumentsResult {
   constructor(readonly documents: WireDocument[]) {}
@@ -188,6 +210,8 @@ export class Connection implements ConnectionInfo, AccountConnection {
   private greeted = false;
   private user: string | null = null;
   private operator = false;
+  /** The user as the rules see them, made once per sign-in. */
+  private ruleAuth: RuleAuth | null = null;
   private challenge: Challenge | null = null;
   private readonly targets = new Map<number, LiveTarget>();
   /**
@@ -237,7 +261,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
   }
 
   get auth(): RuleAuth | null {
-    return this.user === null ? null : { userId: this.user, operator: this.operator };
+    return this.ruleAuth;
   }
 
   takeChallenge(): Challenge | null {
@@ -251,6 +275,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     this.user = userId;
     // An operator is the configured user proving the configured key, not whoever took that id.
     this.operator = this.host.operators.get(userId) === publicKey;
+    this.ruleAuth = Object.freeze({ userId, operator: this.operator });
     this.host.logger.info(`connection ${this.id} signed in as user ${userId}`);
     if (changed) {
       this.recheckTargets();
@@ -502,12 +527,20 @@ export class Connection implements ConnectionInfo, AccountConnection {
     reads?: RuleReads, log?: RuleReadLog,
   ): boolean | Promise<boolean> {
     const collection = operation === 'list' ? path : parentCollectionPath(path);
+    return this.judge(operation, path, collection, operation === 'list' ? '' : lastSegment(path), resource, request, query, live, reads, log, undefined);
+  }
+
+  /** Runs the rule of the collection's group; `onRead` is told of each document it reads. */
+  private judge(
+    operation: RuleOperation, path: string, collection: string, id: string, resource: DocumentData | null, request: DocumentData | null,
+    query: DecodedQuery | null, live: boolean, reads: RuleReads | undefined, log: RuleReadLog | undefined, onRead: ((path: string) => void) | undefined,
+  ): boolean | Promise<boolean> {
     const group = collectionGroup(collection);
     const rules = this.host.rules;
     const rule = Object.hasOwn(rules, group) ? rules[group] : undefined;
     if (!rule) return false;
     // A read that failed makes the verdict worthless either way: the client is told to try again.
-    const reading: RuleReading = { failed: undefined };
+    const reading: RuleReading = { failed: undefined, onRead };
     let verdict: boolean | Promise<boolean>;
     try {
       verdict = rule({
@@ -516,7 +549,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
         path,
         collection,
         group,
-        id: operation === 'list' ? '' : lastSegment(path),
+        id,
         resource,
         request,
         query,
@@ -709,13 +742,15 @@ export class Connection implements ConnectionInfo, AccountConnection {
     let startReads: Map<string, Promise<DocumentData | null>> | null = new Map();
     // Every document of a target is of its one collection: one that no redactor reads is sent as
     // stored, at once and shared with every other reader.
-    const redacted = hasRedactor(this.host.redactions, 'doc' in spec ? parentCollectionPath(spec.doc) : spec.query.collection);
+    const collection = 'doc' in spec ? parentCollectionPath(spec.doc) : spec.query.collection;
+    const redacted = hasRedactor(this.host.redactions, collection);
+    const mayRead = this.deliveryJudge(collection, () => startReads);
     const target = new LiveTarget(targetId, spec, {
       send: (frame) => {
         for (const part of splitSnapshot(frame)) this.send(part);
       },
       load: (s) => this.load(s),
-      mayRead: async (document) => this.allowed('read', document.path, document.data, null, null, true, startReads ?? this.host.ruleReads),
+      mayRead,
       encode: redacted ? (document) => this.encode(document) : sharedWireDocument,
       failed: (failedTarget, error, cause) => {
         const why = cause === undefined ? '' : ` (${cause instanceof Error ? cause.message : String(cause)})`;
@@ -739,6 +774,46 @@ export class Connection implements ConnectionInfo, AccountConnection {
     }
     // The response goes out before the first snapshot, which activate() sends.
     return new AfterResponse({}, () => target.activate());
+  }
+
+  /**
+   * How a live target of `collection` judges a document it is to send. Where the collection's rule
+   * judges live reads on a few fields alone, by the verdict kept for the reader and their values:
+   * at once when it is known, and the last one is at hand without a lookup, since a target's
+   * documents mostly share those values (a conversation's messages their conversation). The
+   * first result, and every document of another rule, is judged document by document, its reads
+   * kept in `startReads` while the first result is judged.
+   */
+  private deliveryJudge(collection: string, startReads: () => RuleReads | null): (document: StoredDocument) => boolean | Promise<boolean> {
+    const group = collectionGroup(collection);
+    const rule = Object.hasOwn(this.host.rules, group) ? this.host.rules[group] : undefined;
+    const fields = rule?.readFields;
+    const verdicts = this.host.readVerdicts;
+    const eachDocument = (document: StoredDocument): boolean | Promise<boolean> => this.allowed('read', document.path, document.data, null, null, true, startReads() ?? this.host.ruleReads);
+    if (!fields || !verdicts) return eachDocument;
+    let last: Verdict | null = null;
+    let lastAuth: RuleAuth | null = null;
+    const lastValues: (DocumentValue | undefined)[] = [];
+    return (document) => {
+      // The first result is judged on what the database holds now, like any read: a kept verdict
+      // may not have heard yet of a change another node (or PostgreSQL's feed) has acknowledged.
+      if (startReads() !== null) return eachDocument(document);
+      const data = document.data;
+      if (last !== null && !last.stale && lastAuth === this.ruleAuth && sameFieldValues(fields, data, lastValues)) return last.allowed ?? last.judging!;
+      const auth = this.ruleAuth;
+      const key = verdictKey(auth, collection, fields, data);
+      let verdict = verdicts.get(key);
+      if (!verdict) {
+        const seen: DocumentData = {};
+        for (const field of fields) if (Object.hasOwn(data, field)) seen[field] = data[field]!;
+        // The collection stands for the path: the verdict holds for every document with these values.
+        verdict = verdicts.judge(key, (onRead) => this.judge('read', collection, collection, '', seen, null, null, true, this.host.ruleReads, undefined, onRead));
+      }
+      last = verdict;
+      lastAuth = auth;
+      for (let i = 0; i < fields.length; i++) lastValues[i] = data[fields[i]!];
+      return verdict.allowed ?? verdict.judging!;
+    };
   }
 
   private async load(spec: TargetSpec): Promise<{ value: StoredDocument[]; seq: number }> {

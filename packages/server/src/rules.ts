@@ -16,7 +16,10 @@ export interface RuleContext {
   operation: RuleOperation;
   /** The proven user, or null for an anonymous connection. */
   auth: RuleAuth | null;
-  /** The document path, or for `list` the collection path. */
+  /**
+   * The document path, or for `list` the collection path. A read judged on the rule's
+   * `readFields` alone is given the collection path here, and an empty `id`.
+   */
   path: string;
   /** The collection path ("feeds/abc/comments") and its group, the last segment ("comments"). */
   collection: string;
@@ -38,7 +41,20 @@ export interface RuleContext {
   get(path: string): DocumentData | null | Promise<DocumentData | null>;
 }
 
-export type Rule = (context: RuleContext) => boolean | Promise<boolean>;
+export type Rule = ((context: RuleContext) => boolean | Promise<boolean>) & {
+  /**
+   * The rule judges a live read on these fields of the document alone, never on its path, its id
+   * or another field (the reader, the collection and what it reads with `get` may count). A
+   * delivery is then judged once for each reader, collection and value of these fields, on a
+   * document holding only them, and the verdict is kept until a document the rule read changes.
+   */
+  readonly readFields?: readonly string[];
+};
+
+/** `rule`, as a rule that judges live reads on `fields` of the document alone (see `Rule.readFields`); `rule` itself is left as it is. */
+export function judgesReadsOn(fields: readonly string[], rule: (context: RuleContext) => boolean | Promise<boolean>): Rule {
+  return Object.assign((context: RuleContext) => rule(context), { readFields: Object.freeze([...fields]) });
+}
 
 /** Rules by collection group name. */
 export type Rules = Readonly<Record<string, Rule>>;

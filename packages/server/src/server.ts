@@ -18,6 +18,7 @@ import { createStaticAppHandler } from './static-app.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
+import { ReadVerdicts } from './live/read-verdicts.ts';
 import { RuleReadCache } from './live/rule-read-cache.ts';
 import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
 import type { PushSender } from './push/index.ts';
@@ -179,17 +180,20 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
 
   const listeners = new ListenerIndex();
   const ruleReads = new RuleReadCache();
+  const readVerdicts = new ReadVerdicts();
   const redactions = options.redactions ?? veltoRedactions;
   engine.subscribe({
     commit: (event) => {
       // Before the deliveries this event brings are judged.
       ruleReads.committed(event);
+      readVerdicts.committed(event);
       listeners.dispatch(event);
       refreshViews(event);
       if (metrics && event.committedAtMs !== undefined) metrics.fanoutSeconds.observe((Date.now() - event.committedAtMs) / 1000);
     },
     resync: () => {
       ruleReads.clear();
+      readVerdicts.clear();
       logger.warn('change events were missed; reloading every live target');
       for (const target of listeners.all()) target.resync();
     },
@@ -224,6 +228,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     operators: new Map((options.operators ?? []).map((operator) => [operator.userId, operator.publicKey.toLowerCase()])),
     limiter,
     ruleReads,
+    readVerdicts,
     // On SQLite this node makes every commit and tells the cache of it before it answers the writer.
     ...(engine.kind === 'sqlite' ? { writeRuleReads: ruleReads } : {}),
     lookupLimit: options.anonymousLookupLimit === undefined ? LOOKUP_LIMIT : options.anonymousLookupLimit,

@@ -11,7 +11,7 @@ import {
 import { PROFILE_FIELDS, profileFieldProblem } from './accounts/user-fields.ts';
 import type { RealtimeRule } from './realtime/realtime-service.ts';
 import { withoutFields, type Redactions } from './redaction.ts';
-import type { Rule, RuleContext, Rules } from './rules.ts';
+import { judgesReadsOn, type Rule, type RuleContext, type Rules } from './rules.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -137,7 +137,7 @@ function participantsChangeOk(before: DocumentValue | undefined, after: Document
 // ---------------------------------------------------------------------------------------------
 // Collections
 
-const users: Rule = ({ operation, auth, id, resource, request, query, live }) => {
+const users: Rule = judgesReadsOn([], ({ operation, auth, id, resource, request, query, live }) => {
   switch (operation) {
     case 'read':
       // Without an account only the one-time username check: what it returns is redacted to nothing.
@@ -159,11 +159,11 @@ const users: Rule = ({ operation, auth, id, resource, request, query, live }) =>
     default:
       return false;
   }
-};
+});
 
 const CHAT_FIELDS = ['id', 'chatName', 'participantIds', 'participants', 'createdAt', 'lastMessageAt'];
 
-const chats: Rule = ({ operation, auth, id, resource, request, query }) => {
+const chats: Rule = judgesReadsOn(['participantIds'], ({ operation, auth, id, resource, request, query }) => {
   if (!auth) return false;
   const me = auth.userId;
   switch (operation) {
@@ -189,7 +189,7 @@ const chats: Rule = ({ operation, auth, id, resource, request, query }) => {
       return valuesEqual(resource.participants ?? null, request.participants ?? null) || participantsChangeOk(resource.participants, request.participants, me);
     }
   }
-};
+});
 
 const MESSAGE_FIELDS = ['id', 'chatId', 'senderId', 'encryptedPayload', 'nonce', 'mac', 'timestamp'];
 
@@ -198,7 +198,7 @@ function isMessage(request: Data, id: string, senderId: string): boolean {
     && isText(request.encryptedPayload) && isText(request.nonce) && isText(request.mac) && isTime(request.timestamp);
 }
 
-const messages: Rule = (context) => {
+const messages: Rule = judgesReadsOn(['chatId'], (context) => {
   const { operation, auth, id, resource, request, query } = context;
   if (!auth) return false;
   switch (operation) {
@@ -215,11 +215,11 @@ const messages: Rule = (context) => {
       return resource !== null && request !== null && resource.senderId === auth.userId && request.chatId === resource.chatId
         && isMessage(request, id, auth.userId) && inConversation(context, request.chatId);
   }
-};
+});
 
 const REQUEST_FIELDS = ['id', 'fromId', 'fromDisplayName', 'toId', 'chatName', 'requestedAt', 'status'];
 
-const chatRequests: Rule = ({ operation, auth, id, resource, request, query }) => {
+const chatRequests: Rule = judgesReadsOn(['fromId', 'toId'], ({ operation, auth, id, resource, request, query }) => {
   if (!auth) return false;
   const me = auth.userId;
   switch (operation) {
@@ -240,11 +240,11 @@ const chatRequests: Rule = ({ operation, auth, id, resource, request, query }) =
     case 'delete':
       return false;
   }
-};
+});
 
 const FEED_FIELDS = ['userId', 'username', 'displayName', 'userProfilePic', 'text', 'imageUrl', 'createdAt', 'likes', 'commentCount', 'status'];
 
-const feeds: Rule = async (context) => {
+const feeds: Rule = judgesReadsOn([], async (context) => {
   const { operation, auth, resource, request } = context;
   if (!auth) return false;
   switch (operation) {
@@ -261,11 +261,11 @@ const feeds: Rule = async (context) => {
     case 'delete':
       return false;
   }
-};
+});
 
 const CONFESSION_FIELDS = ['userId', 'text', 'category', 'anonymousName', 'createdAt', 'likes', 'commentCount'];
 
-const confessions: Rule = ({ operation, auth, resource, request }) => {
+const confessions: Rule = judgesReadsOn([], ({ operation, auth, resource, request }) => {
   if (!auth) return false;
   switch (operation) {
     case 'read':
@@ -281,13 +281,13 @@ const confessions: Rule = ({ operation, auth, resource, request }) => {
     case 'delete':
       return false;
   }
-};
+});
 
 const FEED_COMMENT_FIELDS = ['userId', 'username', 'displayName', 'userProfilePic', 'text', 'createdAt'];
 const CONFESSION_COMMENT_FIELDS = ['userId', 'text', 'anonymousName', 'createdAt', 'parentCommentId', 'parentCommentUser'];
 
 /** Comments under feed posts and under confessions: read by signed-in users, written once by their author. */
-const comments: Rule = async (context) => {
+const comments: Rule = judgesReadsOn([], async (context) => {
   const { operation, auth, collection, request } = context;
   if (!auth) return false;
   const root = collection.split('/')[0];
@@ -314,7 +314,7 @@ const comments: Rule = async (context) => {
   const authorName = isText(parent.anonymousName) ? parent.anonymousName : 'Anonymous';
   if (parent.userId === auth.userId) return request.anonymousName === authorName;
   return isText(request.anonymousName) && ANONYMOUS_NAMES.includes(request.anonymousName) && request.anonymousName !== authorName;
-};
+});
 
 const NOTICE_FIELDS = ['targetUserId', 'triggerUserId', 'title', 'body', 'confessionId', 'type', 'createdAt', 'read'];
 const NOTICE_TITLES: Readonly<Record<string, string>> = { comment: 'New comment on your confession', reply: 'New reply to your comment' };
@@ -329,7 +329,7 @@ function noticeBody(type: string, comment: Data): string {
   return type === 'comment' ? `${name}: "${text}"` : `${name} replied: "${text}"`;
 }
 
-const confessionNotifications: Rule = async (context) => {
+const confessionNotifications: Rule = judgesReadsOn(['targetUserId'], async (context) => {
   const { operation, auth, id, resource, request, query } = context;
   if (!auth) return false;
   const me = auth.userId;
@@ -361,12 +361,12 @@ const confessionNotifications: Rule = async (context) => {
     case 'delete':
       return false;
   }
-};
+});
 
 const LETTER_FIELDS = ['userId', 'title', 'message', 'createdAt', 'deliverOn', 'mood', 'milestonesNotified'];
 const MILESTONES = ['50%', '30days', '7days', 'delivered'];
 
-const futureLetters: Rule = ({ operation, auth, resource, request, query }) => {
+const futureLetters: Rule = judgesReadsOn(['userId'], ({ operation, auth, resource, request, query }) => {
   if (!auth) return false;
   const me = auth.userId;
   switch (operation) {
@@ -386,7 +386,7 @@ const futureLetters: Rule = ({ operation, auth, resource, request, query }) => {
     case 'delete':
       return false;
   }
-};
+});
 
 const UPDATE_TYPES: Readonly<Record<string, (value: DocumentValue) => boolean>> = {
   versionName: isText,

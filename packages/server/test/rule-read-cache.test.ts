@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeDocument, newEphemeralKeyPair, type DocumentData, type ServerFrame } from '@velto/core';
-import type { Rules } from '../src/rules.ts';
+import { judgesReadsOn, type Rule, type Rules } from '../src/rules.ts';
 import { RawClient } from './raw-client.ts';
 import { ENGINES, freshStore, seedDocuments, startTestServer, TEST_DATABASE_URL, type TestServer } from './fixtures.ts';
 
@@ -8,16 +8,22 @@ const keys = { ann: newEphemeralKeyPair(), ben: newEphemeralKeyPair() };
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
 // Posts of a room are read and written by its members only: every delivery and every post reads the room.
-const RULES: Rules = {
+const posts: Rule = async ({ operation, auth, resource, request, query, get }) => {
+  if (!auth) return false;
+  if (operation === 'list') return query?.where.some((f) => f.field === 'roomId' && f.op === '==') === true;
+  const room = await get(`rooms/${String((operation === 'read' ? resource : request)?.roomId)}`);
+  return Array.isArray(room?.members) && room.members.includes(auth.userId);
+};
+const rulesWith = (postRule: Rule): Rules => ({
   users: ({ operation }) => operation === 'read',
   rooms: ({ auth }) => auth !== null,
-  posts: async ({ operation, auth, resource, request, query, get }) => {
-    if (!auth) return false;
-    if (operation === 'list') return query?.where.some((f) => f.field === 'roomId' && f.op === '==') === true;
-    const room = await get(`rooms/${String((operation === 'read' ? resource : request)?.roomId)}`);
-    return Array.isArray(room?.members) && room.members.includes(auth.userId);
-  },
-};
+  posts: postRule,
+});
+// The same rule, judged post by post or once per room (its verdict kept until the room changes).
+const RULE_KINDS: [string, Rules][] = [
+  ['judged post by post', rulesWith(posts)],
+  ['judged on the room alone', rulesWith(judgesReadsOn(['roomId'], posts))],
+];
 
 const SEED = {
   'users/ann': { publicKey: hex(keys.ann.publicKey) },
@@ -37,18 +43,21 @@ const write = (path: string, data: DocumentData) => ({ kind: 'commit', writes: [
 
 type Layout = [string, (engine: 'sqlite' | 'postgres') => Promise<{ listenOn: TestServer; writeOn: TestServer; stop(): Promise<void> }>];
 
-const layouts: Layout[] = ENGINES.map((engine): Layout => [`one ${engine} node`, async () => {
-  const server = await startTestServer(engine, { rules: RULES });
-  return { listenOn: server, writeOn: server, stop: () => server.stop() };
-}]);
-if (TEST_DATABASE_URL) {
-  layouts.push(['two postgres nodes, the changes made on the other one', async () => {
-    const store = await freshStore('postgres');
-    const a = await startTestServer('postgres', { rules: RULES }, store);
-    const b = await startTestServer('postgres', { rules: RULES }, store);
-    return { listenOn: a, writeOn: b, stop: async () => { await a.stop(); await b.stop(); await store.drop(); } };
+const layouts: Layout[] = RULE_KINDS.flatMap(([kind, rules]) => {
+  const of: Layout[] = ENGINES.map((engine): Layout => [`one ${engine} node, ${kind}`, async () => {
+    const server = await startTestServer(engine, { rules });
+    return { listenOn: server, writeOn: server, stop: () => server.stop() };
   }]);
-}
+  if (TEST_DATABASE_URL) {
+    of.push([`two postgres nodes, the changes made on the other one, ${kind}`, async () => {
+      const store = await freshStore('postgres');
+      const a = await startTestServer('postgres', { rules }, store);
+      const b = await startTestServer('postgres', { rules }, store);
+      return { listenOn: a, writeOn: b, stop: async () => { await a.stop(); await b.stop(); await store.drop(); } };
+    }]);
+  }
+  return of;
+});
 
 describe.each(layouts)('what the rules read for deliveries (%s)', (_name, start) => {
   let stop: (() => Promise<void>) | null = null;
@@ -71,8 +80,9 @@ describe.each(layouts)('what the rules read for deliveries (%s)', (_name, start)
       await ann.call(write(`posts/${id}`, { roomId: 'r', text: id }));
       expect((await ben.nextSnapshot(1)).upserts.map((d) => d.path)).toEqual([`posts/${id}`]);
     }
-    // Ben leaves the room; the very next post must not reach him.
+    // Ben leaves the room; the very next post must not reach him, nor may a listen made once the change is acknowledged.
     await ann.call(write('rooms/r', { members: ['ann'] }));
+    expect(await ben.request({ kind: 'listen', targetId: 3, target: { query: postsOfRoom } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     await ann.call(write('posts/p3', { roomId: 'r', text: 'after he left' }));
     const next = await ben.next((f) => (f.t === 'snapshot' || f.t === 'target-error') && f.targetId === 1);
     expect(next).toMatchObject({ t: 'target-error', error: { code: 'permission-denied' } });

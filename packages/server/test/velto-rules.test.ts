@@ -419,3 +419,41 @@ describe.each(ENGINES)('Velto rules (%s)', (engine) => {
     });
   });
 });
+
+describe('Velto rules that judge live reads on a few fields', () => {
+  // Every stored document of the world, with variants that set those fields otherwise.
+  const documents: Record<string, DocumentData | null> = {
+    ...world('v'),
+    'chats/solo': { id: 'solo', chatName: 'Me', participantIds: ['carol'], participants: [], createdAt: T, lastMessageAt: T },
+    'messages/elsewhere': { id: 'elsewhere', chatId: 'solo', senderId: 'carol', encryptedPayload: 'A', nonce: 'B', mac: 'C', timestamp: T },
+    'messages/nowhere': { id: 'nowhere', senderId: 'alice', encryptedPayload: 'A', nonce: 'B', mac: 'C', timestamp: T },
+    'messages/odd': { id: 'odd', chatId: 'a/b', senderId: 'alice', encryptedPayload: 'A', nonce: 'B', mac: 'C', timestamp: T },
+    'chat_requests/back': { id: 'back', fromId: 'bob', fromDisplayName: 'bob', toId: 'carol', chatName: 'x', requestedAt: T, status: 'rejected' },
+    'confession_notifications/other': { targetUserId: 'bob', triggerUserId: 'carol', title: NOTICE_TITLE, body: 'x', confessionId: 'fv', type: 'comment', createdAt: T, read: true },
+    'future_letters/theirs': { userId: 'bob', title: 'Hi', message: 'x', createdAt: T, deliverOn: T, mood: null, milestonesNotified: [] },
+  };
+  const readers = [null, ...[alice, bob, carol].map((p) => ({ userId: p.id, operator: false }))];
+  const cases = Object.entries(documents).flatMap(([path, data]) => {
+    const collection = path.slice(0, path.lastIndexOf('/'));
+    const group = collection.slice(collection.lastIndexOf('/') + 1);
+    const rule = veltoRules[group];
+    if (!data || !rule?.readFields) return [];
+    return readers.map((auth) => ({ path, who: auth?.userId ?? 'anonymous', auth, collection, group, rule, fields: rule.readFields!, data }));
+  });
+
+  it('covers every collection that declares such fields', () => {
+    expect(new Set(cases.map((c) => c.group))).toEqual(new Set(Object.keys(veltoRules).filter((group) => veltoRules[group]!.readFields)));
+  });
+
+  // Judged on the declared fields alone, as a delivery is, a read must get the verdict the whole document gets.
+  it.each(cases)('$path read by $who: the same verdict on $fields alone', async ({ path, auth, collection, group, rule, fields, data }) => {
+    const context = (resourcePath: string, id: string, resource: DocumentData) => ({
+      operation: 'read' as const, auth, path: resourcePath, collection, group, id, resource, request: null, query: null, live: true,
+      get: async (other: string) => documents[other] ?? null,
+    });
+    const seen: DocumentData = {};
+    for (const field of fields) if (field in data) seen[field] = data[field]!;
+    const whole = await rule(context(path, path.slice(path.lastIndexOf('/') + 1), data));
+    expect(await rule(context(collection, '', seen))).toBe(whole);
+  });
+});

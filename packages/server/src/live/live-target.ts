@@ -19,8 +19,8 @@ export interface TargetHost {
   send(frame: Extract<ServerFrame, { t: 'snapshot' }>): void;
   /** Loads the target's current result from storage. */
   load(spec: TargetSpec): Promise<ReadResult<StoredDocument[]>>;
-  /** Whether the connection may read this document (throws nothing; false on denial). */
-  mayRead(document: StoredDocument): Promise<boolean>;
+  /** Whether the connection may read this document (false on denial); at once where the verdict is known. */
+  mayRead(document: StoredDocument): boolean | Promise<boolean>;
   /**
    * The document as this connection may see it on the wire (hidden fields left out, and then a
    * version of its own); at once where no redactor needs to read anything.
@@ -291,9 +291,7 @@ export class LiveTarget {
   }
 
   private async checkRead(document: StoredDocument): Promise<void> {
-    if (!(await this.host.mayRead(document))) {
-      throw new CloudError('permission-denied', `Reading "${document.path}" is not allowed.`);
-    }
+    if (!(await this.host.mayRead(document))) throw readRefused(document);
   }
 
   private flush(): void {
@@ -301,82 +299,122 @@ export class LiveTarget {
     this.flushing = true;
     // The other changes of the same commit arrive in this turn: wait for them, so that a batch
     // reaches the client as one snapshot and never half applied.
-    queueMicrotask(this.startFlushLoop);
+    queueMicrotask(this.runFlush);
   }
 
-  // Made once per target rather than on every snapshot.
-  private readonly startFlushLoop = (): void => {
-    this.flushLoop().then(this.flushLoopDone, this.flushLoopFailed);
-  };
-
-  private readonly flushLoopDone = (): void => {
+  /**
+   * Sends a snapshot of what is pending, and again while more comes. A snapshot whose documents
+   * are all judged and encoded at once is sent at once, without a promise; only one that waits
+   * for a rule or a redaction goes on when that is done.
+   */
+  private readonly runFlush = (): void => {
+    try {
+      while (this.dirty && !this.loading && !this.closed) {
+        const waiting = this.snapshot();
+        if (waiting !== undefined) {
+          waiting.then(this.runFlush, this.flushFailed);
+          return;
+        }
+      }
+    } catch (error) {
+      this.flushFailed(error);
+      return;
+    }
     this.flushing = false;
   };
 
-  private readonly flushLoopFailed = (error: unknown): void => {
+  private readonly flushFailed = (error: unknown): void => {
     this.flushing = false;
     this.fail(error);
   };
 
-  private async flushLoop(): Promise<void> {
-    while (this.dirty && !this.loading && !this.closed) {
-      this.dirty = false;
-      const resetWith = this.resetWith;
-      const changes = this.pending;
-      this.resetWith = null;
-      this.pending = this.spare;
-      const upserts: StoredDocument[] = [];
-      const removed: string[] = [];
-      if (resetWith) {
-        // The whole result, with what changed since it was loaded.
-        const whole = new Map(resetWith.map((d) => [d.path, d]));
-        for (const [path, document] of changes) {
-          if (document) whole.set(path, document);
-          else whole.delete(path);
-        }
-        upserts.push(...whole.values());
-      } else {
-        for (const [path, document] of changes) {
-          if (document) upserts.push(document);
-          else removed.push(path);
-        }
+  /** Takes what is pending and sends it; a promise when a judgement or an encoding must be waited for. Throws on a refusal. */
+  private snapshot(): Promise<void> | undefined {
+    this.dirty = false;
+    const resetWith = this.resetWith;
+    const changes = this.pending;
+    this.resetWith = null;
+    this.pending = this.spare;
+    const upserts: StoredDocument[] = [];
+    const removed: string[] = [];
+    if (resetWith) {
+      // The whole result, with what changed since it was loaded.
+      const whole = new Map(resetWith.map((d) => [d.path, d]));
+      for (const [path, document] of changes) {
+        if (document) whole.set(path, document);
+        else whole.delete(path);
       }
-      changes.clear();
-      // Not handed back should a check below fail: the target is closed then.
-      this.spare = changes;
-      for (const document of upserts) if (!this.readAllowed.has(document)) await this.checkRead(document);
-      if (this.readAllowed.size > 0) this.readAllowed.clear();
-      let encoded: WireDocument[] = [];
-      let waiting: (WireDocument | Promise<WireDocument>)[] | null = null;
-      for (let i = 0; i < upserts.length; i++) {
-        const wire = this.host.encode(upserts[i]!);
-        if (waiting === null && !(wire instanceof Promise)) {
-          encoded.push(wire);
-          continue;
-        }
-        waiting ??= [...encoded];
-        waiting.push(wire);
+      upserts.push(...whole.values());
+    } else {
+      for (const [path, document] of changes) {
+        if (document) upserts.push(document);
+        else removed.push(path);
       }
-      if (waiting !== null) encoded = await Promise.all(waiting);
-      if (this.closed) return;
-      if (resetWith) this.shown.clear();
+    }
+    changes.clear();
+    // Not handed back should a check below fail: the target is closed then.
+    this.spare = changes;
+    let judging: Promise<void>[] | null = null;
+    const allowed = this.readAllowed;
+    for (const document of upserts) {
+      if (allowed.size > 0 && allowed.has(document)) continue;
+      const verdict = this.host.mayRead(document);
+      if (verdict === true) continue;
+      if (verdict === false) {
+        // The judgements under way end unheard: the target fails on this one.
+        if (judging !== null) Promise.all(judging).catch(ignore);
+        throw readRefused(document);
+      }
+      (judging ??= []).push(verdict.then((yes) => {
+        if (!yes) throw readRefused(document);
+      }));
+    }
+    if (allowed.size > 0) allowed.clear();
+    if (judging !== null) return Promise.all(judging).then(() => this.encode(resetWith !== null, upserts, removed));
+    return this.encode(resetWith !== null, upserts, removed);
+  }
+
+  /** Encodes the judged documents and sends them; a promise when a redaction must be waited for. */
+  private encode(reset: boolean, upserts: StoredDocument[], removed: string[]): Promise<void> | undefined {
+    if (this.closed) return undefined;
+    const encoded: WireDocument[] = [];
+    let waiting: (WireDocument | Promise<WireDocument>)[] | null = null;
+    for (let i = 0; i < upserts.length; i++) {
+      const wire = this.host.encode(upserts[i]!);
+      if (waiting === null && !(wire instanceof Promise)) {
+        encoded.push(wire);
+        continue;
+      }
+      waiting ??= [...encoded];
+      waiting.push(wire);
+    }
+    if (waiting !== null) {
+      return Promise.all(waiting).then((all) => {
+        if (!this.closed) this.send(reset, upserts, all, removed);
+      });
+    }
+    this.send(reset, upserts, encoded, removed);
+    return undefined;
+  }
+
+  private send(reset: boolean, upserts: StoredDocument[], encoded: WireDocument[], removed: string[]): void {
+    if (reset) this.shown.clear();
+    let news = encoded;
+    // Documents sent as stored, to a reader who holds no redacted version: all of it is news.
+    let plain = this.shown.size === 0;
+    for (let i = 0; plain && i < encoded.length; i++) if (encoded[i]!.version !== upserts[i]!.version) plain = false;
+    if (!plain) {
       // A change the reader cannot see (to a field hidden from them) is no news to them.
-      const news = encoded.filter((wire, i) => {
+      news = encoded.filter((wire, i) => {
         const unchanged = this.shown.get(wire.path) === wire.version;
         if (wire.version !== upserts[i]!.version) this.shown.set(wire.path, wire.version);
         else this.shown.delete(wire.path);
-        return resetWith !== null || !unchanged;
+        return reset || !unchanged;
       });
       for (const path of removed) this.shown.delete(path);
-      if (!resetWith && news.length === 0 && removed.length === 0) continue;
-      this.host.send({
-        t: 'snapshot',
-        targetId: this.id,
-        reset: resetWith !== null,
-        upserts: news,
-        removed,
-      });
     }
+    if (!reset && news.length === 0 && removed.length === 0) return;
+    this.host.send({ t: 'snapshot', targetId: this.id, reset, upserts: news, removed });
   }
 
   private fail(error: unknown): void {
@@ -389,6 +427,12 @@ export class LiveTarget {
     this.close();
     this.host.failed(this, cloudError, error === cloudError ? undefined : error);
   }
+}
+
+function ignore(): void {}
+
+function readRefused(document: StoredDocument): CloudError {
+  return new CloudError('permission-denied', `Reading "${document.path}" is not allowed.`);
 }
 
 export function toWireDocument(document: StoredDocument): WireDocument {
