@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeQuery } from '@velto/core';
 import { ListenerIndex } from '../src/live/listener-index.ts';
 import { LiveTarget, toWireDocument, type TargetHost } from '../src/live/live-target.ts';
@@ -30,5 +30,28 @@ describe('listener index', () => {
     const again = index.candidates({ path: 'messages/m1', before: null, after: { path: 'messages/m1', version: 4, data: { chatId: 'c5' } } });
     expect([...again].map((t) => t.id)).toEqual([2001]);
     expect(index.size).toBe(1001);
+  });
+
+  it('hands each change of a commit once to a target it reaches by several roads', () => {
+    const index = new ListenerIndex();
+    const member = new LiveTarget(1, { query: decodeQuery({ collection: 'chats', where: [{ field: 'participantIds', op: 'array-contains', value: 'u1' }] }) }, host);
+    const byChat = new LiveTarget(2, { query: decodeQuery({ collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'c1' }] }) }, host);
+    index.add(member);
+    index.add(byChat);
+    const heard: [number, number, string][] = [];
+    for (const target of [member, byChat]) vi.spyOn(target, 'apply').mockImplementation((seq, change) => void heard.push([target.id, seq, change.path]));
+    const chat = (version: number, participantIds: string[]) => ({ path: 'chats/k', version, data: { participantIds } });
+    const message = (version: number) => ({ path: 'messages/m', version, data: { chatId: 'c1' } });
+    index.dispatch({
+      seq: 7,
+      changes: [
+        // u1 is in the list before and after, and twice after: one change for the member's target.
+        { path: 'chats/k', before: chat(1, ['u0', 'u1']), after: chat(2, ['u1', 'u2', 'u1']) },
+        // The same chat id before and after.
+        { path: 'messages/m', before: message(1), after: message(2) },
+        { path: 'messages/n', before: null, after: { ...message(3), path: 'messages/n' } },
+      ],
+    });
+    expect(heard).toEqual([[1, 7, 'chats/k'], [2, 7, 'messages/m'], [2, 7, 'messages/n']]);
   });
 });

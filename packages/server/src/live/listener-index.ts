@@ -25,6 +25,11 @@ export class ListenerIndex {
   private readonly documents = new Map<string, Set<LiveTarget>>();
   private readonly collections = new Map<string, CollectionEntry>();
   private readonly slots = new Map<LiveTarget, Slot>();
+  /** Counts the changes handed out, to tell a target that has heard this one already. */
+  private marks = 0;
+  /** The change being handed out, and its commit's sequence. */
+  private handingChange: DocumentChange | null = null;
+  private handingSeq = 0;
 
   get size(): number {
     return this.slots.size;
@@ -78,36 +83,45 @@ export class ListenerIndex {
   /** Every target that may be affected by one change. */
   candidates(change: DocumentChange): Set<LiveTarget> {
     const out = new Set<LiveTarget>();
-    const byPath = this.documents.get(change.path);
-    if (byPath) for (const target of byPath) out.add(target);
-    const entry = this.collections.get(parentCollectionPath(change.path));
-    if (!entry) return out;
-    for (const target of entry.all) out.add(target);
-    const versions = [change.before?.data, change.after?.data];
-    for (const [field, byKey] of entry.equals) {
-      for (const data of versions) {
-        const value = data?.[field];
-        const key = value === undefined ? undefined : scalarKey(value);
-        if (key !== undefined) addAll(out, byKey.get(key));
-      }
-    }
-    for (const [field, byKey] of entry.contains) {
-      for (const data of versions) {
-        const value: DocumentValue | undefined = data?.[field];
-        if (!Array.isArray(value)) continue;
-        for (const element of value) {
-          const key = scalarKey(element);
-          if (key !== undefined) addAll(out, byKey.get(key));
-        }
-      }
-    }
+    this.visit(change, (target) => out.add(target));
     return out;
   }
 
-  /** Hands every change of a commit to the targets it may concern. */
+  /** Hands every change of a commit to the targets it may concern, once to each. */
   dispatch(event: CommitEvent): void {
     for (const change of event.changes) {
-      for (const target of this.candidates(change)) target.apply(event.seq, change);
+      this.handingSeq = event.seq;
+      this.handingChange = change;
+      this.marks++;
+      this.visit(change, this.handTo);
+    }
+    this.handingChange = null;
+  }
+
+  // Made once, not for every change.
+  private readonly handTo = (target: LiveTarget): void => {
+    // A target found by two roads (its document's old and new value) hears the change once.
+    if (target.heard === this.marks) return;
+    target.heard = this.marks;
+    target.apply(this.handingSeq, this.handingChange!);
+  };
+
+  /** Calls `visit` with each target the change may concern; a target may come more than once. */
+  private visit(change: DocumentChange, visit: (target: LiveTarget) => void): void {
+    const byPath = this.documents.get(change.path);
+    if (byPath) for (const target of byPath) visit(target);
+    const entry = this.collections.get(parentCollectionPath(change.path));
+    if (!entry) return;
+    for (const target of entry.all) visit(target);
+    const before = change.before?.data;
+    const after = change.after?.data;
+    for (const [field, byKey] of entry.equals) {
+      visitValue(byKey, before?.[field], visit);
+      visitValue(byKey, after?.[field], visit);
+    }
+    for (const [field, byKey] of entry.contains) {
+      visitElements(byKey, before?.[field], visit);
+      visitElements(byKey, after?.[field], visit);
     }
   }
 
@@ -125,6 +139,14 @@ function getOrCreate<K, V>(map: Map<K, V>, key: K, create: () => V): V {
   return value;
 }
 
-function addAll(out: Set<LiveTarget>, from: Set<LiveTarget> | undefined): void {
-  if (from) for (const target of from) out.add(target);
+function visitValue(byKey: ByKey, value: DocumentValue | undefined, visit: (target: LiveTarget) => void): void {
+  if (value === undefined) return;
+  const key = scalarKey(value);
+  const targets = key === undefined ? undefined : byKey.get(key);
+  if (targets) for (const target of targets) visit(target);
+}
+
+function visitElements(byKey: ByKey, value: DocumentValue | undefined, visit: (target: LiveTarget) => void): void {
+  if (!Array.isArray(value)) return;
+  for (const element of value) visitValue(byKey, element, visit);
 }

@@ -37,6 +37,8 @@ interface Buffered {
 
 export class LiveTarget {
   readonly collection: string;
+  /** The last change the listener index handed to this target (its own count), so that it is handed once. */
+  heard = 0;
   private readonly limit: number | undefined;
   /** A limited query's window, in query order; empty for every other target. */
   private window: StoredDocument[] = [];
