@@ -1,6 +1,6 @@
 import { utf8Length } from '../encoding/utf8.ts';
 import { CloudError } from './errors.ts';
-import { MAX_DOCUMENT_BYTES, encodeValue, isPlainObject, type DocumentValue, type FieldTransform, type WireMap } from './values.ts';
+import { MAX_DOCUMENT_BYTES, checkText, encodeValue, isPlainObject, type DocumentValue, type FieldTransform, type WireMap } from './values.ts';
 
 /**
  * A change the server applies to a field's stored value at commit time, whatever other clients
@@ -58,12 +58,14 @@ export function encodeWriteData(data: WriteData, kind: 'set' | 'update'): WireMa
   for (const field in data) {
     if (!Object.hasOwn(data, field)) continue;
     const value = data[field];
+    if (value === undefined) continue;
+    checkText(field);
     if (value instanceof FieldValue) {
       if (value.transform.$op === 'delete' && kind === 'set') {
         throw new CloudError('invalid-argument', `deleteField() on "${field}" is only allowed in an update.`);
       }
       (transforms ??= []).push([field, value.transform]);
-    } else if (value !== undefined) {
+    } else {
       wire[field] = encodeValue(value, 2);
     }
   }

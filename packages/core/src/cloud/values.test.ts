@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../time/timestamp.ts';
-import { compareTimestampParts, decodeDocument, decodeValue, encodeValue, wireTimestampParts } from './values.ts';
+import { encodeWriteData, increment } from './field-value.ts';
+import { compareTimestampParts, decodeDocument, decodeValue, encodeDocument, encodeValue, wireTimestampParts } from './values.ts';
 
 describe('texts must be whole Unicode', () => {
   it.each([
@@ -13,11 +14,17 @@ describe('texts must be whole Unicode', () => {
     expect(() => encodeValue(text)).toThrow('lone surrogate');
     expect(() => decodeDocument({ [text]: 1 })).toThrow('lone surrogate');
     expect(() => encodeValue({ [text]: 1 })).toThrow('lone surrogate');
+    // A document's own field names, as written (plain, or with a transform) and as encoded.
+    expect(() => encodeDocument({ ok: 1, [text]: 1 })).toThrow('lone surrogate');
+    expect(() => encodeWriteData({ ok: 1, [text]: 1 }, 'set')).toThrow('lone surrogate');
+    expect(() => encodeWriteData({ [text]: increment(1) }, 'update')).toThrow('lone surrogate');
   });
 
   it.each([['a pair', 'a\uD83D\uDE00b'], ['the last code point below the pairs', '\uD7FF\uE000'], ['nothing', '']])('accepts %s', (_name, text) => {
     expect(decodeValue(text)).toBe(text);
     expect(decodeDocument({ [text]: text })).toEqual({ [text]: text });
+    expect(encodeDocument({ [text]: text })).toEqual({ [text]: text });
+    expect(encodeWriteData({ [text]: text }, 'set')).toEqual({ [text]: text });
   });
 });
 

@@ -188,7 +188,7 @@ export function encodeDocument(data: DocumentData): WireMap {
   for (const key in data) {
     const field = data[key];
     if (field === undefined || !Object.hasOwn(data, key)) continue;
-    out[key] = encodeValue(field, 2);
+    out[checkText(key)] = encodeValue(field, 2);
   }
   return out;
 }
