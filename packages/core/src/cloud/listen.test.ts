@@ -8,9 +8,10 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../time/timestamp.ts';
 import { onSnapshot } from './listen.ts';
+import { listWork } from './persistent-list.ts';
 import type { WireDocument } from './protocol.ts';
 import { decodeQuery, evaluateQuery } from './query-eval.ts';
-import { limit, orderBy, query } from './query.ts';
+import { limit, orderBy, query, where } from './query.ts';
 import { collection } from './references.ts';
 import { scriptedClient } from './scripted-socket.fixture.ts';
 import type { QuerySnapshot } from './snapshots.ts';
@@ -147,5 +148,53 @@ describe('a live query\'s view follows the server\'s result', () => {
     expect(seen[0]!.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.newIndex}`)).toEqual(['added a 0', 'added c 1']);
     expect(seen[2]!.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}`)).toEqual(['removed a 0']);
     db.close();
+  });
+});
+
+describe('a change to a live query costs what it touches, whatever the size of the view', () => {
+  /**
+   * The app's own synchronisation listens to every message of a conversation, reading only the
+   * changes. Slots of the view written per new message (one added, one removed, as the server
+   * tells them) once the view holds `size` messages; with `readDocs` the listener also reads
+   * the whole result each time, which is its to pay.
+   */
+  function slotsPerMessage(size: number, readDocs: boolean): number {
+    const { db, last } = scriptedClient();
+    const q = query(collection(db, 'messages'), where('chatId', '==', 'c'));
+    let changes = 0;
+    let listed = 0;
+    onSnapshot(q, (s) => {
+      changes += s.docChanges().length;
+      if (readDocs) listed += s.docs.length;
+    });
+    last().accept();
+    const targetId = (last().requests().find((r) => r.op.kind === 'listen')!.op as { targetId: number }).targetId;
+    // Ids that sort as they were made, as message ids do.
+    const message = (n: number): WireDocument => ({ path: `messages/m${String(n).padStart(6, '0')}`, version: n + 1, data: { chatId: 'c' } });
+    last().push({ t: 'snapshot', targetId, reset: true, upserts: Array.from({ length: size }, (_, n) => message(n)), removed: [] });
+    const messages = 100;
+    const before = listWork.slots;
+    for (let n = size; n < size + messages; n++) {
+      // A new message, and one deleted from the middle of the conversation.
+      const gone = `messages/m${String(((n - size) * 37) % size).padStart(6, '0')}`;
+      last().push({ t: 'snapshot', targetId, reset: false, upserts: [message(n)], removed: [] });
+      last().push({ t: 'snapshot', targetId, reset: false, upserts: [], removed: [gone] });
+    }
+    const slots = (listWork.slots - before) / messages;
+    expect(changes).toBe(size + 2 * messages);
+    if (readDocs) expect(listed).toBe(size + 2 * messages * size + messages);
+    db.close();
+    return slots;
+  }
+
+  it('a listener that reads only the changes pays the same per message for 100 or 10,000 documents', () => {
+    const costs = [100, 1_000, 10_000].map((size) => slotsPerMessage(size, false));
+    // A copy of the view per snapshot would be 200, 2,000 and 20,000 slots per message.
+    for (const cost of costs) expect(cost).toBeLessThan(8 * 32);
+    expect(costs[2]! / costs[0]!).toBeLessThan(3);
+  });
+
+  it('a listener that reads the documents pays for listing them', () => {
+    expect(slotsPerMessage(10_000, true)).toBeGreaterThan(2 * 10_000);
   });
 });

@@ -4,6 +4,7 @@ import type { CloudClient } from './client.ts';
 import type { VeltoError } from '../errors/velto-error.ts';
 import type { Operation, WireDocument } from './protocol.ts';
 import { DocumentReference, Query } from './references.ts';
+import { PersistentList, type ListVersion } from './persistent-list.ts';
 import { DocumentSnapshot, QuerySnapshot, type DocumentChange, type QueryDocumentSnapshot } from './snapshots.ts';
 import { Timestamp } from '../time/timestamp.ts';
 import {
@@ -74,8 +75,10 @@ class DocumentTarget implements LiveTarget {
 
 /**
  * A query's result kept in query order as snapshots of changes arrive: each change finds its
- * place by binary search, so a snapshot costs what it changed, not the size of the result. Each
- * document is held once, as the snapshot handed to the listener, with what it is sorted by.
+ * place by binary search in a persistent list, and each snapshot gets the list as it was then,
+ * listed only if its `docs` are read. So a snapshot costs what it changed, not the size of the
+ * result, for a listener that reads only the changes. Each document is held once, as the
+ * snapshot handed to the listener, with what it is sorted by.
  */
 class QueryTarget implements LiveTarget {
   /** Each document of the result by path. */
@@ -85,7 +88,7 @@ class QueryTarget implements LiveTarget {
    * that what comes newest in either direction (a message, an id made later) is added at the
    * end and what leaves a full window is taken from an end, without moving the rest.
    */
-  private readonly view: ViewDocument[] = [];
+  private readonly view: PersistentList<ViewDocument>;
   private emitted = false;
   private readonly orderField: string | null;
   private readonly direction: number;
@@ -97,6 +100,8 @@ class QueryTarget implements LiveTarget {
   ) {
     this.orderField = q.order?.field ?? null;
     this.direction = q.order?.direction === 'desc' ? -1 : 1;
+    const ordered = this.orderField !== null;
+    this.view = new PersistentList<ViewDocument>((a, b) => ascending(ordered, a, b));
   }
 
   listenOp(targetId: number): Operation {
@@ -110,20 +115,19 @@ class QueryTarget implements LiveTarget {
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
     const upserts = frame.upserts;
-    // Nearly every snapshot carries one document; only several need a map (the last of one path wins).
-    const sent = upserts.length > 1 ? new Map(upserts.map((d) => [d.path, d])) : null;
-    const single = sent ? null : (upserts[0]?.path ?? null);
+    // Several upserts of one path: the last wins. A few are looked through; many (a reset) get a map.
+    const sent = upserts.length > FEW ? new Map(upserts.map((d) => [d.path, d])) : null;
     let removed: ViewDocument[] | null = null;
     if (frame.reset) {
       // A reset holds the whole result: whatever it leaves out is gone.
       for (const [path, old] of this.byPath) {
-        if (sent ? sent.has(path) : path === single) continue;
+        if (sent ? sent.has(path) : sentAmong(upserts, path)) continue;
         if (removed) removed.push(old);
         else removed = [old];
       }
     } else {
       for (const path of frame.removed) {
-        const old = (sent ? sent.has(path) : path === single) ? undefined : this.byPath.get(path);
+        const old = (sent ? sent.has(path) : sentAmong(upserts, path)) ? undefined : this.byPath.get(path);
         if (!old) continue;
         if (removed) removed.push(old);
         else removed = [old];
@@ -131,45 +135,39 @@ class QueryTarget implements LiveTarget {
     }
     let added: ViewDocument[] | null = null;
     let modified: ViewDocument[] | null = null;
-    if (sent) {
-      for (const d of sent.values()) {
-        const old = this.byPath.get(d.path);
-        if (old === undefined) (added ??= []).push(this.entry(d));
-        else if (old._wire!.version !== d.version) (modified ??= []).push(this.entry(d));
-      }
-    } else if (upserts.length === 1) {
-      const d = upserts[0]!;
+    for (let i = 0; i < upserts.length; i++) {
+      const d = upserts[i]!;
+      if (sent ? sent.get(d.path) !== d : supersededAfter(upserts, i)) continue;
       const old = this.byPath.get(d.path);
-      if (old === undefined) added = [this.entry(d)];
-      else if (old._wire!.version !== d.version) modified = [this.entry(d)];
+      if (old === undefined) {
+        if (added) added.push(this.entry(d));
+        else added = [this.entry(d)];
+      } else if (old._wire!.version !== d.version) {
+        if (modified) modified.push(this.entry(d));
+        else modified = [this.entry(d)];
+      }
     }
     if (this.emitted && removed === null && added === null && modified === null) return;
     // Removals, then additions, then modifications, each in query order, as one after the other they happened.
     const changes = new Array<DocumentChange>((removed?.length ?? 0) + (added?.length ?? 0) + (modified?.length ?? 0));
     let next = 0;
     if (removed) {
-      if (removed.length > 1) removed.sort(this.compare);
+      if (removed.length > 1) sortInPlace(removed, this.compare);
       for (const d of removed) changes[next++] = { type: 'removed', doc: d as QueryDocumentSnapshot, oldIndex: this.take(d), newIndex: -1 };
     }
     if (added) {
-      if (added.length > 1) added.sort(this.compare);
+      if (added.length > 1) sortInPlace(added, this.compare);
       for (const d of added) changes[next++] = { type: 'added', doc: d as QueryDocumentSnapshot, oldIndex: -1, newIndex: this.put(d) };
     }
     if (modified) {
-      if (modified.length > 1) modified.sort(this.compare);
+      if (modified.length > 1) sortInPlace(modified, this.compare);
       for (const d of modified) {
         const oldIndex = this.take(this.byPath.get(d._wire!.path)!);
         changes[next++] = { type: 'modified', doc: d as QueryDocumentSnapshot, oldIndex, newIndex: this.put(d) };
       }
     }
     this.emitted = true;
-    this.next(new QuerySnapshot(this.q, this.documents(), changes));
-  }
-
-  /** The result in query order, a list of its own for the snapshot. */
-  private documents(): QueryDocumentSnapshot[] {
-    const docs = this.view.slice() as QueryDocumentSnapshot[];
-    return this.direction === 1 ? docs : docs.reverse();
+    this.next(new QuerySnapshot(this.q, this.view.snapshot(this.direction === -1) as ListVersion<QueryDocumentSnapshot>, changes));
   }
 
   private entry(d: WireDocument): ViewDocument {
@@ -179,31 +177,13 @@ class QueryTarget implements LiveTarget {
   /** The server's order: by the order field, ties (and no order) by path, which within one collection is by id. */
   private readonly compare = (a: ViewDocument, b: ViewDocument): number => this.direction * ascending(this.orderField !== null, a, b);
 
-  /** Where `d` belongs (or is) in `view`. */
-  private placeOf(d: ViewDocument): number {
-    const view = this.view;
-    const ordered = this.orderField !== null;
-    let lo = 0;
-    let hi = view.length;
-    // Most documents join at the end: look there first.
-    if (hi > 0 && ascending(ordered, view[hi - 1]!, d) < 0) return hi;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (ascending(ordered, view[mid]!, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
   /** Takes `d` out of the result; returns where it was in query order. */
   private take(d: ViewDocument): number {
     const view = this.view;
-    const n = view.length;
-    let index = this.placeOf(d);
-    if (view[index] !== d) index = view.indexOf(d);
-    if (index === 0) view.shift();
-    else if (index === n - 1) view.pop();
-    else view.splice(index, 1);
+    const n = view.size;
+    let index = view.lowerBound(d);
+    if (index >= n || view.get(index) !== d) index = view.indexOf(d);
+    view.remove(index);
     this.byPath.delete(d._wire!.path);
     return this.direction === 1 ? index : n - 1 - index;
   }
@@ -211,12 +191,39 @@ class QueryTarget implements LiveTarget {
   /** Puts `d` into the result; returns its place in query order. */
   private put(d: ViewDocument): number {
     const view = this.view;
-    const index = this.placeOf(d);
-    if (index === view.length) view.push(d);
-    else if (index === 0) view.unshift(d);
-    else view.splice(index, 0, d);
+    const index = view.lowerBound(d);
+    view.insert(index, d);
     this.byPath.set(d._wire!.path, d);
-    return this.direction === 1 ? index : view.length - 1 - index;
+    return this.direction === 1 ? index : view.size - 1 - index;
+  }
+}
+
+/** Up to this many upserts are looked through for a path rather than mapped. */
+const FEW = 8;
+
+function sentAmong(upserts: readonly WireDocument[], path: string): boolean {
+  for (let i = 0; i < upserts.length; i++) if (upserts[i]!.path === path) return true;
+  return false;
+}
+
+/** Whether a later upsert of the same snapshot has the path of upsert `i`. */
+function supersededAfter(upserts: readonly WireDocument[], i: number): boolean {
+  const path = upserts[i]!.path;
+  for (let j = i + 1; j < upserts.length; j++) if (upserts[j]!.path === path) return true;
+  return false;
+}
+
+/** Sorts a snapshot's few changes by insertion, which needs no room of its own; many go to the runtime's sort. */
+function sortInPlace<T>(items: T[], compare: (a: T, b: T) => number): void {
+  if (items.length > FEW) {
+    items.sort(compare);
+    return;
+  }
+  for (let i = 1; i < items.length; i++) {
+    const item = items[i]!;
+    let j = i - 1;
+    for (; j >= 0 && compare(items[j]!, item) > 0; j--) items[j + 1] = items[j]!;
+    items[j + 1] = item;
   }
 }
 

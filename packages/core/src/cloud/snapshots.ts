@@ -70,24 +70,44 @@ export interface DocumentChange {
   newIndex: number;
 }
 
+/** A query result's documents listed only when asked for (a live query's view, kept as it was). */
+export interface DocumentsVersion {
+  readonly size: number;
+  /** The documents in query order; the same list on every call. */
+  list(): QueryDocumentSnapshot[];
+}
+
 /** A full query result and what changed since the previous result of the same listen. */
 export class QuerySnapshot {
   readonly query: Query;
-  readonly docs: QueryDocumentSnapshot[];
+  private listed: QueryDocumentSnapshot[] | null;
+  private readonly version: DocumentsVersion | null;
   private readonly changes: DocumentChange[];
 
-  constructor(query: Query, docs: QueryDocumentSnapshot[], changes: DocumentChange[]) {
+  /** @internal A live query hands its view as it was, so that a listener that reads only the changes never pays for the list. */
+  constructor(query: Query, docs: QueryDocumentSnapshot[] | DocumentsVersion, changes: DocumentChange[]) {
     this.query = query;
-    this.docs = docs;
+    if (Array.isArray(docs)) {
+      this.listed = docs;
+      this.version = null;
+    } else {
+      this.listed = null;
+      this.version = docs;
+    }
     this.changes = changes;
   }
 
+  /** The documents of the result, in query order (the same list every time it is read). */
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.listed ??= this.version!.list());
+  }
+
   get size(): number {
-    return this.docs.length;
+    return this.listed ? this.listed.length : this.version!.size;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.size === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
