@@ -219,14 +219,17 @@ export class Connection {
    * accepts or refuses it; an unanswered commit is re-sent after a reconnect. With
    * `giveUpAfterMs`, it fails with `unavailable` when it has waited that long for a connection.
    */
-  commit(op: CommitOperation, giveUpAfterMs: number | null = null): Promise<OperationResult<'commit'>> {
-    return this.write(op, giveUpAfterMs);
+  commit(op: CommitOperation, giveUpAfterMs: number | null = null, quiet = false): Promise<OperationResult<'commit'>> {
+    return this.write(op, giveUpAfterMs, quiet);
   }
 
-  /** Any queued write (a commit, a realtime-tree write): in order with the others, settled by the server's answer. */
-  write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null = null): Promise<OperationResult<K>> {
+  /**
+   * Any queued write (a commit, a realtime-tree write): in order with the others, settled by the
+   * server's answer; a `quiet` one settles with nothing instead of the server's result.
+   */
+  write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null = null, quiet = false): Promise<OperationResult<K>> {
     if (this.closed) return Promise.reject(this.closedError());
-    return this.scheduler.write(op, giveUpAfterMs);
+    return this.scheduler.write(op, giveUpAfterMs, quiet);
   }
 
   /** Keeps `target` subscribed (re-sent after every reconnect) until the returned function is called. */

@@ -20,15 +20,14 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 
 /** Replaces the whole document with `data` (creating it when missing). */
 export function setDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-  // Not an async function: the message path's most frequent call makes one promise less this way.
+  // Not an async function, and a quiet commit (settled with nothing): the message path's most
+  // frequent call makes no promise but the write's own this way.
   try {
-    return sendCommit(ref.db, [{ kind: 'set', path: ref.path, data: encodeWriteData(data, 'set') }]).then(nothing);
+    return sendCommit(ref.db, [{ kind: 'set', path: ref.path, data: encodeWriteData(data, 'set') }], undefined, null, true) as Promise<unknown> as Promise<void>;
   } catch (error) {
     return Promise.reject(error as Error);
   }
 }
-
-const nothing = (): void => {};
 
 /** Changes only the given fields; fails with `not-found` when the document does not exist. */
 export async function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {

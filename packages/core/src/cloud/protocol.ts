@@ -213,6 +213,26 @@ export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame);
 }
 
+/**
+ * `encodeFrame({ t: 'req', id, op })` for a commit: the same text, with the envelope written
+ * directly and only the values (each write's data) left to `JSON.stringify`, which spends more
+ * on each object it walks than on the bytes.
+ */
+export function encodeCommitFrame(id: number, op: Extract<Operation, { kind: 'commit' }>): string {
+  const writes = op.writes;
+  let text = `{"t":"req","id":${id},"op":{"kind":"commit","writes":[`;
+  for (let i = 0; i < writes.length; i++) {
+    const write = writes[i]!;
+    if (i > 0) text += ',';
+    text += `{"kind":"${write.kind}","path":${JSON.stringify(write.path)}`;
+    text += write.kind === 'delete' ? '}' : `,"data":${JSON.stringify(write.data)}}`;
+  }
+  text += ']';
+  if (op.commitId !== undefined) text += `,"commitId":${JSON.stringify(op.commitId)}`;
+  if (op.preconditions !== undefined) text += `,"preconditions":${JSON.stringify(op.preconditions)}`;
+  return `${text}}}`;
+}
+
 /** `encodeFrame({ t: 'req', id, op })` from the JSON text of `op`, so a re-sent request need not encode it again. */
 export function encodeRequestFrame(id: number, opText: string): string {
   return `${requestFrameHead(id)}${opText}}`;
@@ -221,4 +241,11 @@ export function encodeRequestFrame(id: number, opText: string): string {
 /** What `encodeFrame({ t: 'req', id, op })` writes before the operation's JSON. */
 export function requestFrameHead(id: number): string {
   return `{"t":"req","id":${id},"op":`;
+}
+
+/** The length of `requestFrameHead(id)` for a request id (a positive whole number), without making it. */
+export function requestFrameHeadLength(id: number): number {
+  let digits = 1;
+  for (let rest = id; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+  return 22 + digits;
 }

@@ -14,7 +14,7 @@
  */
 import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError, isErrorCode } from './errors.ts';
-import { encodeFrame, encodeRequestFrame, requestFrameHead, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
+import { encodeCommitFrame, encodeFrame, encodeRequestFrame, requestFrameHeadLength, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 import type { WireMap } from './values.ts';
 
@@ -49,6 +49,8 @@ interface WriteJob extends Settle {
   text: string | null;
   /** Where the operation's JSON starts in `text`. */
   opStart: number;
+  /** Settled with nothing rather than the server's result, which the caller does not read. */
+  quiet: boolean;
 }
 
 /** Told the answer of a connected-only request nobody awaits (a listen): the error, or null. */
@@ -99,11 +101,15 @@ export class SendScheduler {
     });
   }
 
-  /** A `queued` write, in order with the others; with `giveUpAfterMs` it fails when it waited that long offline. */
-  write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null): Promise<OperationResult<K>> {
+  /**
+   * A `queued` write, in order with the others; with `giveUpAfterMs` it fails when it waited that
+   * long offline. A `quiet` one settles with nothing, so its caller needs no promise of its own to
+   * drop the result.
+   */
+  write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null, quiet = false): Promise<OperationResult<K>> {
     return new Promise<OperationResult<K>>((resolve, reject) => {
       const job: WriteJob = {
-        kind: 'queued', op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, text: null, opStart: 0,
+        kind: 'queued', op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, text: null, opStart: 0, quiet,
       };
       this.writes.push(job);
       if (this.host.ready()) this.pumpWrites();
@@ -163,7 +169,7 @@ export class SendScheduler {
         if (index >= 0) this.writes.splice(index, 1);
       }
       if (error) entry.reject(error);
-      else entry.resolve(result);
+      else entry.resolve(entry.quiet ? undefined : result);
       this.pumpWrites();
       return true;
     }
@@ -250,9 +256,9 @@ export class SendScheduler {
     this.inflightWrite = job;
     this.inflightWriteId = id;
     if (job.text === null) {
-      const text = encodeFrame({ t: 'req', id, op: job.op });
+      const text = job.op.kind === 'commit' ? encodeCommitFrame(id, job.op) : encodeFrame({ t: 'req', id, op: job.op });
       job.text = text;
-      job.opStart = requestFrameHead(id).length;
+      job.opStart = requestFrameHeadLength(id);
       this.host.send(text);
       return;
     }
