@@ -209,11 +209,11 @@ async function veltoEndpoint(self: Account, chatId: string, tick: () => number):
   const endpoint: Endpoint = {
     onMessage: null,
     newId: () => doc(messages).id,
-    async send(id) {
-      await setDoc(doc(messages, id), {
+    // The write's own promise, as the raw client's send is its answer's.
+    send: (id) =>
+      setDoc(doc(messages, id), {
         id, chatId, senderId: self.userId, encryptedPayload: PAYLOAD, nonce: NONCE, mac: MAC, timestamp: Timestamp.fromMicroseconds(tick()),
-      });
-    },
+      }),
     close: () => self.db.close(),
   };
   // The app's conversation window: the newest 30 messages of the conversation.
