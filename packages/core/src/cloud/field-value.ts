@@ -92,7 +92,8 @@ function jsonBytesBound(value: unknown): number {
   if (typeof value !== 'object' || value === null) return 24;
   let bytes = 2;
   if (Array.isArray(value)) {
-    for (const element of value) bytes += 1 + jsonBytesBound(element);
+    // Index loops: an iterator would be made for every list and map.
+    for (let i = 0; i < value.length; i++) bytes += 1 + jsonBytesBound(value[i]);
     return bytes;
   }
   for (const key in value) bytes += 4 + 6 * key.length + jsonBytesBound((value as Record<string, unknown>)[key]);

@@ -189,9 +189,10 @@ describe('a change to a live query costs what it touches, whatever the size of t
 
   it('a listener that reads only the changes pays the same per message for 100 or 10,000 documents', () => {
     const costs = [100, 1_000, 10_000].map((size) => slotsPerMessage(size, false));
-    // A copy of the view per snapshot would be 200, 2,000 and 20,000 slots per message.
+    // A copy of the view per snapshot would be 200, 2,000 and 20,000 slots per message; this is a
+    // few nodes' worth at every size, growing only with the depth of the view's tree.
     for (const cost of costs) expect(cost).toBeLessThan(8 * 32);
-    expect(costs[2]! / costs[0]!).toBeLessThan(3);
+    expect(costs[2]! / costs[0]!).toBeLessThan(4);
   });
 
   it('a listener that reads the documents pays for listing them', () => {

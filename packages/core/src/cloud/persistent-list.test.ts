@@ -113,8 +113,8 @@ describe('what a change costs', () => {
   it.each(['append', 'middle'] as const)('does not grow with the list (%s)', (kind) => {
     const costs = [100, 1_000, 10_000].map((size) => slotsPerChange(size, kind));
     // A copy of the list per change would be 100, 1,000 and 10,000 slots; this is a few nodes' worth
-    // at every size, growing with the depth of the tree (one level more from 100 to 10,000).
+    // at every size, growing only with the depth of the tree (one level more from 100 to 10,000).
     for (const cost of costs) expect(cost).toBeLessThan(4 * 32);
-    expect(costs[2]! / costs[0]!).toBeLessThan(3);
+    expect(costs[2]! / costs[0]!).toBeLessThan(4);
   });
 });

@@ -134,21 +134,22 @@ export class PersistentList<T> {
   insert(index: number, item: T): void {
     if (index < 0 || index > this.size) throw new RangeError(`No place ${index} in a list of ${this.size}.`);
     this.kept = null;
-    const owner = this.owner;
-    const root = this.writable(this.root);
-    const split = this.insertInto(root, index, item);
-    this.root = split ? new Branch<T>(owner, [root, split], root.size + split.size) : root;
+    const root = this.insertInto(this.root, index, item);
+    const split = this.split;
+    this.split = null;
+    this.root = split ? new Branch<T>(this.owner, [root, split], root.size + split.size) : root;
   }
 
   /** Takes out the item at `index` and returns it. */
   remove(index: number): T {
     if (index < 0 || index >= this.size) throw new RangeError(`No item ${index} in a list of ${this.size}.`);
     this.kept = null;
-    let root = this.writable(this.root);
-    const item = this.removeFrom(root, index);
+    let root = this.removeFrom(this.root, index);
     // A branch left with one child gives way to it.
     while (root instanceof Branch && root.children.length === 1) root = root.children[0]!;
     this.root = root;
+    const item = this.removed as T;
+    this.removed = undefined;
     return item;
   }
 
@@ -161,46 +162,76 @@ export class PersistentList<T> {
     return (this.kept = new ListVersion(this.root, reversed));
   }
 
-  /** Puts `item` at `index` under `node` (writable); returns the new right sibling when `node` had to split. */
-  private insertInto(node: ListNode<T>, index: number, item: T): ListNode<T> | null {
+  /** The new right sibling of the node `insertInto` just returned, when it had to split. */
+  private split: ListNode<T> | null = null;
+  /** The item `removeFrom` just took out. */
+  private removed: T | undefined = undefined;
+
+  /**
+   * Puts `item` at `index` under `node`, copying `node` first when a kept version shares it;
+   * returns the node to keep in its place (and sets `split` when it had to split).
+   */
+  private insertInto(node: ListNode<T>, index: number, item: T): ListNode<T> {
     const owner = this.owner;
     if (node instanceof Leaf) {
-      const items = node.items;
-      insertAt(items, index, item);
-      if (items.length <= MAX) return null;
-      // Appended at the end (as messages are), the full leaf stays full and the new one takes the rest.
-      const at = index === items.length - 1 ? MAX : items.length >> 1;
-      return new Leaf<T>(owner, cut(items, at));
+      let leaf = node;
+      if (leaf.owner === owner) insertAt(leaf.items, index, item);
+      else {
+        // The copy is made with the item in it, at its final length.
+        leaf = new Leaf<T>(owner, leaf.items.toSpliced(index, 0, item));
+        listWork.slots += leaf.items.length;
+      }
+      const items = leaf.items;
+      if (items.length > MAX) {
+        // Appended at the end (as messages are), the full leaf stays full and the new one takes the rest.
+        this.split = new Leaf<T>(owner, cut(items, index === items.length - 1 ? MAX : items.length >> 1));
+      }
+      return leaf;
     }
-    const children = node.children;
+    const branch = this.writable(node) as Branch<T>;
+    const children = branch.children;
     let i = 0;
     // An index at a boundary goes to the end of the child before it.
     while (i < children.length - 1 && index > children[i]!.size) index -= children[i++]!.size;
-    const child = this.writable(children[i]!);
-    children[i] = child;
-    const split = this.insertInto(child, index, item);
-    node.size++;
-    if (!split) return null;
+    children[i] = this.insertInto(children[i]!, index, item);
+    branch.size++;
+    const split = this.split;
+    this.split = null;
+    if (!split) return branch;
     insertAt(children, i + 1, split);
-    if (children.length <= MAX) return null;
-    const right = new Branch<T>(owner, cut(children, children.length >> 1), 0);
-    right.size = total(right.children);
-    node.size -= right.size;
-    return right;
+    if (children.length > MAX) {
+      const right = new Branch<T>(owner, cut(children, children.length >> 1), 0);
+      right.size = total(right.children);
+      branch.size -= right.size;
+      this.split = right;
+    }
+    return branch;
   }
 
-  /** Takes the item at `index` from under `node` (writable), keeping every child at least MIN long where it can. */
-  private removeFrom(node: ListNode<T>, index: number): T {
-    if (node instanceof Leaf) return removeAt(node.items, index);
-    const children = node.children;
+  /**
+   * Takes the item at `index` from under `node` (into `removed`), copying what a kept version
+   * shares, and keeping every child at least MIN long where it can; returns the node to keep.
+   */
+  private removeFrom(node: ListNode<T>, index: number): ListNode<T> {
+    if (node instanceof Leaf) {
+      this.removed = node.items[index];
+      if (node.owner === this.owner) {
+        removeAt(node.items, index);
+        return node;
+      }
+      const leaf = new Leaf<T>(this.owner, node.items.toSpliced(index, 1));
+      listWork.slots += leaf.items.length;
+      return leaf;
+    }
+    const branch = this.writable(node) as Branch<T>;
+    const children = branch.children;
     let i = 0;
     while (index >= children[i]!.size) index -= children[i++]!.size;
-    const child = this.writable(children[i]!);
+    const child = this.removeFrom(children[i]!, index);
     children[i] = child;
-    const item = this.removeFrom(child, index);
-    node.size--;
-    if (entries(child) < MIN && children.length > 1) this.rebalance(node, i);
-    return item;
+    branch.size--;
+    if (entries(child) < MIN && children.length > 1) this.rebalance(branch, i);
+    return branch;
   }
 
   /** Child `i` of `node` is short: it joins a neighbour, or takes from one enough to be even with it. */
