@@ -19,8 +19,8 @@ const MIN = 8;
  */
 export const listWork = { slots: 0 };
 
-/** Which list (and since which kept version) may change a node in place. */
-type Owner = object;
+/** Which generation of its list (the changes since a version was last kept) may change a node in place. */
+type Owner = number;
 
 class Leaf<T> {
   constructor(
@@ -69,7 +69,7 @@ export class ListVersion<T> {
 export class PersistentList<T> {
   private root: ListNode<T>;
   /** Nodes with this owner were made since the last kept version and may change in place. */
-  private owner: Owner = {};
+  private owner: Owner = 0;
   /** The last kept version, while nothing has changed since. */
   private kept: ListVersion<T> | null = null;
   private keptReversed = false;
@@ -157,7 +157,7 @@ export class PersistentList<T> {
   snapshot(reversed = false): ListVersion<T> {
     if (this.kept && this.keptReversed === reversed) return this.kept;
     // From now on every node is shared with the version: the next change copies what it touches.
-    this.owner = {};
+    this.owner++;
     this.keptReversed = reversed;
     return (this.kept = new ListVersion(this.root, reversed));
   }
@@ -215,12 +215,10 @@ export class PersistentList<T> {
   private removeFrom(node: ListNode<T>, index: number): ListNode<T> {
     if (node instanceof Leaf) {
       this.removed = node.items[index];
-      if (node.owner === this.owner) {
-        removeAt(node.items, index);
-        return node;
-      }
-      const leaf = new Leaf<T>(this.owner, node.items.toSpliced(index, 1));
-      listWork.slots += leaf.items.length;
+      // A shared leaf is copied whole and shortened in place: the room left is where the addition
+      // that usually follows (a window's newest for its oldest) goes without the array growing.
+      const leaf = this.writable(node) as Leaf<T>;
+      removeAt(leaf.items, index);
       return leaf;
     }
     const branch = this.writable(node) as Branch<T>;

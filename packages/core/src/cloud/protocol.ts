@@ -213,26 +213,6 @@ export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame);
 }
 
-/**
- * `encodeFrame({ t: 'req', id, op })` for a commit: the same text, with the envelope written
- * directly and only the values (each write's data) left to `JSON.stringify`, which spends more
- * on each object it walks than on the bytes.
- */
-export function encodeCommitFrame(id: number, op: Extract<Operation, { kind: 'commit' }>): string {
-  const writes = op.writes;
-  let text = `{"t":"req","id":${id},"op":{"kind":"commit","writes":[`;
-  for (let i = 0; i < writes.length; i++) {
-    const write = writes[i]!;
-    if (i > 0) text += ',';
-    text += `{"kind":"${write.kind}","path":${JSON.stringify(write.path)}`;
-    text += write.kind === 'delete' ? '}' : `,"data":${JSON.stringify(write.data)}}`;
-  }
-  text += ']';
-  if (op.commitId !== undefined) text += `,"commitId":${JSON.stringify(op.commitId)}`;
-  if (op.preconditions !== undefined) text += `,"preconditions":${JSON.stringify(op.preconditions)}`;
-  return `${text}}}`;
-}
-
 /** `encodeFrame({ t: 'req', id, op })` from the JSON text of `op`, so a re-sent request need not encode it again. */
 export function encodeRequestFrame(id: number, opText: string): string {
   return `${requestFrameHead(id)}${opText}}`;

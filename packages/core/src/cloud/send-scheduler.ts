@@ -14,7 +14,7 @@
  */
 import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError, isErrorCode } from './errors.ts';
-import { encodeCommitFrame, encodeFrame, encodeRequestFrame, requestFrameHeadLength, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
+import { encodeFrame, encodeRequestFrame, requestFrameHeadLength, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 import type { WireMap } from './values.ts';
 
@@ -256,7 +256,7 @@ export class SendScheduler {
     this.inflightWrite = job;
     this.inflightWriteId = id;
     if (job.text === null) {
-      const text = job.op.kind === 'commit' ? encodeCommitFrame(id, job.op) : encodeFrame({ t: 'req', id, op: job.op });
+      const text = encodeFrame({ t: 'req', id, op: job.op });
       job.text = text;
       job.opStart = requestFrameHeadLength(id);
       this.host.send(text);
