@@ -55,6 +55,17 @@ describe('stored form', () => {
     }
   });
 
+  // Stored texts are in every file and index already written: their form never moves.
+  it.each([
+    [new Timestamp(-62135596800, 0), '309999937864403200000000000'],
+    [new Timestamp(-1, 999_999_999), '309999999999999999999999999'],
+    [new Timestamp(0, 0), '310000000000000000000000000'],
+    [new Timestamp(1_700_000_000, 5), '310000001700000000000000005'],
+    [new Timestamp(253402300799, 999_999_999), '310000253402300799999999999'],
+  ])('stores %s as %s', (value, text) => {
+    expect(scalarKey(value)).toBe(text);
+  });
+
   it('round-trips every kind, nested too', () => {
     const value: DocumentValue = { list: [...ordered, [1, ['deep']], { $weird: 'key', '': 0 }], map: { t: new Timestamp(5, 6) } };
     expect(fromStored(toStored(value))).toEqual(value);

@@ -87,7 +87,61 @@ function commitPaths(writes: readonly ParsedWrite[], preconditions: readonly Wir
 
 async function attempt(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
   try {
-    return await planAndCommit(engine, paths, request, authorize, seen);
+    // The first plan may start from what the engine knows without reading, with the paths that are
+    // only created or replaced taken as new. Its commit checks every version the plan started from,
+    // and a plan refused before it reaches the engine is made again from what the database holds,
+    // so no answer rests on that memory.
+    let fromMemory = engine.planReads !== undefined;
+    // Where the engine checks the rules' reads, the first plan is judged on what this node keeps.
+    // Why that cannot allow a write wrongly:
+    //  - Every document a rule read goes into the plan with the version it found, and the engine
+    //    refuses the commit, as a conflict, unless each is still at that version in the state the
+    //    commit is ordered after (SQLite's writer checks them as it reaches the commit, in its one
+    //    order; PostgreSQL locks them against writers, shared among readers, before the commit
+    //    takes its place in the order, and to its end: a writer of one is ordered either before
+    //    it, and seen by the check, or after it). So a write goes in only if the
+    //    rules allowed it on the state it is ordered after, however stale the kept read was.
+    //  - A stale kept read thus costs a conflict, and the plan is made again at once from the
+    //    database, without anything kept. A refusal (a rule's deny, a missing document) judged on
+    //    kept reads is judged again the same way, so a write is refused only on what is stored.
+    //  - Later tries read the database too, and lose only to writes that other commits really
+    //    made; they are bounded (MAX_ATTEMPTS), and the last conflict is named in the error.
+    const checked = engine.checksRuleReads === true;
+    let fromKept = checked;
+    let conflict: string | undefined;
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const memory = fromMemory;
+      const kept = fromKept;
+      fromMemory = false;
+      fromKept = false;
+      const reads = checked ? new RuleReadLog(kept) : undefined;
+      let plan: CommitPlan | null;
+      try {
+        // What is at hand is used in this turn: no await where nothing is waited for.
+        const read = memory ? engine.planReads!(paths, newUnlessKnown(request)) : engine.getMany(paths);
+        const current = read instanceof Map ? read : await read;
+        const made = makePlan(current, paths, request, authorize, seen, reads);
+        plan = made instanceof Promise ? await made : made;
+      } catch (error) {
+        if ((memory || kept) && error instanceof CloudError) continue;
+        throw error;
+      }
+      // A plan judged on two states of one document (a kept read replaced midway) is made again.
+      if (plan !== null) {
+        const outcome = await engine.commit(plan);
+        if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
+        conflict = outcome.conflict;
+      }
+      // A plan from memory, or from kept reads, that missed is made again at once: no other writer took part.
+      if (memory || kept) continue;
+      // Another node won the race. Without a pause, a node whose own queue keeps committing can win
+      // every time and starve this one; a short random wait, growing with the losses, breaks that.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 64)));
+    }
+    if (conflict !== undefined && !paths.includes(conflict)) {
+      throw new CloudError('aborted', `Other writes kept changing "${conflict}", which decides whether this write is allowed; try again.`);
+    }
+    throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
   } catch (error) {
     // Most commits are new, so the id is not looked up first: the engine checks it in the
     // commit's own transaction and answers a copy from its first run. Only a copy that this run
@@ -99,64 +153,6 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
     if (seq !== undefined) return { event: { seq, changes: [] }, duplicate: true };
     throw error;
   }
-}
-
-async function planAndCommit(engine: StorageEngine, paths: string[], request: CommitRequest, authorize: AuthorizeWrite, seen?: ReadCheck): Promise<CommitResult> {
-  // The first plan may start from what the engine knows without reading, with the paths that are
-  // only created or replaced taken as new. Its commit checks every version the plan started from,
-  // and a plan refused before it reaches the engine is made again from what the database holds,
-  // so no answer rests on that memory.
-  let fromMemory = engine.planReads !== undefined;
-  // Where the engine checks the rules' reads, the first plan is judged on what this node keeps.
-  // Why that cannot allow a write wrongly:
-  //  - Every document a rule read goes into the plan with the version it found, and the engine
-  //    refuses the commit, as a conflict, unless each is still at that version in the state the
-  //    commit is ordered after (SQLite's writer checks them as it reaches the commit, in its one
-  //    order; PostgreSQL locks them against writers, shared among readers, before the commit
-  //    takes its place in the order, and to its end: a writer of one is ordered either before
-  //    it, and seen by the check, or after it). So a write goes in only if the
-  //    rules allowed it on the state it is ordered after, however stale the kept read was.
-  //  - A stale kept read thus costs a conflict, and the plan is made again at once from the
-  //    database, without anything kept. A refusal (a rule's deny, a missing document) judged on
-  //    kept reads is judged again the same way, so a write is refused only on what is stored.
-  //  - Later tries read the database too, and lose only to writes that other commits really
-  //    made; they are bounded (MAX_ATTEMPTS), and the last conflict is named in the error.
-  const checked = engine.checksRuleReads === true;
-  let fromKept = checked;
-  let conflict: string | undefined;
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const memory = fromMemory;
-    const kept = fromKept;
-    fromMemory = false;
-    fromKept = false;
-    const reads = checked ? new RuleReadLog(kept) : undefined;
-    let plan: CommitPlan | null;
-    try {
-      // What is at hand is used in this turn: no await where nothing is waited for.
-      const read = memory ? engine.planReads!(paths, newUnlessKnown(request)) : engine.getMany(paths);
-      const current = read instanceof Map ? read : await read;
-      const made = makePlan(current, paths, request, authorize, seen, reads);
-      plan = made instanceof Promise ? await made : made;
-    } catch (error) {
-      if ((memory || kept) && error instanceof CloudError) continue;
-      throw error;
-    }
-    // A plan judged on two states of one document (a kept read replaced midway) is made again.
-    if (plan !== null) {
-      const outcome = await engine.commit(plan);
-      if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
-      conflict = outcome.conflict;
-    }
-    // A plan from memory, or from kept reads, that missed is made again at once: no other writer took part.
-    if (memory || kept) continue;
-    // Another node won the race. Without a pause, a node whose own queue keeps committing can win
-    // every time and starve this one; a short random wait, growing with the losses, breaks that.
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 64)));
-  }
-  if (conflict !== undefined && !paths.includes(conflict)) {
-    throw new CloudError('aborted', `Other writes kept changing "${conflict}", which decides whether this write is allowed; try again.`);
-  }
-  throw new CloudError('aborted', 'Too many other writes to the same documents at once; try again.');
 }
 
 /** Paths that only `set` and `create` write and no precondition names: nothing is read of them but their absence. */

@@ -44,7 +44,10 @@ export function scalarKey(value: DocumentValue): string | undefined {
   if (typeof value === 'number') return '2' + encodeNumber(value);
   if (typeof value === 'string') return '4' + escapeText(value);
   if (value instanceof Timestamp) {
-    return '3' + (BigInt(value.seconds) + SECONDS_OFFSET).toString().padStart(17, '0') + String(value.nanoseconds).padStart(9, '0');
+    const seconds = value.seconds;
+    // 10^16 + s for 0 <= s < 10^16 is "1" and s in 16 digits: no BigInt for the times in use.
+    const offset = seconds >= 0 && seconds < 1e16 ? `1${String(seconds).padStart(16, '0')}` : (BigInt(seconds) + SECONDS_OFFSET).toString().padStart(17, '0');
+    return '3' + offset + String(value.nanoseconds).padStart(9, '0');
   }
   if (value instanceof Uint8Array) {
     let hex = '5';
