@@ -26,7 +26,9 @@ const isEmptyList = (value: DocumentValue | undefined): boolean => Array.isArray
 
 /** Every key of `data` is one of `allowed`. */
 function keysWithin(data: Data, allowed: readonly string[]): boolean {
-  return Object.keys(data).every((key) => allowed.includes(key));
+  // Key by key, without a list of the keys and a callback for each write judged.
+  for (const key in data) if (Object.hasOwn(data, key) && !allowed.includes(key)) return false;
+  return true;
 }
 
 /** The top-level fields whose value differs between the two documents (a field added or removed counts). */

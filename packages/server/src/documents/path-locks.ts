@@ -15,32 +15,34 @@ export class PathLocks {
     const hold = new Hold();
     // Registered before waiting, so whoever comes next waits for us: no one overtakes, no cycles.
     for (const path of paths) this.tails.set(path, hold);
-    const end = (): void => {
-      hold.release();
-      for (const path of paths) if (this.tails.get(path) === hold) this.tails.delete(path);
-    };
     // Nobody ahead (most commits): the work starts in this call, and no promise waits for the queue.
     let running: Promise<T>;
     if (earlier === null) {
       try {
         running = work();
       } catch (error) {
-        end();
+        this.end(hold, paths);
         return Promise.reject(error);
       }
     } else {
       running = Promise.all(earlier).then(work);
     }
+    // Passed as written, not kept in a named constant, whose name would be set anew on every run.
     return running.then(
       (value) => {
-        end();
+        this.end(hold, paths);
         return value;
       },
       (error: unknown) => {
-        end();
+        this.end(hold, paths);
         throw error;
       },
     );
+  }
+
+  private end(hold: Hold, paths: readonly string[]): void {
+    hold.release();
+    for (const path of paths) if (this.tails.get(path) === hold) this.tails.delete(path);
   }
 
   get size(): number {
