@@ -238,9 +238,9 @@ function schemaObjects(): SchemaObject[] {
  * commit (a path that one commit only reads may be read by others, but written by none); should
  * any of that fail, it is undone and the commits run one by one as above. Its name carries its
  * version: a change to it is a new function, created beside the old one by nodes that need it.
- * `velto_commit_group_v2` and `_v3` of the builds before take their locks, blocks, tickets and
- * turn the same way (they take no read locks, and check no rules' reads, for their own
- * commits), so nodes of these builds may share a database.
+ * `velto_commit_group_v2`, `_v3` and `_v4` of the builds before take their locks, blocks,
+ * tickets and turn the same way (v2 and v3 take no read locks, and check no rules' reads, for
+ * their own commits), so nodes of these builds may share a database.
  *
  * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c}] every path read
  * or written with its collection, r: [{p, c, v}] the rules' reads, on no path of the commit's own,
@@ -249,7 +249,7 @@ function schemaObjects(): SchemaObject[] {
  * {"duplicate": seq}, {"conflict": path}, {"error": {code, message, constraint}} or
  * {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_group_v4';
+const COMMIT_FUNCTION = 'velto_commit_group_v5';
 /** What a node of an older build is told on every commit it tries, and logs. */
 export const NEWER_SERVER_MESSAGE = 'This database is used by a newer Velto server; update this node.';
 /**
@@ -280,9 +280,13 @@ const MAX_WRITES_PER_GROUP = 2_000;
 /** SQLSTATE of a transaction PostgreSQL rolled back to break a deadlock. */
 const DEADLOCK = '40P01';
 // Its statements run with generic plans: a custom plan per call, for statements whose plan never
-// changes (index lookups by path), cost about a third of a commit's time.
+// changes (index lookups by path), cost about a third of a commit's time. A generic plan is made
+// once per connection, from the table as it is then: made while the table is small, a lookup by a
+// list of paths came out as a sequential scan, which then grew with the table (10 ms for 50
+// paths at 2,000 rows). Each statement reads its tables by key, so sequential scans are priced
+// out.
 const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, channel text) RETURNS jsonb LANGUAGE plpgsql
-  SET plan_cache_mode = force_generic_plan AS $fn$
+  SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $fn$
   DECLARE
     -- Advisory locks of this schema: (lock_space, ticket) per group, (lock_space, -1) the gate.
     lock_space integer := (('commit_seq'::regclass)::oid::bigint % 2147483647)::integer;
