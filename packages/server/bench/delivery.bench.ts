@@ -21,7 +21,8 @@
  * profile of every allocation made in it, those collected since included (`*.heapprofile`).
  * VELTO_BENCH_PG_CLIENT_PROCESSES=<n> runs the clients of the PostgreSQL rows (SQLite's among them,
  * with VELTO_BENCH_DELIVERY=postgres) in n child processes instead of this one, to tell whether one
- * process's clients are what holds them back.
+ * process's clients are what holds them back; VELTO_BENCH_PG_CLIENTS=<n>, with
+ * VELTO_BENCH_DELIVERY=postgres, runs those rows with n clients instead of 100.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
@@ -47,14 +48,22 @@ const LOADS = [
 ];
 /** Unmeasured, before the client rows alone, as the latency rounds are before a full run. */
 const WARMUP_LOAD = { clients: 100, messagesPerClient: 20 };
-/** The PostgreSQL runs, beside the first SQLite load: one node, then NODES nodes sharing the database. */
-const PG_LOAD = LOADS[0]!;
 const NODES = 3;
 /** One load's messages must all arrive within this. */
 const LOAD_LIMIT_MS = 120_000;
 const RUN_LIMIT_MS = 15 * 60_000;
 const DATABASE_URL = process.env.VELTO_BENCH_DATABASE_URL ?? process.env.VELTO_TEST_DATABASE_URL;
 const POSTGRES_ONLY = process.env.VELTO_BENCH_DELIVERY === 'postgres';
+/**
+ * The PostgreSQL runs, beside the first SQLite load: one node, then NODES nodes sharing the
+ * database. With VELTO_BENCH_DELIVERY=postgres, VELTO_BENCH_PG_CLIENTS=<n> (an even number:
+ * clients come in pairs) runs them, and SQLite's beside them, with n clients and about as many
+ * messages in all, to tell how the nodes take a greater load than the rows are defined at.
+ */
+const PG_CLIENTS = POSTGRES_ONLY ? Number(process.env.VELTO_BENCH_PG_CLIENTS ?? 0) : 0;
+const PG_LOAD = Number.isSafeInteger(PG_CLIENTS) && PG_CLIENTS >= 2 && PG_CLIENTS % 2 === 0
+  ? { clients: PG_CLIENTS, messagesPerClient: Math.ceil((LOADS[0]!.clients * LOADS[0]!.messagesPerClient) / PG_CLIENTS) }
+  : LOADS[0]!;
 const PROFILE_DIR = process.env.VELTO_BENCH_PROFILE_DIR;
 const CLIENT_ONLY = process.env.VELTO_BENCH_DELIVERY === 'client';
 const LATENCY_ONLY = process.env.VELTO_BENCH_DELIVERY === 'latency';
