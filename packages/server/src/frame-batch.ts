@@ -59,6 +59,9 @@ export class TurnEnd {
 
 const processTurnEnd = new TurnEnd();
 
+/** A lone frame has no answer after it to refer to. */
+const noneWritten = (): null => null;
+
 export class FrameBatch {
   private entries: (string | Snapshot)[] = [];
   /** An upper bound of the batch's UTF-8 length, brackets and commas included. */
@@ -119,14 +122,27 @@ export class FrameBatch {
     this.bytes = 0;
     this.answered = null;
     this.answersCommit = false;
-    const texts = entries.map((entry, position) => {
-      if (typeof entry === 'string') return entry;
-      return this.encodeSnapshot(entry, (document) => {
-        const write = answered?.get(document.path);
-        return write && write.version === document.version && write.position > position ? write : null;
-      });
-    });
-    this.sink(texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`);
+    if (entries.length === 1) {
+      const entry = entries[0]!;
+      this.sink(typeof entry === 'string' ? entry : this.encodeSnapshot(entry, noneWritten));
+      return;
+    }
+    let message = '[';
+    for (let position = 0; position < entries.length; position++) {
+      const entry = entries[position]!;
+      if (position > 0) message += ',';
+      if (typeof entry === 'string') {
+        message += entry;
+      } else if (answered === null) {
+        message += this.encodeSnapshot(entry, noneWritten);
+      } else {
+        message += this.encodeSnapshot(entry, (document) => {
+          const write = answered.get(document.path);
+          return write && write.version === document.version && write.position > position ? write : null;
+        });
+      }
+    }
+    this.sink(`${message}]`);
   }
 
   /** Forgets what is queued (the socket is gone). */

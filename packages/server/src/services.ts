@@ -133,7 +133,11 @@ export async function startServices(options: ServicesOptions): Promise<CloudServ
       return createBlobHttpHandler(blobs, { baseUrl: publicBase(source), log: (line) => logger.error(line) })(request, response);
     },
     afterCommit(event) {
-      if (event.changes.some((change) => change.before !== null && change.after === null)) drop(deleteImagesOf(event));
+      for (const change of event.changes) {
+        if (change.before === null || change.after !== null) continue;
+        drop(deleteImagesOf(event));
+        break;
+      }
       // Pushing never holds up or fails the write that caused it.
       const pushed = trigger.afterCommit(event);
       const { metrics } = options;

@@ -453,6 +453,8 @@ async function mayKnowKey(query: Lookup, reader: string, owner: string): Promise
   return requests.some((request) => requestShowsKey(request.data));
 }
 
+const NO_VIEWERS: readonly string[] = Object.freeze([]);
+
 /**
  * `passphraseHex` never leaves the server; `fcmTokens` reach their owner only, `publicKey` those
  * `mayKnowKey` names. Without an account, a lookup learns only that the name exists.
@@ -466,6 +468,8 @@ export const veltoRedactions: Redactions = {
     },
   },
   viewersChangedBy: (change) => {
+    // Most changes (messages above all) are of neither group: told without splitting the path.
+    if (!change.path.startsWith('chats/') && !change.path.startsWith('chat_requests/')) return NO_VIEWERS;
     const [group, , deeper] = change.path.split('/');
     const before = change.before?.data ?? null;
     const after = change.after?.data ?? null;

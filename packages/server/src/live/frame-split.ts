@@ -30,7 +30,9 @@ export function groupBySize(documents: WireDocument[], budget: number): WireDocu
 }
 
 export function splitSnapshot(frame: Snapshot, maxFrameBytes = MAX_FRAME_BYTES): Snapshot[] {
-  const headBytes = frame.removed.length === 0 ? 2 : Buffer.byteLength(JSON.stringify(frame.removed), 'utf8');
+  // At most six bytes of JSON for each unit of a path (an escaped control character), with quotes and a comma.
+  let headBytes = 2;
+  for (const path of frame.removed) headBytes += 6 * path.length + 3;
   const budget = Math.max(maxFrameBytes - ENVELOPE_BYTES - headBytes, 1);
   // Most snapshots carry a document or two: they go whole, with no groups made to tell.
   let bytes = 0;

@@ -1,6 +1,6 @@
 import type { DocumentData } from '@velto/core';
 import { readThrough, type RuleReads } from '../live/rule-read-cache.ts';
-import type { CommitEvent, StorageEngine } from '../storage/engine.ts';
+import type { CommitEvent, DocumentChange, StorageEngine } from '../storage/engine.ts';
 import type { PushReport, PushSender } from './push-sender.ts';
 
 /** The part of a storage engine the trigger needs. */
@@ -59,13 +59,17 @@ export class MessagePushTrigger {
    * pushes nothing, as far as the kept documents tell, is answered at once.
    */
   afterCommit(event: CommitEvent): PushReport[] | Promise<PushReport[]> {
-    const created = event.changes.filter((change) => change.before === null && change.after !== null && MESSAGE_PATH.test(change.path));
+    const created: DocumentChange[] = [];
     // Most messages reach nobody by push (nobody in the conversation has a token): told without
     // a promise per message where the documents are kept.
-    if (created.every((change) => {
-      const { chatId, senderId } = change.after!.data;
-      return typeof chatId !== 'string' || !isId(chatId) || typeof senderId !== 'string' || this.nobodyToReach(chatId, senderId);
-    })) return created.map(emptyReport);
+    let reachable = false;
+    for (const change of event.changes) {
+      if (change.before !== null || change.after === null || !MESSAGE_PATH.test(change.path)) continue;
+      created.push(change);
+      const { chatId, senderId } = change.after.data;
+      if (!reachable) reachable = typeof chatId === 'string' && isId(chatId) && typeof senderId === 'string' && !this.nobodyToReach(chatId, senderId);
+    }
+    if (!reachable) return created.map(emptyReport);
     return Promise.all(created.map(async (change) => {
       try {
         const data = change.after!.data;
