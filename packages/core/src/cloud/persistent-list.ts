@@ -100,8 +100,9 @@ export class PersistentList<T> {
     const compare = this.compare;
     let node = this.root;
     if (node.size === 0) return 0;
-    // Most items join at the end: look there first.
+    // Most items join at the end, and a full window's oldest leaves from the start: look there first.
     if (compare(lastOf(node), item) < 0) return node.size;
+    if (compare(firstOf(node), item) >= 0) return 0;
     let offset = 0;
     while (node instanceof Branch) {
       const children = node.children;
@@ -268,6 +269,11 @@ export class PersistentList<T> {
     listWork.slots += node.children.length;
     return new Branch(this.owner, node.children.slice(), node.size);
   }
+}
+
+function firstOf<T>(node: ListNode<T>): T {
+  while (node instanceof Branch) node = node.children[0]!;
+  return node.items[0]!;
 }
 
 function lastOf<T>(node: ListNode<T>): T {
