@@ -70,6 +70,28 @@ function countPointReads(engine: PostgresEngine): { count: number } {
   return counter;
 }
 
+interface Seeded {
+  a: TestServer;
+  b: TestServer;
+  /** A client of `on`, signed in as `who`, closed after the test. */
+  client(on: TestServer, who: keyof typeof keys): Promise<RawClient>;
+}
+
+/** Two nodes (or one node twice) with the seed written through `a`. */
+async function seeded(a: TestServer, b: TestServer, cleanup: (() => Promise<void>)[]): Promise<Seeded> {
+  await seedDocuments(a.engine, SEED);
+  return {
+    a,
+    b,
+    async client(on, who) {
+      const client = await RawClient.connect(on.url);
+      cleanup.push(() => client.close());
+      await client.signIn(who, keys[who].privateKey);
+      return client;
+    },
+  };
+}
+
 type Layout = [string, () => Promise<{ a: TestServer; b: TestServer; stop(): Promise<void> }>];
 
 const layouts: Layout[] = [['one SQLite node', async () => {
@@ -92,20 +114,10 @@ describe.each(layouts)('what the rules read for a write is checked in its commit
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  async function nodes(): Promise<{ a: TestServer; b: TestServer; client(on: TestServer, who: keyof typeof keys): Promise<RawClient> }> {
+  async function nodes(): Promise<Seeded> {
     const { a, b, stop } = await start();
     cleanup.push(stop);
-    await seedDocuments(a.engine, SEED);
-    return {
-      a,
-      b,
-      async client(on, who) {
-        const client = await RawClient.connect(on.url);
-        cleanup.push(() => client.close());
-        await client.signIn(who, keys[who].privateKey);
-        return client;
-      },
-    };
+    return seeded(a, b, cleanup);
   }
 
   it('a post judged before a membership change, whose commit is ordered after it, is refused', async () => {
@@ -154,24 +166,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two PostgreSQL nodes: a write judged on wha
   });
 
   /** Node a, where the room changes, and node b, where the posts are written. */
-  async function twoNodes(): Promise<{ a: TestServer; b: TestServer; client(on: TestServer, who: keyof typeof keys): Promise<RawClient> }> {
+  async function twoNodes(): Promise<Seeded> {
     const store = await freshStore('postgres');
     cleanup.push(() => store.drop());
     const a = await startTestServer('postgres', { rules: RULES }, store);
     cleanup.push(() => a.stop());
     const b = await startTestServer('postgres', { rules: RULES }, store);
     cleanup.push(() => b.stop());
-    await seedDocuments(a.engine, SEED);
-    return {
-      a,
-      b,
-      async client(on, who) {
-        const client = await RawClient.connect(on.url);
-        cleanup.push(() => client.close());
-        await client.signIn(who, keys[who].privateKey);
-        return client;
-      },
-    };
+    return seeded(a, b, cleanup);
   }
 
   
