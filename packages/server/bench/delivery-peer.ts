@@ -10,7 +10,8 @@
  * as Velto answers a commit. Prints {"port": n} once listening; afterwards each line "cpu" on
  * stdin is answered with this process's CPU time so far, {"cpuMicros": n}, and a line "hold <ms>"
  * makes the relays hold each turn's frames that long before they go on (answered {"hold": ms}),
- * so that their clients can be run at another server's pace.
+ * so that their clients can be run at another server's pace; a line "gc" runs a full garbage
+ * collection (the process is started with --expose-gc) and is answered {"gc": true}.
  */
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,6 +30,11 @@ function answerCpuRequests(): void {
     if (command === 'hold') {
       holdMs = Math.max(0, Number(argument) || 0);
       console.log(JSON.stringify({ hold: holdMs }));
+      return;
+    }
+    if (command === 'gc') {
+      (globalThis as { gc?: () => void }).gc?.();
+      console.log(JSON.stringify({ gc: true }));
       return;
     }
     if (command !== 'cpu') return;

@@ -8,21 +8,24 @@
  *
  * Measured: latency over sequential round trips (p50, p99); throughput with 100 and 1,000
  * clients connected at once, in pairs that each share a conversation and listen to it; server
- * CPU per delivered message (the server processes' own CPU time) and client CPU per message
- * (this process, where every client runs). With a PostgreSQL URL (VELTO_BENCH_DATABASE_URL, else
- * VELTO_TEST_DATABASE_URL) also one node and three nodes on one database, clients spread over
- * the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
+ * CPU per delivered message (the server processes' own CPU time) and client CPU per message (the
+ * processes the clients run in). Before each measured window every process collects its garbage,
+ * on both sides alike, so that connecting the clients is not charged to the messages. With a
+ * PostgreSQL URL (VELTO_BENCH_DATABASE_URL, else VELTO_TEST_DATABASE_URL) also one node and three
+ * nodes on one database, clients spread over the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
  * stops every child) after RUN_LIMIT_MS. VELTO_BENCH_DELIVERY=postgres runs only what the
  * PostgreSQL rows need: SQLite at their load, then one node and several; VELTO_BENCH_DELIVERY=client
  * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads);
  * VELTO_BENCH_DELIVERY=latency only the sequential latency of Velto and the durable relay.
- * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of this process (the clients) for each
- * load's measured window into that directory; VELTO_BENCH_CLIENT_HEAP_PROFILE=<dir> a sampling heap
+ * VELTO_BENCH_CLIENT_PROCESSES=<n> runs the throughput runs' clients, on every side, in n child
+ * processes instead of this one (where the latency rounds always run);
+ * VELTO_BENCH_PG_CLIENT_PROCESSES=<n> sets it for the PostgreSQL rows (SQLite's among them, with
+ * VELTO_BENCH_DELIVERY=postgres) alone.
+ * VELTO_BENCH_CLIENT_PROFILE=<dir> writes a CPU profile of each clients' process for each load's
+ * measured window into that directory; VELTO_BENCH_CLIENT_HEAP_PROFILE=<dir> a sampling heap
  * profile of every allocation made in it, those collected since included (`*.heapprofile`).
- * VELTO_BENCH_PG_CLIENT_PROCESSES=<n> runs the clients of the PostgreSQL rows (SQLite's among them,
- * with VELTO_BENCH_DELIVERY=postgres) in n child processes instead of this one, to tell whether one
- * process's clients are what holds them back; VELTO_BENCH_PG_CLIENTS=<n>, with
- * VELTO_BENCH_DELIVERY=postgres, runs those rows with n clients instead of 100.
+ * VELTO_BENCH_PG_CLIENTS=<n>, with VELTO_BENCH_DELIVERY=postgres, runs those rows with n clients
+ * instead of 100.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
@@ -32,6 +35,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as perfConstants, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import WebSocket from 'ws';
 import {
@@ -70,16 +75,23 @@ const LATENCY_ONLY = process.env.VELTO_BENCH_DELIVERY === 'latency';
 const CLIENT_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_PROFILE;
 const CLIENT_HEAP_PROFILE_DIR = process.env.VELTO_BENCH_CLIENT_HEAP_PROFILE;
 /**
- * The PostgreSQL runs' clients in this many processes (default 1: in this one, as every other
- * run): one process's event loop carries every client, which may be what waits at a few thousand
- * messages a second rather than the servers.
+ * The throughput runs' clients, on every side, in this many processes; 1 (the default) runs them
+ * in this one. One event loop carrying every client may be what waits at a few thousand messages
+ * a second (the relays' clients first); in child processes each message costs the clients more,
+ * as each process finds fewer per wake-up, so the client rows are defined with one.
+ * VELTO_BENCH_PG_CLIENT_PROCESSES sets it for the PostgreSQL runs alone.
  */
-const PG_CLIENT_PROCESSES = Math.max(1, Number(process.env.VELTO_BENCH_PG_CLIENT_PROCESSES ?? 1) || 1);
+const DEFAULT_CLIENT_PROCESSES = 1;
+const CLIENT_PROCESSES = Math.max(1, Number(process.env.VELTO_BENCH_CLIENT_PROCESSES ?? DEFAULT_CLIENT_PROCESSES) || 1);
+const PG_CLIENT_PROCESSES = Math.max(1, Number(process.env.VELTO_BENCH_PG_CLIENT_PROCESSES ?? CLIENT_PROCESSES) || 1);
 /** Set in a child that runs some of a load's clients for a parent process (see `clientsInChildren`). */
 const CLIENT_CHILD = process.env.VELTO_BENCH_CLIENT_CHILD;
 /** Linux counts thread CPU time in these. */
 const CLOCK_TICKS_PER_SECOND = 100;
 const root = new URL('../../..', import.meta.url).pathname;
+/** A full collection of this process, so that a measured window does not pay for the set-up's garbage. */
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 const resultsFile = join(root, 'bench', 'results', 'delivery.json');
 
 // A sealed message as the app stores it: about 90 bytes of text in Base64, nonce and tag.
@@ -96,6 +108,8 @@ interface Peer {
   cpuMicros(): Promise<number>;
   /** A relay: hold each turn's frames this long before forwarding them. */
   hold(ms: number): Promise<void>;
+  /** A full garbage collection in the process, answered when done. */
+  collect(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -104,7 +118,7 @@ const children = new Set<ChildProcess>();
 async function startPeer(args: string[]): Promise<Peer> {
   // VELTO_BENCH_PROFILE_DIR: each Velto server writes a CPU profile there when it stops.
   const profile = PROFILE_DIR && args[0] === 'velto' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', new URL('./delivery-peer.ts', import.meta.url).pathname, ...args], {
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', new URL('./delivery-peer.ts', import.meta.url).pathname, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -128,6 +142,11 @@ async function startPeer(args: string[]): Promise<Peer> {
     async hold(ms) {
       const answer = nextLine();
       child.stdin!.write(`hold ${Math.round(ms)}\n`);
+      await answer;
+    },
+    async collect() {
+      const answer = nextLine();
+      child.stdin!.write('gc\n');
       await answer;
     },
     stop: () =>
@@ -154,6 +173,8 @@ interface Endpoint {
 
 interface Transport {
   name: string;
+  /** Which clients: the SDK's against Velto, or raw ws clients against a relay. */
+  kind: 'velto' | 'relay';
   servers: Peer[];
   /** Two clients in conversation `chatId`, the i-th pair of the run, each listening to it. */
   connectPair(chatId: string, pair: number): Promise<[Endpoint, Endpoint]>;
@@ -161,6 +182,21 @@ interface Transport {
 
 async function serverCpuMicros(transport: Transport): Promise<number> {
   return (await Promise.all(transport.servers.map((s) => s.cpuMicros()))).reduce((a, b) => a + b, 0);
+}
+
+/**
+ * Before a measured window, on every side alike: a full collection in each server, so that what
+ * connecting the clients left (sign-ups, listens) is not charged to the messages.
+ */
+async function settle(servers: readonly Peer[]): Promise<void> {
+  await Promise.all(servers.map((server) => server.collect()));
+}
+
+/** One load's throughput, its clients in this process or in `processes` child processes. */
+function throughputOf(transport: Transport, clients: number, messagesPerClient: number, run: string, processes = CLIENT_PROCESSES): Promise<ThroughputResult> {
+  return processes > 1
+    ? clientsInChildren(transport, clients, messagesPerClient, run, processes)
+    : measureThroughput(transport, clients, messagesPerClient, run);
 }
 
 interface Account {
@@ -194,6 +230,7 @@ function veltoTransport(name: string, servers: Peer[]): Transport {
   let clock = Date.now() * 1000;
   return {
     name,
+    kind: 'velto',
     servers,
     async connectPair(chatId, pair) {
       // Spread over the nodes so that most conversations cross from one node to another.
@@ -287,6 +324,7 @@ function relayTransport(name: string, server: Peer): Transport {
   };
   return {
     name,
+    kind: 'relay',
     servers: [server],
     connectPair: (chatId, pair) => Promise.all([endpoint(chatId, `a${pair}`), endpoint(chatId, `b${pair}`)]) as Promise<[Endpoint, Endpoint]>,
   };
@@ -352,6 +390,8 @@ async function measureThroughput(transport: Transport, clients: number, messages
 
   const total = clients * messagesPerClient;
   const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
+  await settle(transport.servers);
+  collectGarbage();
   const serverBefore = await serverCpuMicros(transport);
   const profile = CLIENT_PROFILE_DIR && run !== 'warm-up' ? await startProfile() : null;
   const heapProfile = CLIENT_HEAP_PROFILE_DIR && run !== 'warm-up' ? await startHeapProfile() : null;
@@ -382,9 +422,8 @@ async function measureThroughput(transport: Transport, clients: number, messages
   const cpu = process.cpuUsage(cpuBefore);
   const mainAfter = await mainThreadCpuMicros();
   const collections = await gc.stop();
-  const profileName = `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}${run.endsWith('-paced') ? '-paced' : ''}`;
-  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${profileName}.cpuprofile`));
-  if (heapProfile) await heapProfile.stop(join(CLIENT_HEAP_PROFILE_DIR!, `${profileName}.heapprofile`));
+  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${profileName(transport, clients, run)}.cpuprofile`));
+  if (heapProfile) await heapProfile.stop(join(CLIENT_HEAP_PROFILE_DIR!, `${profileName(transport, clients, run)}.heapprofile`));
   const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const endpoint of endpoints) endpoint.close();
   return throughputResult({
@@ -393,6 +432,14 @@ async function measureThroughput(transport: Transport, clients: number, messages
     mainMicros: mainBefore === null || mainAfter === null ? null : mainAfter - mainBefore,
     gc: collections,
   });
+}
+
+function processesText(processes: number): string {
+  return processes > 1 ? `${processes} processes` : 'this process';
+}
+
+function profileName(transport: Transport, clients: number, run: string): string {
+  return `${transport.name.replace(/[^a-z0-9]+/gi, '-')}-${clients}${run.endsWith('-paced') ? '-paced' : ''}`;
 }
 
 /** Times each message from its send (the caller notes it in `sentAt`) until a listener has it. */
@@ -465,10 +512,13 @@ function watchGc(): { stop(): Promise<{ pauseMs: number; minor: number; major: n
 }
 
 interface ClientChildTask {
+  kind: Transport['kind'];
   ports: number[];
   run: string;
   pairs: number[];
   messagesPerClient: number;
+  /** The profiles' file name in the client profile directories, without its extension. */
+  profileName: string;
 }
 
 interface ClientChildReport {
@@ -479,16 +529,20 @@ interface ClientChildReport {
 }
 
 /**
- * One load's clients spread over PG_CLIENT_PROCESSES child processes, each running the pairs it
+ * One load's clients spread over `processes` child processes, each running the pairs it
  * was given as `measureThroughput` does (both ends of a pair in one process, so each delay is
  * measured on one clock). The children connect first; the time runs from the moment all are told
  * to start until the last has seen all its messages arrive.
  */
-async function clientsInChildren(name: string, servers: Peer[], clients: number, messagesPerClient: number, run: string): Promise<ThroughputResult> {
+async function clientsInChildren(transport: Transport, clients: number, messagesPerClient: number, run: string, processes: number): Promise<ThroughputResult> {
+  const { name, servers } = transport;
   const connectStarted = performance.now();
   const pairs = Array.from({ length: clients / 2 }, (_, pair) => pair);
-  const workers = Array.from({ length: PG_CLIENT_PROCESSES }, (_, k) => {
-    const task: ClientChildTask = { ports: servers.map((s) => s.port), run, pairs: pairs.filter((pair) => pair % PG_CLIENT_PROCESSES === k), messagesPerClient };
+  const workers = Array.from({ length: processes }, (_, k) => {
+    const task: ClientChildTask = {
+      kind: transport.kind, ports: servers.map((s) => s.port), run, pairs: pairs.filter((pair) => pair % processes === k), messagesPerClient,
+      profileName: `${profileName(transport, clients, run)}-${k + 1}-of-${processes}`,
+    };
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, VELTO_BENCH_CLIENT_CHILD: JSON.stringify(task) },
@@ -505,8 +559,8 @@ async function clientsInChildren(name: string, servers: Peer[], clients: number,
   });
   await Promise.all(workers.map((w) => w.ready));
   const connectSeconds = (performance.now() - connectStarted) / 1000;
-  const serversCpu = async () => (await Promise.all(servers.map((server) => server.cpuMicros()))).reduce((a, b) => a + b, 0);
-  const serverBefore = await serversCpu();
+  await settle(servers);
+  const serverBefore = await serverCpuMicros(transport);
   const started = performance.now();
   const done = workers.map((w) => w.next());
   for (const w of workers) w.child.stdin!.write('go\n');
@@ -521,7 +575,7 @@ async function clientsInChildren(name: string, servers: Peer[], clients: number,
     clearTimeout(timer);
   }
   const seconds = (performance.now() - started) / 1000;
-  const serverMicros = (await serversCpu()) - serverBefore;
+  const serverMicros = (await serverCpuMicros(transport)) - serverBefore;
   for (const w of workers) w.child.stdin!.end();
   const total = clients * messagesPerClient;
   const sum = (of: (r: (typeof reports)[number]) => number) => reports.reduce((a, r) => a + of(r), 0);
@@ -536,8 +590,10 @@ async function clientsInChildren(name: string, servers: Peer[], clients: number,
 
 /** The child's side: connect the pairs, say so, start on "go", and report once every message of its pairs has arrived. */
 async function runClientChild(task: ClientChildTask): Promise<void> {
-  const servers = task.ports.map((port): Peer => ({ port, cpuMicros: () => Promise.resolve(0), hold: () => Promise.resolve(), stop: () => Promise.resolve() }));
-  const transport = veltoTransport('clients', servers);
+  const servers = task.ports.map((port): Peer => ({
+    port, cpuMicros: () => Promise.resolve(0), hold: () => Promise.resolve(), collect: () => Promise.resolve(), stop: () => Promise.resolve(),
+  }));
+  const transport = task.kind === 'relay' ? relayTransport('clients', servers[0]!) : veltoTransport('clients', servers);
   const endpoints: Endpoint[] = [];
   for (let start = 0; start < task.pairs.length; start += 50) {
     const wave = task.pairs.slice(start, start + 50).map((pair) => transport.connectPair(`${task.run}-chat-${pair}`, pair));
@@ -547,8 +603,11 @@ async function runClientChild(task: ClientChildTask): Promise<void> {
   const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
   const lines = createInterface({ input: process.stdin });
   const go = new Promise<void>((resolve) => lines.once('line', () => resolve()));
+  collectGarbage();
   console.log(JSON.stringify({ ready: true }));
   await go;
+  const profile = CLIENT_PROFILE_DIR && task.run !== 'warm-up' ? await startProfile() : null;
+  const heapProfile = CLIENT_HEAP_PROFILE_DIR && task.run !== 'warm-up' ? await startHeapProfile() : null;
   const gc = watchGc();
   const cpuBefore = process.cpuUsage();
   const mainBefore = await mainThreadCpuMicros();
@@ -565,6 +624,8 @@ async function runClientChild(task: ClientChildTask): Promise<void> {
   const cpu = process.cpuUsage(cpuBefore);
   const mainAfter = await mainThreadCpuMicros();
   const collections = await gc.stop();
+  if (profile) await profile.stop(join(CLIENT_PROFILE_DIR!, `${task.profileName}.cpuprofile`));
+  if (heapProfile) await heapProfile.stop(join(CLIENT_HEAP_PROFILE_DIR!, `${task.profileName}.heapprofile`));
   const report: ClientChildReport = {
     delays, cpuMicros: cpu.user + cpu.system, mainMicros: mainBefore === null || mainAfter === null ? null : mainAfter - mainBefore,
     gc: { pauseMs: collections.pauseMs, minor: collections.minor, major: collections.major },
@@ -702,8 +763,7 @@ async function measurePostgres(url: string, sqlite: ThroughputResult): Promise<P
           servers.push(await startPeer(['velto', join(dataDir, `${schema}-${i}`), url, schema]));
         }
         const name = `velto (PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''})`;
-        if (PG_CLIENT_PROCESSES > 1) return await clientsInChildren(name, servers, PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
-        return await measureThroughput(veltoTransport(name, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`);
+        return await throughputOf(veltoTransport(name, servers), PG_LOAD.clients, PG_LOAD.messagesPerClient, `pg-${nodes}`, PG_CLIENT_PROCESSES);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }
@@ -714,7 +774,7 @@ async function measurePostgres(url: string, sqlite: ThroughputResult): Promise<P
 }
 
 function printPostgres(postgres: PostgresResult): void {
-  console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes, clients in ${PG_CLIENT_PROCESSES} process${PG_CLIENT_PROCESSES > 1 ? 'es' : ''}:`);
+  console.log(`PostgreSQL, ${postgres.clients} clients (${postgres.oneNode.messages} messages), conversations spread over the nodes, clients in ${processesText(PG_CLIENT_PROCESSES)}:`);
   printThroughput('velto (SQLite)', postgres.sqlite);
   printThroughput('velto (PG, 1 node)', postgres.oneNode);
   printThroughput(`velto (PG, ${postgres.nodes} nodes)`, postgres.severalNodes);
@@ -753,9 +813,7 @@ async function runPostgresRows(url: string): Promise<void> {
   await mkdir(join(dataDir, 'velto'));
   const sqliteServer = await started(['velto', join(dataDir, 'velto')]);
   // The same clients as the PostgreSQL runs', in as many processes.
-  const sqlite = PG_CLIENT_PROCESSES > 1
-    ? await clientsInChildren('velto (SQLite)', [sqliteServer], PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`)
-    : await measureThroughput(veltoTransport('velto (SQLite)', [sqliteServer]), PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`);
+  const sqlite = await throughputOf(veltoTransport('velto (SQLite)', [sqliteServer]), PG_LOAD.clients, PG_LOAD.messagesPerClient, `load-${PG_LOAD.clients}`, PG_CLIENT_PROCESSES);
   const postgres = await measurePostgres(url, sqlite);
   printPostgres(postgres);
   const rows = postgresRows(postgres);
@@ -770,23 +828,23 @@ async function runClientRows(): Promise<void> {
   const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
   const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
   // The full run's latency rounds come first and warm both sides' code up; so does this.
-  await measureThroughput(sdk, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
-  await measureThroughput(durable, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
+  await throughputOf(sdk, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
+  await throughputOf(durable, WARMUP_LOAD.clients, WARMUP_LOAD.messagesPerClient, 'warm-up');
   const rows: Row[] = [];
   const throughput = [];
   const paced: string[] = [];
   for (const load of LOADS) {
     const run = `load-${load.clients}`;
-    const velto = await measureThroughput(sdk, load.clients, load.messagesPerClient, run);
-    const durableRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, run);
+    const velto = await throughputOf(sdk, load.clients, load.messagesPerClient, run);
+    const durableRelay = await throughputOf(durable, load.clients, load.messagesPerClient, run);
     // The relay answers several times faster than Velto, so its clients find more messages per
     // wake-up. For comparison only: the raw clients again, with the relay holding each turn's
     // frames for the difference in round trip, so that they run at about Velto's pace.
     const roundTrip = (t: ThroughputResult) => (1000 * load.clients) / t.messagesPerSecond;
     await durable.servers[0]!.hold(Math.max(0, roundTrip(velto) - roundTrip(durableRelay)));
-    const pacedRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, `${run}-paced`);
+    const pacedRelay = await throughputOf(durable, load.clients, load.messagesPerClient, `${run}-paced`);
     await durable.servers[0]!.hold(0);
-    console.log(`throughput with ${load.clients} connected clients (${velto.messages} messages):`);
+    console.log(`throughput with ${load.clients} connected clients (${velto.messages} messages, clients in ${processesText(CLIENT_PROCESSES)}):`);
     printThroughput('velto (SQLite)', velto);
     printThroughput('durable ws relay', durableRelay);
     printThroughput('  at velto\'s pace', pacedRelay);
@@ -840,9 +898,9 @@ async function runAll(): Promise<void> {
   const throughput = [];
   for (const load of LOADS) {
     const run = `load-${load.clients}`;
-    const velto = await measureThroughput(sdk, load.clients, load.messagesPerClient, run);
-    const durableRelay = await measureThroughput(durable, load.clients, load.messagesPerClient, run);
-    const relay = await measureThroughput(bare, load.clients, load.messagesPerClient, run);
+    const velto = await throughputOf(sdk, load.clients, load.messagesPerClient, run);
+    const durableRelay = await throughputOf(durable, load.clients, load.messagesPerClient, run);
+    const relay = await throughputOf(bare, load.clients, load.messagesPerClient, run);
     throughput.push({ clients: load.clients, velto, durableRelay, relay });
   }
 
@@ -850,7 +908,7 @@ async function runAll(): Promise<void> {
 
   printLatency([['velto', latency.velto], ['durable ws relay', latency.durable], ['ws relay', latency.relay]]);
   for (const t of throughput) {
-    console.log(`throughput with ${t.clients} connected clients (${t.velto.messages} messages, pairs listening to their conversation):`);
+    console.log(`throughput with ${t.clients} connected clients (${t.velto.messages} messages, pairs listening to their conversation, clients in ${processesText(CLIENT_PROCESSES)}):`);
     printThroughput('velto (SQLite)', t.velto);
     printThroughput('durable ws relay', t.durableRelay);
     printThroughput('ws relay', t.relay);
