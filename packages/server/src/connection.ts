@@ -482,9 +482,13 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : this.addedHandler(kind);
     if (!handler) return this.fail(id, new CloudError('invalid-argument', `The operation ${JSON.stringify(kind)} is unknown.`));
     this.pending++;
+    // A commit's answer joins this connection's frames of its turn (see FrameBatch.sendReady).
+    const commit = kind === 'commit';
+    if (commit) this.batch.awaitedAnswers++;
     const work = handler(op as Record<string, unknown>).then(
       (result) => {
         this.pending--;
+        if (commit) this.batch.awaitedAnswers--;
         if (result instanceof AfterResponse) {
           this.send({ t: 'res', id, ok: true, result: result.result });
           result.after();
@@ -498,6 +502,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
       },
       (error: unknown) => {
         this.pending--;
+        if (commit) this.batch.awaitedAnswers--;
         if (error instanceof CloudError) return this.fail(id, error);
         if (isDatabaseFailure(error)) {
           this.host.logger.warn(`connection ${this.id}: ${kind} met a database failure: ${(error as Error)?.message ?? String(error)}`);

@@ -55,9 +55,23 @@ export class TurnEnd {
   add(batch: FrameBatch): void {
     if (this.batches.push(batch) === 1) this.schedule(this.end);
   }
+
+  /**
+   * Sends now, before the end of the turn, every batch that neither answers a commit nor waits
+   * for an answer of its connection: when nothing else is under way, nothing would join them.
+   * The rest leave at the end of the turn, as before.
+   */
+  sendReady(): void {
+    for (const batch of this.batches) if (!batch.answersCommit && batch.awaitedAnswers === 0) batch.endTurn();
+  }
 }
 
 const processTurnEnd = new TurnEnd();
+
+/** `TurnEnd.sendReady` for this process's batches. */
+export function sendReadyFrames(): void {
+  processTurnEnd.sendReady();
+}
 
 /** A lone frame has no answer after it to refer to. */
 const noneWritten = (): null => null;
@@ -71,6 +85,11 @@ export class FrameBatch {
   private scheduled = false;
   /** The batch holds the answer to a commit of this connection. */
   answersCommit = false;
+  /**
+   * Commits of this connection under way, whose answers will join what is queued: the batch is
+   * not sent early while there are any, so that its snapshots may still refer to their writes.
+   */
+  awaitedAnswers = 0;
 
   constructor(
     /** Sends one WebSocket message. */

@@ -16,8 +16,10 @@ import { requestSource, type RequestSource, type TrustProxy } from './client-add
 import { createVeltoMetrics, METRICS_CONTENT_TYPE, watchRuntime, type VeltoMetrics } from './metrics.ts';
 import { createStaticAppHandler } from './static-app.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
+import { sendReadyFrames } from './frame-batch.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
+import { liveFlushes } from './live/live-target.ts';
 import { ReadVerdicts } from './live/read-verdicts.ts';
 import { RuleReadCache } from './live/rule-read-cache.ts';
 import { redactUrl, silentServerLogger, type ServerLogger } from './logger.ts';
@@ -196,6 +198,12 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
       readVerdicts.clear();
       logger.warn('change events were missed; reloading every live target');
       for (const target of listeners.all()) target.resync();
+    },
+    // A commit on a quiet server reaches its other listeners at once, ahead of its writer's
+    // answer and of the after-commit work; the writer's frames still go together.
+    settledQuietly: () => {
+      liveFlushes.flush();
+      sendReadyFrames();
     },
   });
 

@@ -102,6 +102,34 @@ describe('the frames of one turn, sent as one message', () => {
     expect(sent).toEqual([`writer ${frame(1)}`, `alice ${frame(2)}`]);
   });
 
+  it('sends at once, when asked, the batches that neither answer a commit nor wait for one; the others at the end of the turn', () => {
+    const sent: string[] = [];
+    let turnEnd: (() => void) | null = null;
+    const turn = new TurnEnd((run) => (turnEnd = run));
+    const batchFor = (name: string) => new FrameBatch((message) => sent.push(`${name} ${message}`), encodeSnapshotFrame, 4096, turn);
+    const [reader, writer, answered] = [batchFor('reader'), batchFor('writer'), batchFor('answered')];
+    const document = { path: 'messages/m1', version: 7, data: { text: 'hi' } };
+    const snapshot = { t: 'snapshot' as const, targetId: 2, reset: false, upserts: [document], removed: [] };
+    const answer = JSON.stringify({ t: 'res', id: 5, ok: true, result: { versions: [7] } });
+    // The writer's commit is under way: its snapshot waits for the answer it may refer to.
+    writer.awaitedAnswers = 1;
+    writer.addSnapshot(snapshot);
+    reader.addSnapshot(snapshot);
+    answered.addCommitAnswer(answer, 5, 7, []);
+    turn.sendReady();
+    expect(sent).toEqual([`reader ${JSON.stringify(snapshot)}`]);
+    // More for the reader in the same turn goes at its end, once.
+    reader.add(frame(1));
+    writer.awaitedAnswers = 0;
+    writer.addCommitAnswer(answer, 5, 7, [{ path: 'messages/m1', index: 0 }]);
+    turnEnd!();
+    expect(sent.slice(1)).toEqual([
+      `reader ${frame(1)}`,
+      `writer [${JSON.stringify({ ...snapshot, upserts: [{ path: 'messages/m1', version: 7, written: [5, 0] }] })},${answer}]`,
+      `answered ${answer}`,
+    ]);
+  });
+
   it('sends what is queued at once when asked (before a close), and nothing of what was cleared', () => {
     const { batch, messages, endTurn } = batchOf(1024);
     batch.add(frame(1));
@@ -139,13 +167,23 @@ describe('a commit and its snapshots on the wire (sqlite)', () => {
     await server.stop();
   });
 
-  it('reach the writer with the answer in one message, its own document as a reference to its write; another listener gets the snapshot alone', async () => {
+  // The first commit of a server goes to the commit worker; one on a quiet server, where the disk
+  // is quick, is written at once and reaches the other listener before its writer's answer is made.
+  it.each([
+    ['the first commit', 900, 'messages/b1', 0],
+    ['a commit on a quiet server', 901, 'messages/b2', 3],
+  ])('%s reaches the writer with the answer in one message, its own document as a reference to its write; another listener gets the snapshot alone', async (_name, requestId, path, quietCommits) => {
+    // Quiet commits elsewhere first, so that the server knows its disk by a commit like this one.
+    for (let i = 0; i < quietCommits; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await writer.call({ kind: 'commit', writes: [{ kind: 'set', path: `users/quiet-${i}`, data: { n: i } }] });
+    }
+    await new Promise((resolve) => setTimeout(resolve, quietCommits * 10));
     writer.messages.length = 0;
     reader.messages.length = 0;
-    const requestId = 900;
     writer.send({
       t: 'req', id: requestId,
-      op: { kind: 'commit', writes: [{ kind: 'set', path: 'users/elsewhere', data: { n: 1 } }, { kind: 'set', path: 'messages/b1', data: { chatId: 'batch', text: 'hi' } }] },
+      op: { kind: 'commit', writes: [{ kind: 'set', path: 'users/elsewhere', data: { n: requestId } }, { kind: 'set', path, data: { chatId: 'batch', text: 'hi' } }] },
     });
     const answer = await writer.next((f) => f.t === 'res' && f.id === requestId);
     const version = (answer as { result: { versions: number[] } }).result.versions[1];
@@ -156,11 +194,11 @@ describe('a commit and its snapshots on the wire (sqlite)', () => {
     // The commit's event goes out before its answer, so the writer's own document is a reference
     // to the write it still holds; the other listener gets the data.
     expect(message).toEqual([
-      { t: 'snapshot', targetId: 1, reset: false, upserts: [{ path: 'messages/b1', version, written: [requestId, 1] }], removed: [] },
+      { t: 'snapshot', targetId: 1, reset: false, upserts: [{ path, version, written: [requestId, 1] }], removed: [] },
       { t: 'res', id: requestId, ok: true, result: { versions: [version, version] } },
     ]);
     expect(reader.messages.map((text) => JSON.parse(text) as ServerFrame)).toEqual([
-      { t: 'snapshot', targetId: 1, reset: false, upserts: [{ path: 'messages/b1', version, data: { chatId: 'batch', text: 'hi' } }], removed: [] },
+      { t: 'snapshot', targetId: 1, reset: false, upserts: [{ path, version, data: { chatId: 'batch', text: 'hi' } }], removed: [] },
     ]);
   });
 });

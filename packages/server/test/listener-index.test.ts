@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeQuery } from '@velto/core';
 import { ListenerIndex } from '../src/live/listener-index.ts';
-import { LiveTarget, toWireDocument, type TargetHost } from '../src/live/live-target.ts';
+import { FlushQueue, LiveTarget, toWireDocument, type TargetHost } from '../src/live/live-target.ts';
 
 const host: TargetHost = { send: () => {}, load: async () => ({ value: [], seq: 0 }), mayRead: async () => true, encode: async (document) => toWireDocument(document), failed: () => {} };
 
@@ -53,5 +53,62 @@ describe('listener index', () => {
       ],
     });
     expect(heard).toEqual([[1, 7, 'chats/k'], [2, 7, 'messages/m'], [2, 7, 'messages/n']]);
+  });
+});
+
+describe('live targets flushed together', () => {
+  const message = (n: number) => ({ path: `messages/m${n}`, version: n, data: { chatId: 'c1', n } });
+  const query = decodeQuery({ collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'c1' }] });
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  /** Targets on one queue, each sending into `sent` as "<id>:<paths>"; `verdicts` may hold a target's reads back. */
+  async function targets(count: number, verdicts: (id: number) => boolean | Promise<boolean> = () => true) {
+    const queue = new FlushQueue();
+    const sent: string[] = [];
+    const all = Array.from({ length: count }, (_, i) => new LiveTarget(i + 1, { query }, {
+      ...host,
+      send: (frame) => void sent.push(`${i + 1}:${frame.upserts.map((d) => d.path).join(',')}`),
+      mayRead: () => verdicts(i + 1),
+      encode: toWireDocument,
+    }, queue));
+    for (const target of all) {
+      await target.start();
+      target.activate();
+    }
+    await turn();
+    sent.length = 0;
+    return { queue, sent, all };
+  }
+
+  it('sends what a change brought when the queue is flushed, in the order handed out, and not again after the microtasks', async () => {
+    const { queue, sent, all } = await targets(2);
+    for (const target of all) target.apply(1, { path: 'messages/m1', before: null, after: message(1) });
+    expect(sent).toEqual([]);
+    queue.flush();
+    expect(sent).toEqual(['1:messages/m1', '2:messages/m1']);
+    // A change handed out after the early flush, in the same turn, still goes after the microtasks.
+    all[1]!.apply(2, { path: 'messages/m2', before: null, after: message(2) });
+    await Promise.resolve();
+    await turn();
+    expect(sent).toEqual(['1:messages/m1', '2:messages/m1', '2:messages/m2']);
+  });
+
+  it('leaves a target waiting for a verdict to send when it comes, once and in order', async () => {
+    let allow!: (yes: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => (allow = resolve));
+    const { queue, sent, all } = await targets(2, (id) => id === 1 ? gate : true);
+    const [waiting, ready] = all as [LiveTarget, LiveTarget];
+    waiting.apply(1, { path: 'messages/m1', before: null, after: message(1) });
+    ready.apply(1, { path: 'messages/m1', before: null, after: message(1) });
+    queue.flush();
+    expect(sent).toEqual(['2:messages/m1']);
+    waiting.apply(2, { path: 'messages/m2', before: null, after: message(2) });
+    queue.flush();
+    await turn();
+    expect(sent).toEqual(['2:messages/m1']);
+    allow(true);
+    await turn();
+    await turn();
+    expect(sent).toEqual(['2:messages/m1', '1:messages/m1', '1:messages/m2']);
   });
 });

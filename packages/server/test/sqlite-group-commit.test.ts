@@ -197,6 +197,25 @@ describe('SQLite commits written at once on a quiet server', () => {
     await engine.close();
   });
 
+  it.each([
+    ['written here, is told after its event that nothing else was under way', 60_000, ['commit 2', 'quiet']],
+    ['written on the worker, is not', 0, ['commit 2']],
+  ])('a listener of a lone commit %s', async (_name, inlineWriteMs, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-quiet-'));
+    dirs.push(dir);
+    const engine = SqliteEngine.open(dir, { inlineWriteMs });
+    const heard: string[] = [];
+    engine.subscribe({ commit: (event) => heard.push(`commit ${event.seq}`), resync: () => {}, settledQuietly: () => heard.push('quiet') });
+    // The first group goes to the worker, which tells how quick the disk is: never a quiet one.
+    await engine.commit(plan('feeds/first', { text: 'first' }));
+    await quiet();
+    heard.length = 0;
+    const answer = engine.commit(plan('feeds/a', { text: 'a' }));
+    await answer;
+    expect(heard).toEqual(expected);
+    await engine.close();
+  });
+
   it('keeps one dense sequence across commits written here and groups written on the worker', async () => {
     const { dir, engine } = await open();
     const seqs: number[] = [];

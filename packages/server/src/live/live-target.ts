@@ -35,6 +35,40 @@ interface Buffered {
   change: DocumentChange;
 }
 
+/**
+ * The targets with something to send, flushed together once the changes handed out with theirs
+ * are all in: after the microtasks of the turn in which they were handed out, or earlier when the
+ * engine says that the commits it told of are all there is (`flush`).
+ */
+export class FlushQueue {
+  private targets: { runFlush(): void }[] = [];
+  private scheduled = false;
+  private readonly flushSoon = (): void => {
+    this.scheduled = false;
+    this.flush();
+  };
+
+  add(target: { runFlush(): void }): void {
+    this.targets.push(target);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(this.flushSoon);
+    }
+  }
+
+  /** Flushes every queued target now, in the order they were queued (and any queued meanwhile). */
+  flush(): void {
+    while (this.targets.length > 0) {
+      const targets = this.targets;
+      this.targets = [];
+      for (const target of targets) target.runFlush();
+    }
+  }
+}
+
+/** The queue of this process's targets. */
+export const liveFlushes = new FlushQueue();
+
 export class LiveTarget {
   readonly collection: string;
   /** The last change the listener index handed to this target (its own count), so that it is handed once. */
@@ -70,6 +104,7 @@ export class LiveTarget {
     readonly id: number,
     readonly spec: TargetSpec,
     private readonly host: TargetHost,
+    private readonly flushes: FlushQueue = liveFlushes,
   ) {
     this.collection = 'doc' in spec ? parentCollectionPath(spec.doc) : spec.query.collection;
     this.compare = 'doc' in spec ? (a, b) => compareTexts(a.path, b.path) : documentComparator(spec.query);
@@ -301,15 +336,15 @@ export class LiveTarget {
     this.flushing = true;
     // The other changes of the same commit arrive in this turn: wait for them, so that a batch
     // reaches the client as one snapshot and never half applied.
-    queueMicrotask(this.runFlush);
+    this.flushes.add(this);
   }
 
   /**
-   * Sends a snapshot of what is pending, and again while more comes. A snapshot whose documents
+   * Sends a snapshot of what is pending, and again while more comes (called by the flush queue). A snapshot whose documents
    * are all judged and encoded at once is sent at once, without a promise; only one that waits
    * for a rule or a redaction goes on when that is done.
    */
-  private readonly runFlush = (): void => {
+  readonly runFlush = (): void => {
     try {
       while (this.dirty && !this.loading && !this.closed) {
         const waiting = this.snapshot();

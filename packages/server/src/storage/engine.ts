@@ -63,6 +63,12 @@ export interface EngineEvents {
   commit(event: CommitEvent): void;
   /** Events were lost (for example pruned before this node read them): every live view must be reloaded. */
   resync(): void;
+  /**
+   * The events of a group that was written while nothing else was under way have all been told
+   * (an engine that can tell says so): what they bring has nothing to wait for, so it need not
+   * wait for the end of the turn to be joined with more.
+   */
+  settledQuietly?(): void;
 }
 
 /** Storage behind the document server: SQLite or PostgreSQL. */

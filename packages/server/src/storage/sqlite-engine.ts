@@ -508,6 +508,9 @@ export class SqliteEngine implements StorageEngine {
     // the commits in order.
     try {
       this.settle(group, results);
+      // Nothing else was under way: what the listeners were told may go now. Should that fail,
+      // it goes at the end of the turn.
+      for (const listener of this.listeners) listener.settledQuietly?.();
     } finally {
       this.writingHere = false;
     }
