@@ -28,7 +28,7 @@ import { hasRedactor, redactDocument, type Redactions } from './redaction.ts';
 import { sha256Hex } from './sha256.ts';
 import type { RuleAuth, RuleOperation, Rules } from './rules.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseFailure } from './storage/database-failure.ts';
-import type { CommitEvent, StorageEngine, StoredDocument } from './storage/engine.ts';
+import type { CommitEvent, CommitOutcome, StorageEngine, StoredDocument } from './storage/engine.ts';
 
 /** What services built on the server may know of, and do with, a connection. */
 export interface ConnectionInfo {
@@ -104,7 +104,8 @@ export const MAX_TARGETS_PER_CONNECTION = 1000;
 /** Requests one connection may have unanswered at once. */
 export const MAX_PENDING_REQUESTS = 1000;
 
-type Handler = (op: Record<string, unknown>) => Promise<unknown>;
+/** `id`: the request's, for a handler that answers before its promise settles. */
+type Handler = (op: Record<string, unknown>, id: number) => Promise<unknown>;
 
 function parseCommitId(commitId: unknown): string | undefined {
   if (commitId === undefined || commitId === null) return undefined;
@@ -182,6 +183,9 @@ class CommitAnswer {
   constructor(readonly writes: number, readonly version: number, readonly whole: readonly { path: string; index: number }[]) {}
 }
 
+/** What a commit answered early resolves to: nothing is left to send. */
+const ANSWERED = Symbol('answered');
+
 /** The values of `fields` in `data` are the very ones in `values` (a text or number equal, a list or map the same object). */
 function sameFieldValues(fields: readonly string[], data: DocumentData, values: readonly (DocumentValue | undefined)[]): boolean {
   for (let i = 0; i < fields.length; i++) if (data[fields[i]!] !== values[i]) return false;
@@ -242,7 +246,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
       'auth.login': (op) => loginAccount(op, this, this.accountHost()),
       get: (op) => this.get(op),
       query: (op) => this.query(op),
-      commit: (op) => this.commit(op),
+      commit: (op, id) => this.commit(op, id),
       listen: (op) => this.listen(op),
       unlisten: (op) => this.unlisten(op),
     };
@@ -485,9 +489,10 @@ export class Connection implements ConnectionInfo, AccountConnection {
     // A commit's answer joins this connection's frames of its turn (see FrameBatch.sendReady).
     const commit = kind === 'commit';
     if (commit) this.batch.awaitedAnswers++;
-    const work = handler(op as Record<string, unknown>).then(
+    const work = handler(op as Record<string, unknown>, id).then(
       (result) => {
         this.pending--;
+        if (result === ANSWERED) return;
         if (commit) this.batch.awaitedAnswers--;
         if (result instanceof AfterResponse) {
           this.send({ t: 'res', id, ok: true, result: result.result });
@@ -655,7 +660,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     }
   }
 
-  private async commit(op: Record<string, unknown>): Promise<unknown> {
+  private async commit(op: Record<string, unknown>, id: number): Promise<unknown> {
     const writes = parseWrites(op.writes);
     const preconditions = parsePreconditions(op.preconditions);
     const reads = this.host.writeRuleReads;
@@ -665,8 +670,18 @@ export class Connection implements ConnectionInfo, AccountConnection {
     const commitIdHead = commitId === undefined ? undefined : clientCommitId!.slice(0, AUTO_ID_TIME_LENGTH);
     // The judges are passed as they are written, not kept in named constants: with names kept, each
     // would be named again on every commit.
+    // On a quiet server the engine tells the outcome as soon as the listeners' frames have gone:
+    // the answer goes then, ahead of the after-commit work.
+    let answered = false;
+    const answerNow = (outcome: CommitOutcome): void => {
+      if (!outcome.ok || answered) return;
+      answered = true;
+      this.batch.awaitedAnswers--;
+      this.sendCommitAnswer(id, new CommitAnswer(writes.length, outcome.event.seq, outcome.duplicate ? [] : this.wholeWrites(writes)));
+      if (this.batch.awaitedAnswers === 0) this.batch.endTurn();
+    };
     const result = await runCommit(
-      this.host.engine, this.host.locks, { writes, preconditions, commitId, commitIdHead },
+      this.host.engine, this.host.locks, { writes, preconditions, commitId, commitIdHead, answered: answerNow },
       // With a log, the engine checks what the rules read: they may read what this node keeps.
       (operation: WriteOperation, path: string, before: DocumentData | null, after: DocumentData | null, log?: RuleReadLog): void | Promise<void> => {
         const verdict = this.allowed(operation, path, before, after, null, false, log ? (log.kept ? this.host.ruleReads : undefined) : reads, log);
@@ -684,6 +699,7 @@ export class Connection implements ConnectionInfo, AccountConnection {
     );
     if (result.duplicate) this.host.logger.info(`connection ${this.id}: a commit sent again was answered from its first run`);
     this.committed(result);
+    if (answered) return ANSWERED;
     const seq = result.event.seq;
     return new CommitAnswer(writes.length, seq, result.duplicate ? [] : this.wholeWrites(writes));
   }

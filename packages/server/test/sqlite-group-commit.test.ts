@@ -198,20 +198,30 @@ describe('SQLite commits written at once on a quiet server', () => {
   });
 
   it.each([
-    ['written here, is told after its event that nothing else was under way', 60_000, ['commit 2', 'quiet']],
-    ['written on the worker, is not', 0, ['commit 2']],
-  ])('a listener of a lone commit %s', async (_name, inlineWriteMs, expected) => {
+    ['written here is answered early, once its listeners were told and that nothing else was under way', 60_000, false, ['commit 2', 'quiet', 'answered 2', 'resolved']],
+    ['written on the worker is not answered early', 0, false, ['commit 2', 'resolved']],
+    ['refused by a failing listener is not answered early', 60_000, true, ['commit 2', 'quiet', 'rejected']],
+  ])('a lone commit %s', async (_name, inlineWriteMs, listenerFails, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-quiet-'));
     dirs.push(dir);
     const engine = SqliteEngine.open(dir, { inlineWriteMs });
     const heard: string[] = [];
-    engine.subscribe({ commit: (event) => heard.push(`commit ${event.seq}`), resync: () => {}, settledQuietly: () => heard.push('quiet') });
+    engine.subscribe({
+      commit: (event) => {
+        heard.push(`commit ${event.seq}`);
+        if (listenerFails && event.seq === 2) throw new Error('the listener failed');
+      },
+      resync: () => {},
+      settledQuietly: () => heard.push('quiet'),
+    });
     // The first group goes to the worker, which tells how quick the disk is: never a quiet one.
     await engine.commit(plan('feeds/first', { text: 'first' }));
     await quiet();
     heard.length = 0;
-    const answer = engine.commit(plan('feeds/a', { text: 'a' }));
-    await answer;
+    await engine.commit(plan('feeds/a', { text: 'a' }), (outcome) => heard.push(`answered ${outcome.ok ? outcome.event.seq : 'conflict'}`)).then(
+      () => heard.push('resolved'),
+      () => heard.push('rejected'),
+    );
     expect(heard).toEqual(expected);
     await engine.close();
   });

@@ -6,7 +6,7 @@
  * rule always judges the document that the write really replaces.
  */
 import { CloudError, type DocumentData, type WirePrecondition } from '@velto/core';
-import type { CommitEvent, CommitPlan, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
+import type { CommitEvent, CommitOutcome, CommitPlan, PreparedWrite, StorageEngine, StoredDocument } from '../storage/engine.ts';
 import type { PathLocks } from './path-locks.ts';
 import { applyWrite, checkDocument, type ParsedWrite } from './writes.ts';
 
@@ -53,6 +53,8 @@ export interface CommitRequest {
   commitId?: string | undefined;
   /** The head of the id as the client made it (see `CommitPlan.commitIdHead`). */
   commitIdHead?: string | undefined;
+  /** Handed to the engine's `commit`: may be told each outcome early, conflicts included. */
+  answered?: ((outcome: CommitOutcome) => void) | undefined;
 }
 
 /** What the commit did: `duplicate` when its id was applied before (then nothing changed now). */
@@ -128,7 +130,7 @@ async function attempt(engine: StorageEngine, paths: string[], request: CommitRe
       }
       // A plan judged on two states of one document (a kept read replaced midway) is made again.
       if (plan !== null) {
-        const outcome = await engine.commit(plan);
+        const outcome = await engine.commit(plan, request.answered);
         if (outcome.ok) return { event: outcome.event, duplicate: outcome.duplicate === true };
         conflict = outcome.conflict;
       }

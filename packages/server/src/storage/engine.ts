@@ -87,7 +87,12 @@ export interface StorageEngine {
   query(query: DecodedQuery): Promise<ReadResult<StoredDocument[]>>;
   /** The plan the database chose for a query, one text line per step (for tests and operators). */
   explain(query: DecodedQuery): Promise<string[]>;
-  commit(plan: CommitPlan): Promise<CommitOutcome>;
+  /**
+   * `answered`, where the engine can: called with the outcome of a commit written while nothing
+   * else was under way, once its listeners have been told (and `settledQuietly` has run), before
+   * the promise settles, so that its answer can go at once.
+   */
+  commit(plan: CommitPlan, answered?: (outcome: CommitOutcome) => void): Promise<CommitOutcome>;
   /**
    * The engine checks a plan's `ruleReads` in its commit: the rules may then judge a write on
    * documents kept by this node, which may be behind the database, since a kept read that has

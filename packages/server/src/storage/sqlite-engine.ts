@@ -59,6 +59,7 @@ interface PendingCommit {
   plan: CommitPlan;
   resolve: (outcome: CommitOutcome) => void;
   reject: (error: unknown) => void;
+  answered?: ((outcome: CommitOutcome) => void) | undefined;
 }
 
 /** How long a commit id is remembered: far longer than any client waits to re-send. */
@@ -416,13 +417,13 @@ export class SqliteEngine implements StorageEngine {
    * finds nothing else under way, when the disk is quick, is written at once: there is nothing to
    * wait for and nobody to group it with.
    */
-  commit(plan: CommitPlan): Promise<CommitOutcome> {
+  commit(plan: CommitPlan, answered?: (outcome: CommitOutcome) => void): Promise<CommitOutcome> {
     return new Promise<CommitOutcome>((resolve, reject) => {
       if (this.groupsQueued === 0 && !this.writingHere && this.db.open && this.writesHere(1, this.checkpointTail)) {
-        this.writeHere([{ plan, resolve, reject }], false);
+        this.writeHere([{ plan, resolve, reject, answered }], false);
         return;
       }
-      this.pendingCommits.push({ plan, resolve, reject });
+      this.pendingCommits.push({ plan, resolve, reject, answered });
       if (this.pendingCommits.length === 1) this.scheduleGroup();
     });
   }
@@ -508,9 +509,13 @@ export class SqliteEngine implements StorageEngine {
     // the commits in order.
     try {
       this.settle(group, results);
-      // Nothing else was under way: what the listeners were told may go now. Should that fail,
-      // it goes at the end of the turn.
+      // Nothing else was under way: what the listeners were told may go now, and then the
+      // answers. Should that fail, it goes at the end of the turn.
       for (const listener of this.listeners) listener.settledQuietly?.();
+      for (let i = 0; i < group.length; i++) {
+        const result = results[i]!;
+        if ('outcome' in result) group[i]!.answered?.(result.outcome);
+      }
     } finally {
       this.writingHere = false;
     }
@@ -532,6 +537,8 @@ export class SqliteEngine implements StorageEngine {
         }
         entry.resolve(result.outcome);
       } catch (error) {
+        // Refused after all: it has no answer to give early either.
+        entry.answered = undefined;
         entry.reject(error);
       }
     });
