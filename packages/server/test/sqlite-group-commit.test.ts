@@ -50,6 +50,50 @@ describe('SQLite commits written together', () => {
     expect((await again.get('feeds/f')).value?.data).toEqual({ text: 'hello' });
     await again.close();
   });
+
+  // The rules' reads are checked in the writer, which must step past a refused commit's other
+  // reads and writes to the commits behind it in the same group.
+  it.each([
+    ['the first of its two rule reads', 0],
+    ['the second of its two rule reads', 1],
+  ] as const)('refuses a commit of a group on a stale rule read (%s), and writes the commits behind it as sent', async (_name, staleAt) => {
+    const { dir, engine } = open();
+    const room = await engine.commit(plan('chats/c', { name: 'room' }));
+    const member = await engine.commit(plan('users/u', { username: 'una' }));
+    if (!room.ok || !member.ok) throw new Error('setup failed');
+    const reads = new Map([['chats/c', room.event.seq], ['users/u', member.event.seq]]);
+    const stale = new Map([...reads].map(([path, version], i) => [path, i === staleAt ? version + 5 : version]));
+    const events: CommitEvent[] = [];
+    engine.subscribe({ commit: (e) => events.push(e), resync: () => {} });
+    const withReads = (p: CommitPlan, ruleReads: Map<string, number>, commitId: string): CommitPlan => ({ ...p, ruleReads, commitId });
+    // Six in one turn: more than a group written on the event loop, so the writer thread takes them.
+    const results = await Promise.all([
+      engine.commit(withReads(plan('feeds/a', { text: 'a' }), reads, 'id-a')),
+      engine.commit(withReads(plan('feeds/b', { text: 'b' }), stale, 'id-b')),
+      engine.commit(withReads(plan('feeds/c', { text: 'c' }, new Map([['feeds/c', 0]])), new Map([['users/u', member.event.seq]]), 'id-c')),
+      engine.commit({ expected: new Map(), writes: [{ path: 'chats/d', data: { participantIds: ['ann', 'bob'] } }], commitId: 'id-d' }),
+      engine.commit(withReads(plan('feeds/e', { text: 'e' }), stale, 'id-e')),
+      engine.commit(plan('feeds/f', { text: 'f' })),
+    ]);
+    const stalePath = [...reads.keys()][staleAt];
+    expect(results.map((r) => (r.ok ? 'ok' : r.conflict))).toEqual(['ok', stalePath, 'ok', 'ok', stalePath, 'ok']);
+    expect(events.map((e) => e.changes.map((c) => c.path))).toEqual([['feeds/a'], ['feeds/c'], ['chats/d'], ['feeds/f']]);
+    // A rule read is checked, never reported as a change.
+    expect(events.flatMap((e) => e.changes.map((c) => c.before))).toEqual([null, null, null, null]);
+    // The refused commits keep no id: sent again with what is stored now, they are applied.
+    expect(await engine.commit(withReads(plan('feeds/b', { text: 'b' }), reads, 'id-b'))).toMatchObject({ ok: true, event: { changes: [{ path: 'feeds/b' }] } });
+    await engine.close();
+
+    const again = SqliteEngine.open(dir);
+    for (const [path, data] of [['feeds/a', { text: 'a' }], ['feeds/b', { text: 'b' }], ['feeds/c', { text: 'c' }], ['chats/d', { participantIds: ['ann', 'bob'] }], ['feeds/f', { text: 'f' }]] as const) {
+      expect((await again.get(path)).value?.data).toEqual(data);
+    }
+    expect((await again.get('feeds/e')).value).toBeNull();
+    expect(again.database.prepare("SELECT element FROM document_elements WHERE path = 'chats/d' ORDER BY element").pluck().all()).toEqual(['4ann', '4bob']);
+    expect(await again.findCommit('id-e')).toBeUndefined();
+    expect(await again.findCommit('id-c')).toBeGreaterThan(0);
+    await again.close();
+  });
 });
 
 describe('SQLite commit ids of refused commits', () => {

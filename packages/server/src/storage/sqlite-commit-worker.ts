@@ -19,14 +19,17 @@ import { CloudError, drop } from '@velto/core';
  *
  *   nowMs, then per plan:
  *     commit key (hex) | null, its key in the previous layout (hex) | null, refusable (0 | 1),
- *     expected count, [path, version] …,
+ *     expected count, [path, version] …, rule read count, [path, version] …,
  *     write count, [path, collection, group, stored JSON | null, contains field | null, element count, element …] …
+ *
+ * The expected documents come back with the answer (a commit reports what it changed); of a rule
+ * read only its version is compared, and nothing of it is sent back.
  */
 export type WireGroup = Array<string | number | null>;
 
 /**
  * The writer's answer for a group, as flat as the group, per plan in order:
- *   "c", seq, row count, [path, version, data] …   committed, with the rows it was checked against
+ *   "c", seq, row count, [path, version, data] …   committed, with the expected rows it was checked against
  *   "d", seq                                        a copy of a commit applied at seq
  *   "x", path                                       refused: that document changed
  *   "e", code | null, message                       refused by a statement (a unique index)
@@ -48,6 +51,7 @@ export interface WireGroupResult {
 // source, so that a group is written by the same statements wherever it is written.
 const WRITER_SOURCE = `(function groupWriter(db) {
   const selectDoc = db.prepare('SELECT path, version, data FROM documents WHERE path = ?');
+  const selectVersion = db.prepare('SELECT version FROM documents WHERE path = ?').pluck();
   const selectSeq = db.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
   const setSeq = db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
   const upsert = db.prepare('INSERT INTO documents (path, collection, grp, version, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data');
@@ -65,6 +69,14 @@ const WRITER_SOURCE = `(function groupWriter(db) {
   let out = null;
   let nowMs = 0;
   const take = () => group[at++];
+  // Past the checks (expected and rule reads) from the read position, and the writes after them.
+  const skipChecks = (pairs) => {
+    at += 2 * pairs;
+    // Taken first: \`at += take()\` would add to the position from before the take.
+    const reads = take();
+    at += 2 * reads;
+    skipWrites();
+  };
   // Past the writes of a plan that is not written (a copy, a conflict).
   const skipWrites = () => {
     const writes = take();
@@ -84,15 +96,13 @@ const WRITER_SOURCE = `(function groupWriter(db) {
     // A copy of a commit applied under the key of the layout before, while the file may hold such keys.
     const hashed = commitKey === null || hashedHex === null ? undefined : selectCommitId.get(Buffer.from(hashedHex, 'hex'));
     if (hashed) {
-      at += 2 * expectedCount;
-      skipWrites();
+      skipChecks(expectedCount);
       out.push('d', hashed.seq);
       return;
     }
     // The id is kept first, which also finds a copy of a commit applied before: one lookup, not two.
     if (commitKey !== null && addCommitId.run(commitKey, seq, nowMs).changes === 0) {
-      at += 2 * expectedCount;
-      skipWrites();
+      skipChecks(expectedCount);
       out.push('d', selectCommitId.get(commitKey).seq);
       return;
     }
@@ -106,8 +116,7 @@ const WRITER_SOURCE = `(function groupWriter(db) {
       const row = selectDoc.get(path);
       if ((row ? row.version : 0) !== version) {
         if (commitKey !== null) removeCommitId.run(commitKey);
-        at += 2 * (expectedCount - e - 1);
-        skipWrites();
+        skipChecks(expectedCount - e - 1);
         out.length = answerAt;
         out.push('x', path);
         return;
@@ -119,6 +128,19 @@ const WRITER_SOURCE = `(function groupWriter(db) {
       }
     }
     out[answerAt + 2] = rows;
+    const readCount = take();
+    for (let r = 0; r < readCount; r++) {
+      const path = take();
+      const version = take();
+      if ((selectVersion.get(path) ?? 0) !== version) {
+        if (commitKey !== null) removeCommitId.run(commitKey);
+        at += 2 * (readCount - r - 1);
+        skipWrites();
+        out.length = answerAt;
+        out.push('x', path);
+        return;
+      }
+    }
     const writes = take();
     for (let w = 0; w < writes; w++) {
       const path = take();
@@ -159,9 +181,7 @@ const WRITER_SOURCE = `(function groupWriter(db) {
         // Rolled back: what was answered of it goes, and the read position moves past it.
         out.length = answerAt;
         at = planAt + 3;
-        const expected = take();
-        at += 2 * expected;
-        skipWrites();
+        skipChecks(take());
         out.push('e', typeof error?.code === 'string' ? error.code : null, String(error?.message ?? error));
       }
     }

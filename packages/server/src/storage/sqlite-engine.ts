@@ -590,8 +590,6 @@ export class SqliteEngine implements StorageEngine {
       for (let r = 0; r < rows; r++) {
         const row = { path: results[at] as string, version: results[at + 1] as number, data: results[at + 2] as string };
         at += 3;
-        // What the rules read is none of the commit's own documents.
-        if (plan.ruleReads?.has(row.path)) continue;
         (before ??= new Map()).set(row.path, toDocument(row));
       }
       const changes: DocumentChange[] = [];
@@ -675,9 +673,10 @@ function addWirePlan(group: WireGroup, storedChars: number[], plan: CommitPlan, 
     const digest = sha256Hex(plan.commitId);
     group.push(headHex((plan.commitIdHead ?? '').slice(0, COMMIT_KEY_HEAD)) + digest.slice(0, 20), hashedKeys ? digest.slice(0, 32) : null);
   }
-  group.push(refusable ? 1 : 0, plan.expected.size + (plan.ruleReads?.size ?? 0));
+  group.push(refusable ? 1 : 0, plan.expected.size);
   for (const [path, version] of plan.expected) group.push(path, version);
   // The rules' reads are checked as the writer reaches the commit, in the order it commits in.
+  group.push(plan.ruleReads?.size ?? 0);
   if (plan.ruleReads) for (const [path, version] of plan.ruleReads) group.push(path, version);
   group.push(plan.writes.length);
   for (const write of plan.writes) {
