@@ -142,6 +142,48 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commit order across nodes', () =
     }
   });
 
+  // A commit that creates a path it found absent takes no lock on it first: another group creating
+  // the same path at the same moment meets it at the insert, which waits for that group to end.
+  const madeThere = `INSERT INTO documents (path, collection, grp, version, data) VALUES ('feeds/p', 'feeds', 'feeds', 1, '{"text": "4theirs"}')`;
+  const idThere = "INSERT INTO commit_ids (id, seq) VALUES ('copy-1', 1)";
+  it.each([
+    { held: madeThere, ending: 'COMMIT', alone: false, answer: 'conflict', stored: { text: 'theirs' }, case: 'made there first: the create is refused, never written over' },
+    { held: madeThere, ending: 'COMMIT', alone: true, answer: 'conflict', stored: { text: 'theirs' }, case: 'made there first, the create alone in its group: refused' },
+    { held: madeThere, ending: 'ROLLBACK', alone: false, answer: 'made', stored: { text: 'ours' }, case: 'given up there: the create is made' },
+    { held: idThere, ending: 'COMMIT', alone: false, answer: 'duplicate', stored: null, case: 'its commit id applied there meanwhile: answered as a copy, nothing written' },
+    { held: idThere, ending: 'COMMIT', alone: true, answer: 'duplicate', stored: null, case: 'its commit id applied there meanwhile, alone in its group: a copy' },
+  ] as const)('a new path another session is creating at the same moment, $case', async ({ held, ending, alone, answer, stored }) => {
+    const { nodes, sql } = await cluster(2);
+    const [a, b] = nodes as [(typeof nodes)[number], (typeof nodes)[number]];
+    await sql.query('BEGIN');
+    await sql.query(held);
+    // One group: the contested create and, unless alone, one beside it that nothing contests.
+    const contested = a.engine.commit({ ...create('feeds/p', { text: 'ours' }), commitId: 'copy-1' });
+    const besideFirst = alone ? null : a.engine.commit(create('feeds/q', { text: 'q' }));
+    contested.catch(() => {});
+    besideFirst?.catch(() => {});
+    expect(await stillPending(contested, 300)).toBe(true);
+    await sql.query(ending);
+    const beside = besideFirst ?? a.engine.commit(create('feeds/q', { text: 'q' }));
+
+    const outcome = await contested;
+    if (answer === 'conflict') expect(outcome).toEqual({ ok: false, conflict: 'feeds/p' });
+    else if (answer === 'duplicate') expect(outcome).toMatchObject({ ok: true, duplicate: true, event: { seq: 1, changes: [] } });
+    else expect(outcome).toMatchObject({ ok: true, event: { changes: [{ path: 'feeds/p', before: null, after: { data: { text: 'ours' } } }] } });
+    const besideSeq = seqOf(await beside);
+    expect((await b.engine.get('feeds/p')).value?.data ?? null).toEqual(stored);
+    expect((await b.engine.get('feeds/q')).value?.data).toEqual({ text: 'q' });
+    // Only what this build committed is in the log, once, in order, on both nodes.
+    const logged = answer === 'made' ? [seqOf(outcome), besideSeq].sort((x, y) => x - y) : [besideSeq];
+    for (const { events } of nodes) {
+      await until(() => events.length === logged.length, 'both nodes have delivered the commits made');
+      expect(events.map((e) => e.seq)).toEqual(logged);
+    }
+    // No claim is left behind, and the next commit follows on.
+    expect((await sql.query('SELECT count(*)::int AS n FROM documents WHERE version = 0')).rows[0].n).toBe(0);
+    expect(seqOf(await b.engine.commit(create('feeds/next', { text: 'n' })))).toBeGreaterThan(besideSeq);
+  });
+
   it('a group answer that cannot be read for one commit still answers every other commit of the group', async () => {
     const { nodes, sql } = await cluster(1);
     const { engine } = nodes[0]!;

@@ -197,8 +197,16 @@ function schemaObjects(): SchemaObject[] {
  *     group's commits only have the rules' reads of it (readers of one conversation do not wait
  *     for each other, and its writers wait for them all), a path that does not with a
  *     placeholder row (version 0, in no partial index, removed again unless written), so that
- *     another group creating the same path waits for this one. Locks in one order cannot wait on
- *     each other in a cycle, and after this step the group waits for no other group's rows.
+ *     another group creating the same path waits for this one. Two kinds of path are not claimed.
+ *     A path every commit found at a version above 0 that is gone by now: each of those commits
+ *     is refused whatever happens to it meanwhile (a new document there has another version).
+ *     And a new path, created by the one commit of the group that touches it, which found it
+ *     absent: it is inserted plainly, never upserted, so another group's row there (a claim or
+ *     the document) makes the insert wait for that group and then fail, and the commit is
+ *     refused as a conflict, or answered as a copy when that row was its own id (a copy of a
+ *     commit elsewhere is met the same way at the id's insert). Locks in one order cannot wait
+ *     on each other in a cycle, and after this step the group waits for no other group's rows
+ *     but at such an insert.
  *  2. One block of sequences. Under a short gate (a session advisory lock, held only for a few
  *     nextval and setval calls and an uncontested lock), the group takes one contiguous block of
  *     the sequence `commit_seq`, as many as it has commits, and a ticket from `commit_tickets`,
@@ -214,9 +222,10 @@ function schemaObjects(): SchemaObject[] {
  *     visible only after every lower sequence is visible or gone for good, and every snapshot
  *     holds a prefix of the order: a sequence missing below a visible one will never appear. A
  *     group waits only for lower tickets, and a group holding a lower ticket waits for no row of a
- *     higher one (step 1), so the waits have no cycle (a unique value two groups insert at once
- *     aside, which PostgreSQL finds as a deadlock and rolls one group back; its commits are sent
- *     again). A group that made nothing has nothing to order and ends at once.
+ *     higher one (step 1), so the waits have no cycle (a unique value or a new path two groups
+ *     insert at once aside, which PostgreSQL finds as a deadlock and rolls one group back; its
+ *     commits are sent again one by one). A group that made nothing has nothing to order and
+ *     ends at once.
  *  4. The counter row `meta.seq` is set to the group's last sequence after that wait, so it
  *     names the prefix that a snapshot holds: reads take it in their own snapshot, and the change
  *     log read past it in order is complete. Its lock is held only through the commit's flush,
@@ -238,18 +247,20 @@ function schemaObjects(): SchemaObject[] {
  * commit (a path that one commit only reads may be read by others, but written by none); should
  * any of that fail, it is undone and the commits run one by one as above. Its name carries its
  * version: a change to it is a new function, created beside the old one by nodes that need it.
- * `velto_commit_group_v2`, `_v3` and `_v4` of the builds before take their locks, blocks,
- * tickets and turn the same way (v2 and v3 take no read locks, and check no rules' reads, for
- * their own commits), so nodes of these builds may share a database.
+ * `velto_commit_group_v2` to `_v5` of the builds before take their locks, blocks, tickets and
+ * turn the same way (v2 and v3 take no read locks, and check no rules' reads, for their own
+ * commits; up to v5 every absent path is claimed, and such a claim meets this one's insert of a
+ * new path as another group's row does), so nodes of these builds may share a database.
  *
- * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c}] every path read
- * or written with its collection, r: [{p, c, v}] the rules' reads, on no path of the commit's own,
+ * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c, v, n}] every path
+ * read or written with its collection, the version the commit started from (where it read the
+ * path) and n: true where it creates the path it found absent, r: [{p, c, v}] the rules' reads, on no path of the commit's own,
  * with the versions they found, w: [{p, c, g, d, x}] writes (a null datum deletes; x: clear the
  * path's elements), el: [{c, f, k, p}] elements}. Returns an array in the same order:
  * {"duplicate": seq}, {"conflict": path}, {"error": {code, message, constraint}} or
  * {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_group_v5';
+const COMMIT_FUNCTION = 'velto_commit_group_v6';
 /** What a node of an older build is told on every commit it tries, and logs. */
 export const NEWER_SERVER_MESSAGE = 'This database is used by a newer Velto server; update this node.';
 /**
@@ -310,6 +321,11 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     stored_data jsonb[];
     todo text[];
     todo_x boolean[];
+    todo_known boolean[];
+    all_known boolean[];
+    claims text[];
+    fresh text[];
+    fresh_taken text;
     locked text[];
     all_paths text[];
     all_exclusive boolean[];
@@ -339,12 +355,18 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     failed_constraint text;
   BEGIN
     -- 1. Every path of the group, locked in path order (for update where a commit writes it or
-    -- started from it, else for share); an absent one claimed by a placeholder.
-    SELECT coalesce(array_agg(s.p ORDER BY s.p), '{}'), coalesce(array_agg(s.x ORDER BY s.p), '{}') INTO all_paths, all_exclusive FROM (
-      SELECT u.p COLLATE "C" AS p, bool_or(u.x) AS x FROM (
-        SELECT l.p, true AS x FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)
+    -- started from it, else for share); an absent one claimed by a placeholder, unless it is new:
+    -- created by the one commit of the group that touches it, which found it absent.
+    -- A path every commit of the group found at a version above 0 needs no claim: should it be
+    -- gone by now, every commit that found it is refused anyway.
+    SELECT coalesce(array_agg(s.p ORDER BY s.p) FILTER (WHERE NOT s.fresh), '{}'), coalesce(array_agg(s.x ORDER BY s.p) FILTER (WHERE NOT s.fresh), '{}'),
+           coalesce(array_agg(s.k ORDER BY s.p) FILTER (WHERE NOT s.fresh), '{}'), coalesce(array_agg(s.p) FILTER (WHERE s.fresh), '{}')
+      INTO all_paths, all_exclusive, all_known, fresh FROM (
+      SELECT u.p COLLATE "C" AS p, bool_or(u.x) AS x, count(*) = 1 AND bool_and(u.n) AS fresh, bool_and(u.k) AS k FROM (
+        SELECT l.p, true AS x, coalesce(l.n, false) AS n, coalesce(l.v, 0) > 0 AS k
+          FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, n boolean, v bigint)
         UNION ALL
-        SELECT r.p, false FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text, c text)
+        SELECT r.p, false, false, r.v > 0 FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text, v bigint)
       ) u GROUP BY u.p COLLATE "C") s;
     SELECT count(*) = count(DISTINCT l.p) INTO disjoint FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text);
     disjoint := disjoint AND (SELECT count(v->>'id') = count(DISTINCT v->>'id') FROM jsonb_array_elements(commits) AS v)
@@ -352,14 +374,18 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         JOIN unnest(all_paths, all_exclusive) AS a(p, x) ON a.p = r.p WHERE a.x);
     todo := all_paths;
     todo_x := all_exclusive;
+    todo_known := all_known;
     WHILE cardinality(todo) > 0 LOOP
+      SELECT coalesce(array_agg(t.p), '{}') INTO claims FROM unnest(todo, todo_known) AS t(p, k) WHERE NOT t.k;
+      IF cardinality(claims) > 0 THEN
       INSERT INTO documents (path, collection, grp, version, data)
         SELECT u.p, min(u.c), '', 0, 'null'::jsonb FROM (
           SELECT l.p, l.c FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'l') AS l(p text, c text)
           UNION ALL
           SELECT r.p, r.c FROM jsonb_array_elements(commits) AS cm(v), jsonb_to_recordset(cm.v->'r') AS r(p text, c text)) u
-        WHERE u.p = ANY(todo) GROUP BY u.p ORDER BY u.p COLLATE "C"
+        WHERE u.p = ANY(claims) GROUP BY u.p ORDER BY u.p COLLATE "C"
         ON CONFLICT (path) DO NOTHING;
+      END IF;
       -- Each run of paths of one kind in turn, which keeps the path order across kinds.
       locked := '{}';
       run_start := 1;
@@ -377,9 +403,10 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         END IF;
         run_start := run_end + 1;
       END LOOP;
-      -- A row deleted by another group between the two statements is claimed again.
-      SELECT coalesce(array_agg(t.p ORDER BY t.n), '{}'), coalesce(array_agg(t.x ORDER BY t.n), '{}') INTO todo, todo_x
-        FROM unnest(todo, todo_x) WITH ORDINALITY AS t(p, x, n) WHERE NOT (t.p = ANY(locked));
+      -- A row deleted by another group between the two statements is claimed again, unless known.
+      SELECT coalesce(array_agg(t.p ORDER BY t.n), '{}'), coalesce(array_agg(t.x ORDER BY t.n), '{}'), coalesce(array_agg(t.k ORDER BY t.n), '{}')
+        INTO todo, todo_x, todo_known
+        FROM unnest(todo, todo_x, todo_known) WITH ORDINALITY AS t(p, x, k, n) WHERE NOT (t.p = ANY(locked)) AND NOT t.k;
     END LOOP;
 
     -- 2. One block of sequences, registered by its lock, under the gate.
@@ -456,11 +483,21 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         IF cardinality(delete_paths) > 0 THEN
           DELETE FROM documents WHERE path = ANY(delete_paths);
         END IF;
-        INSERT INTO documents (path, collection, grp, version, data)
-          SELECT w.p, w.c, w.g, block_start - 1 + array_position(ok_n, cm.n), w.d
-          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'w') AS w(p text, c text, g text, d jsonb)
-          WHERE cm.n = ANY(ok_n) AND w.d IS NOT NULL
-          ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, grp = excluded.grp, version = excluded.version, data = excluded.data;
+        -- A new path is inserted plainly: one that another group made meanwhile fails it (and
+        -- then the commit, one by one below), never overwrites it.
+        IF cardinality(fresh) > 0 THEN
+          INSERT INTO documents (path, collection, grp, version, data)
+            SELECT w.p, w.c, w.g, block_start - 1 + array_position(ok_n, cm.n), w.d
+            FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'w') AS w(p text, c text, g text, d jsonb)
+            WHERE cm.n = ANY(ok_n) AND w.d IS NOT NULL AND w.p = ANY(fresh);
+        END IF;
+        IF cardinality(fresh) < (SELECT count(*) FROM jsonb_array_elements(commits) AS cm(v), jsonb_array_elements(cm.v->'w') AS w(v)) THEN
+          INSERT INTO documents (path, collection, grp, version, data)
+            SELECT w.p, w.c, w.g, block_start - 1 + array_position(ok_n, cm.n), w.d
+            FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'w') AS w(p text, c text, g text, d jsonb)
+            WHERE cm.n = ANY(ok_n) AND w.d IS NOT NULL AND NOT (w.p = ANY(fresh))
+            ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, grp = excluded.grp, version = excluded.version, data = excluded.data;
+        END IF;
         INSERT INTO document_elements (collection, field, element, path)
           SELECT el.c, el.f, el.k, el.p
           FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'el') AS el(c text, f text, k text, p text)
@@ -496,7 +533,8 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
       BEGIN
         next_seq := last_seq + 1;
         IF c->>'id' IS NOT NULL THEN
-          -- A copy of this id in flight elsewhere locked the same paths, so it has ended by now.
+          -- A copy of this id in flight elsewhere that locked the same paths has ended by now; one
+          -- that only creates new paths may not have, and then the id's insert below waits for it.
           SELECT ci.seq INTO applied FROM commit_ids ci WHERE ci.id = c->>'id';
           IF FOUND THEN
             outcomes := outcomes || jsonb_build_array(jsonb_build_object('duplicate', applied));
@@ -538,7 +576,10 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         END IF;
         INSERT INTO documents (path, collection, grp, version, data)
           SELECT w.p, w.c, w.g, next_seq, w.d
-          FROM jsonb_to_recordset(c->'w') AS w(p text, c text, g text, d jsonb) WHERE w.d IS NOT NULL
+          FROM jsonb_to_recordset(c->'w') AS w(p text, c text, g text, d jsonb) WHERE w.d IS NOT NULL AND w.p = ANY(fresh);
+        INSERT INTO documents (path, collection, grp, version, data)
+          SELECT w.p, w.c, w.g, next_seq, w.d
+          FROM jsonb_to_recordset(c->'w') AS w(p text, c text, g text, d jsonb) WHERE w.d IS NOT NULL AND NOT (w.p = ANY(fresh))
           ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, grp = excluded.grp, version = excluded.version, data = excluded.data;
         INSERT INTO document_elements (collection, field, element, path)
           SELECT el.c, el.f, el.k, el.p FROM jsonb_to_recordset(c->'el') AS el(c text, f text, k text, p text) ON CONFLICT DO NOTHING;
@@ -556,8 +597,25 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         last_seq := next_seq;
       EXCEPTION WHEN OTHERS THEN
         GET STACKED DIAGNOSTICS failed_code = RETURNED_SQLSTATE, failed_message = MESSAGE_TEXT, failed_constraint = CONSTRAINT_NAME;
-        outcomes := outcomes || jsonb_build_array(jsonb_build_object('error', jsonb_build_object(
-          'code', failed_code, 'message', failed_message, 'constraint', nullif(failed_constraint, ''))));
+        fresh_taken := NULL;
+        applied := NULL;
+        IF failed_code = '23505' AND failed_constraint = 'commit_ids_pkey' THEN
+          -- A copy of this commit made elsewhere meanwhile.
+          SELECT ci.seq INTO applied FROM commit_ids ci WHERE ci.id = c->>'id';
+        END IF;
+        IF failed_code = '23505' AND failed_constraint = 'documents_pkey' THEN
+          -- A new path another group made first (it has ended: the insert waited for it).
+          SELECT d.path INTO fresh_taken FROM documents d, jsonb_to_recordset(c->'w') AS w(p text)
+            WHERE d.path = w.p AND w.p = ANY(fresh) ORDER BY d.path LIMIT 1;
+        END IF;
+        IF applied IS NOT NULL THEN
+          outcomes := outcomes || jsonb_build_array(jsonb_build_object('duplicate', applied));
+        ELSIF fresh_taken IS NOT NULL THEN
+          outcomes := outcomes || jsonb_build_array(jsonb_build_object('conflict', fresh_taken));
+        ELSE
+          outcomes := outcomes || jsonb_build_array(jsonb_build_object('error', jsonb_build_object(
+            'code', failed_code, 'message', failed_message, 'constraint', nullif(failed_constraint, ''))));
+        END IF;
       END;
     END LOOP;
     DELETE FROM documents WHERE path = ANY(all_paths) AND version = 0;
@@ -1248,13 +1306,18 @@ function commitPayload(plan: CommitPlan): object {
     }
   }
   // Every path the commit reads or writes is locked before the group takes its sequences.
-  const locks = new Map<string, string>();
-  for (const path of plan.expected.keys()) locks.set(path, parentCollectionPath(path));
-  for (const write of writes) locks.set(write.p, write.c);
+  // v: the version the commit started from; n: a path it found absent and creates, which needs no
+  // claim (see the commit function).
+  const locks = new Map<string, { p: string; c: string; v?: number; n?: true }>();
+  for (const [path, v] of plan.expected) locks.set(path, { p: path, c: parentCollectionPath(path), v });
+  for (const write of writes) {
+    const v = plan.expected.get(write.p);
+    locks.set(write.p, { p: write.p, c: write.c, ...(v !== undefined ? { v } : {}), ...(write.d !== null && v === 0 ? { n: true as const } : {}) });
+  }
   const reads: { p: string; c: string; v: number }[] = [];
   if (plan.ruleReads) for (const [p, v] of plan.ruleReads) reads.push({ p, c: parentCollectionPath(p), v });
   return {
-    id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), l: [...locks].map(([p, c]) => ({ p, c })), r: reads, w: writes, el: elements,
+    id: plan.commitId ?? null, e: [...plan.expected].map(([p, v]) => ({ p, v })), l: [...locks.values()], r: reads, w: writes, el: elements,
   };
 }
 
