@@ -244,6 +244,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two PostgreSQL nodes: a write judged on wha
       await seedDocuments(engine, { 'rooms/r': { members: ['ann', 'ben'] } });
       await seedDocuments(engine, { 'rooms/q': { members: ['cat'] } });
       const versions = { r: (await engine.get('rooms/r')).value!.version, q: (await engine.get('rooms/q')).value!.version };
+      // Both rooms' events have come, so that only the group's are counted below.
+      for (let i = 0; i < 100 && !events.some((e) => e.seq >= versions.q); i++) await new Promise((resolve) => setTimeout(resolve, 10));
       const seeded = events.length;
 
       // Issued in one turn, so they go to the database in one call.
