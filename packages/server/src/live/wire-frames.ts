@@ -12,35 +12,53 @@ import type { StoredDocument } from '../storage/engine.ts';
 type WireData = WireDocument['data'];
 
 /**
- * What is made once is kept on the object itself, under a symbol that JSON, `Object.keys`,
- * `for…in`, spreading and structured cloning all pass over (it is not enumerable). A WeakMap would do the same, but with a
+ * What is made once is kept on the object itself, in a private field that JSON, `Object.keys`,
+ * `for…in`, spreading and structured cloning all pass over. A WeakMap would do the same, but with a
  * message's worth of entries dying every few milliseconds its table is rehashed and swept in
- * pauses of a hundred milliseconds and more, which hold back every delivery at once. An object
- * that takes no new properties (a frozen one) keeps its entry in a WeakMap instead.
+ * pauses of a hundred milliseconds and more, which hold back every delivery at once. A hidden
+ * property made with `Object.defineProperty` would do too, at several times the cost of a field
+ * (it takes the runtime's slow road, three times per message). An object that takes no new
+ * properties (a frozen one) keeps its entry in a WeakMap instead.
  */
-class Memo<K extends object, V> {
-  private readonly key: symbol;
-  private readonly fallback = new WeakMap<K, V>();
+interface Memo<K extends object, V> {
+  get(owner: K): V | undefined;
+  set(owner: K, value: V): void;
+}
 
-  constructor(name: string) {
-    this.key = Symbol(name);
-  }
-
-  get(owner: K): V | undefined {
-    const own = (owner as Record<symbol, V | undefined>)[this.key];
-    return own !== undefined ? own : this.fallback.get(owner);
-  }
-
-  set(owner: K, value: V): void {
-    if (Object.isExtensible(owner)) Object.defineProperty(owner, this.key, { value, writable: true, configurable: true, enumerable: false });
-    else this.fallback.set(owner, value);
+/** A base whose constructor returns the object it is given: a subclass's private field lands on that object. */
+class Stamp {
+  constructor(owner: object) {
+    return owner;
   }
 }
 
-const wireOf = new Memo<StoredDocument, WireDocument>('wire form');
-const textOf = new Memo<WireDocument, { json: string; bytes: number }>('wire text');
+function memo<K extends object, V>(): Memo<K, V> {
+  const fallback = new WeakMap<K, V>();
+  class Stamped extends Stamp {
+    #value: V;
+
+    constructor(owner: K, value: V) {
+      super(owner);
+      this.#value = value;
+    }
+
+    static get(owner: K): V | undefined {
+      return #value in owner ? (owner as unknown as Stamped).#value : fallback.get(owner);
+    }
+
+    static set(owner: K, value: V): void {
+      if (#value in owner) (owner as unknown as Stamped).#value = value;
+      else if (Object.isExtensible(owner)) new Stamped(owner, value);
+      else fallback.set(owner, value);
+    }
+  }
+  return { get: (owner) => Stamped.get(owner), set: (owner, value) => Stamped.set(owner, value) };
+}
+
+const wireOf = memo<StoredDocument, WireDocument>();
+const textOf = memo<WireDocument, { json: string; bytes: number }>();
 /** A written document's data on the wire and as JSON, made when its size was checked. */
-const dataOf = new Memo<DocumentData, { wire: WireData; json: string }>('data on the wire');
+const dataOf = memo<DocumentData, { wire: WireData; json: string }>();
 
 /**
  * The data's JSON on the wire, made once per data object: the size check of a write makes it,
