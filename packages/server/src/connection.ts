@@ -673,13 +673,15 @@ export class Connection implements ConnectionInfo, AccountConnection {
     // On a quiet server the engine tells the outcome as soon as the listeners' frames have gone:
     // the answer goes then, ahead of the after-commit work.
     let answered = false;
-    const answerNow = (outcome: CommitOutcome): void => {
+    // Made through a call: a function written as a named constant is named anew on every commit
+    // by the loader that runs this TypeScript (1.3 % of the main thread at a thousand clients).
+    const answerNow = asMade((outcome: CommitOutcome): void => {
       if (!outcome.ok || answered) return;
       answered = true;
       this.batch.awaitedAnswers--;
       this.sendCommitAnswer(id, new CommitAnswer(writes.length, outcome.event.seq, outcome.duplicate ? [] : this.wholeWrites(writes)));
       if (this.batch.awaitedAnswers === 0) this.batch.endTurn();
-    };
+    });
     const result = await runCommit(
       this.host.engine, this.host.locks, { writes, preconditions, commitId, commitIdHead, answered: answerNow },
       // With a log, the engine checks what the rules read: they may read what this node keeps.
@@ -867,4 +869,9 @@ export class Connection implements ConnectionInfo, AccountConnection {
     }
     return {};
   }
+}
+
+/** The function it is given: what a call returns is not named again by the loader, as a function bound to a name is. */
+function asMade<F extends (...args: never[]) => unknown>(made: F): F {
+  return made;
 }
