@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeDocument, newEphemeralKeyPair, type DocumentData, type ServerFrame } from '@velto/core';
+import { RuleReadCache } from '../src/live/rule-read-cache.ts';
 import { judgesReadsOn, type Rule, type Rules } from '../src/rules.ts';
+import type { CommitEvent } from '../src/storage/engine.ts';
 import { RawClient } from './raw-client.ts';
 import { ENGINES, freshStore, seedDocuments, startTestServer, TEST_DATABASE_URL, type TestServer } from './fixtures.ts';
 
@@ -119,5 +121,38 @@ describe.each(layouts)('what the rules read for deliveries (%s)', (_name, start)
     expect(await stored('b4')).toBe('b4');
     await ann.close();
     await ben.close();
+  });
+});
+
+describe('documents kept for the rules, as commits leave them', () => {
+  const doc = (path: string, version: number, data: DocumentData) => ({ path, version, data });
+  const event = (seq: number, ...changes: { path: string; after: ReturnType<typeof doc> | null }[]): CommitEvent => ({
+    seq, changes: changes.map((c) => ({ path: c.path, before: null, after: c.after })),
+  });
+
+  // One read of a room is kept first; then one commit, and what the next judgement finds without a read.
+  it.each<[string, string, DocumentData | null, DocumentData | undefined]>([
+    ['a kept document written again is kept as written', 'rooms/r', { members: ['ann'] }, { members: ['ann'] }],
+    ['a new document of a group read from before is kept as written', 'rooms/s', { members: ['ben'] }, { members: ['ben'] }],
+    ['a document of a group never read from is not kept', 'posts/p', { roomId: 'r' }, undefined],
+    ['a deleted document is forgotten', 'rooms/r', null, undefined],
+  ])('%s', async (_name, path, data, found) => {
+    const cache = new RuleReadCache();
+    await cache.keepStored('rooms/r', Promise.resolve(doc('rooms/r', 3, { members: ['ann', 'ben'] })));
+    cache.committed(event(9, { path, after: data === null ? null : doc(path, 9, data) }));
+    expect(cache.found(path)).toEqual(found);
+    expect(cache.foundStored(path)?.version).toBe(found === undefined ? undefined : 9);
+    if (found !== undefined) expect(await cache.get(path)).toEqual(found);
+  });
+
+  it('keeps what a commit wrote over a read still under way, whatever that read finds later', async () => {
+    const cache = new RuleReadCache();
+    await cache.keepStored('rooms/r', Promise.resolve(doc('rooms/r', 1, { members: ['ann'] })));
+    let finish!: (d: ReturnType<typeof doc>) => void;
+    const slow = cache.keepStored('rooms/q', new Promise((resolve) => (finish = resolve)));
+    cache.committed(event(5, { path: 'rooms/q', after: doc('rooms/q', 5, { members: ['ann', 'ben'] }) }));
+    finish(doc('rooms/q', 2, { members: ['ann'] }));
+    expect(await slow).toEqual({ members: ['ann'] });
+    expect(cache.foundStored('rooms/q')).toEqual(doc('rooms/q', 5, { members: ['ann', 'ben'] }));
   });
 });

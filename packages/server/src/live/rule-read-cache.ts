@@ -5,8 +5,13 @@
  * has already taken its old reads out: a participant removed from a conversation is judged on
  * the new list from the next delivery on. A read still under way when its document changes is
  * dropped with the rest and so never kept.
+ *
+ * A commit that writes a document the rules read, or one of a collection group they have read
+ * from, leaves the document as written in its place instead: what a read made right after the
+ * event would find (the version is the commit's), without the read. So a conversation updated
+ * with each message, or one created just before its first, is not read again from the database.
  */
-import { drop, type DocumentData } from '@velto/core';
+import { collectionGroup, drop, parentCollectionPath, type DocumentData } from '@velto/core';
 import type { CommitEvent, StoredDocument } from '../storage/engine.ts';
 
 /** What the rules' reads of one judgement, or of many, are kept in. */
@@ -67,6 +72,8 @@ interface Kept {
 
 export class RuleReadCache implements RuleReads {
   private readonly reads = new Map<string, Kept>();
+  /** The collection groups reads have been kept from: what is written there is kept as written. */
+  private readonly groups = new Set<string>();
 
   constructor(private readonly capacity = 10_000) {}
 
@@ -122,7 +129,8 @@ export class RuleReadCache implements RuleReads {
     return read;
   }
 
-  private keep(path: string, kept: Kept): void {
+  private keep(path: string, kept: Kept, learn = true): void {
+    if (learn) this.groups.add(groupOf(path));
     // The oldest kept read goes first; a conversation in use is read again soon enough.
     if (this.reads.size >= this.capacity && !this.reads.has(path)) this.reads.delete(this.reads.keys().next().value!);
     this.reads.set(path, kept);
@@ -132,9 +140,16 @@ export class RuleReadCache implements RuleReads {
     this.reads.delete(path);
   }
 
-  /** Forgets what a commit changed. */
+  /** Keeps what a commit wrote in place of what was kept, or forgets what it changed. */
   committed(event: CommitEvent): void {
-    for (const change of event.changes) this.reads.delete(change.path);
+    for (const change of event.changes) {
+      const after = change.after;
+      if (after !== null && (this.reads.has(change.path) || this.groups.has(groupOf(change.path)))) {
+        this.keep(change.path, { read: Promise.resolve(after.data), stored: Promise.resolve(after), value: after.data, document: after, settled: true }, false);
+      } else {
+        this.reads.delete(change.path);
+      }
+    }
   }
 
   /** Changes were missed: nothing kept can be trusted. */
@@ -144,6 +159,10 @@ export class RuleReadCache implements RuleReads {
 }
 
 function noop(): void {}
+
+function groupOf(path: string): string {
+  return collectionGroup(parentCollectionPath(path));
+}
 
 function dataOf(document: StoredDocument | null): DocumentData | null {
   return document?.data ?? null;
