@@ -45,6 +45,9 @@ interface Case {
   direction: 'asc' | 'desc' | null;
   limit: number | null;
   kinds: 'timestamps' | 'mixed';
+  /** Most writes between two frames (3 unless told), and how many paths they pick from (9 unless told). */
+  writes?: number;
+  paths?: number;
 }
 
 const cases: Case[] = [
@@ -53,10 +56,13 @@ const cases: Case[] = [
   { name: 'values of every kind, newest first, a window of 4', direction: 'desc', limit: 4, kinds: 'mixed' },
   { name: 'values of every kind, ascending, no limit', direction: 'asc', limit: null, kinds: 'mixed' },
   { name: 'no order (by id), a window of 3', direction: null, limit: 3, kinds: 'mixed' },
+  // As a chat's window sees it: mostly one new message, and the one it pushes out.
+  { name: 'one write at a time, newest first, a window of 5', direction: 'desc', limit: 5, kinds: 'timestamps', writes: 1, paths: 60 },
+  { name: 'one write at a time, no order, a window of 4', direction: null, limit: 4, kinds: 'timestamps', writes: 1, paths: 60 },
 ];
 
 describe('a live query\'s view follows the server\'s result', () => {
-  it.each(cases)('$name', ({ direction, limit: limitCount, kinds }) => {
+  it.each(cases)('$name', ({ direction, limit: limitCount, kinds, writes = 3, paths = 9 }) => {
     for (let seed = 1; seed <= 4; seed++) {
       const pick = generator(seed * 7919 + (limitCount ?? 0));
       const { db, last } = scriptedClient();
@@ -78,8 +84,8 @@ describe('a live query\'s view follows the server\'s result', () => {
 
       for (let step = 0; step < 120; step++) {
         // One to three writes, then the frame that tells the client what they did to the result.
-        for (let w = 1 + pick(3); w > 0; w--) {
-          const path = `messages/m${pick(9)}`;
+        for (let w = 1 + pick(writes); w > 0; w--) {
+          const path = `messages/m${pick(paths)}`;
           if (stored.has(path) && pick(4) === 0) {
             stored.delete(path);
             continue;

@@ -2,7 +2,7 @@ import type { Unsubscribe } from './client.ts';
 import type { LiveTarget, TargetFrame } from './connection.ts';
 import type { CloudClient } from './client.ts';
 import type { VeltoError } from '../errors/velto-error.ts';
-import type { Operation, WireDocument } from './protocol.ts';
+import type { Operation, ServerFrame, WireDocument } from './protocol.ts';
 import { DocumentReference, Query } from './references.ts';
 import { PersistentList, type ListVersion } from './persistent-list.ts';
 import { DocumentSnapshot, QuerySnapshot, type DocumentChange, type QueryDocumentSnapshot } from './snapshots.ts';
@@ -114,6 +114,46 @@ class QueryTarget implements LiveTarget {
 
   onFrame(frame: TargetFrame): void {
     if (frame.t !== 'snapshot') return;
+    if (!this.messageFrame(frame)) this.anyFrame(frame);
+  }
+
+  /**
+   * What a chat sends nearly every time: documents new to the result (one message, or the few
+   * the server committed in one turn), and perhaps those they pushed out of a full window. Told
+   * apart and applied on a short path of its own, which the runtime compiles and runs faster than
+   * the general one; returns false, having changed nothing, for any other frame.
+   */
+  private messageFrame(frame: SnapshotFrame): boolean {
+    const upserts = frame.upserts;
+    const paths = frame.removed;
+    const byPath = this.byPath;
+    if (frame.reset || !this.emitted || upserts.length === 0 || upserts.length > FEW || paths.length > FEW) return false;
+    for (let i = 0; i < upserts.length; i++) {
+      const path = upserts[i]!.path;
+      if (byPath.has(path) || supersededAfter(upserts, i) || paths.includes(path)) return false;
+    }
+    let removed: ViewDocument[] | null = null;
+    for (let i = 0; i < paths.length; i++) {
+      const old = byPath.get(paths[i]!);
+      if (old === undefined || (removed !== null && removed.includes(old))) continue;
+      if (removed) removed.push(old);
+      else removed = [old];
+    }
+    const added = new Array<ViewDocument>(upserts.length);
+    for (let i = 0; i < upserts.length; i++) added[i] = this.entry(upserts[i]!);
+    const changes = new Array<DocumentChange>((removed?.length ?? 0) + added.length);
+    let next = 0;
+    if (removed) {
+      if (removed.length > 1) sortInPlace(removed, this.compare);
+      for (const d of removed) changes[next++] = { type: 'removed', doc: d as QueryDocumentSnapshot, oldIndex: this.take(d), newIndex: -1 };
+    }
+    if (added.length > 1) sortInPlace(added, this.compare);
+    for (const d of added) changes[next++] = { type: 'added', doc: d as QueryDocumentSnapshot, oldIndex: -1, newIndex: this.put(d) };
+    this.next(new QuerySnapshot(this.q, this.view.snapshot(this.direction === -1) as ListVersion<QueryDocumentSnapshot>, changes));
+    return true;
+  }
+
+  private anyFrame(frame: SnapshotFrame): void {
     const upserts = frame.upserts;
     // Several upserts of one path: the last wins. A few are looked through; many (a reset) get a map.
     const sent = upserts.length > FEW ? new Map(upserts.map((d) => [d.path, d])) : null;
@@ -197,6 +237,8 @@ class QueryTarget implements LiveTarget {
     return this.direction === 1 ? index : view.size - 1 - index;
   }
 }
+
+type SnapshotFrame = Extract<ServerFrame, { t: 'snapshot' }>;
 
 /** Up to this many upserts are looked through for a path rather than mapped. */
 const FEW = 8;
