@@ -156,7 +156,7 @@ describe('the write queue', () => {
     await expect(c).rejects.toMatchObject({ code: 'permission-denied', message: 'No.' });
   });
 
-  it('turns a write\'s data into JSON once: to measure it, to send it, and to send it again after a drop', async () => {
+  it('turns a write\'s data into JSON once per send (none to measure it), and sends the same frame again after a drop', async () => {
     const { db, timers, last } = harness();
     const stringify = JSON.stringify;
     let encodings = 0;
@@ -178,7 +178,8 @@ describe('the write queue', () => {
       expect(last().texts.at(-1)!.replace(/"id":\d+/, '')).toBe(sentFirst.replace(/"id":\d+/, ''));
       last().reply(request, { versions: [1] });
       await write;
-      expect(encodings).toBe(1);
+      // The first send and the one after the drop; the size check makes none.
+      expect(encodings).toBe(2);
     } finally {
       spy.mockRestore();
     }

@@ -14,7 +14,7 @@
  */
 import type { VeltoError } from '../errors/velto-error.ts';
 import { CloudError, isErrorCode } from './errors.ts';
-import { encodeFrame, encodeRequestFrame, requestFrameHeadLength, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
+import { encodeFrame, type ClientFrame, type Operation, type OperationKind, type OperationResult, type ServerFrame } from './protocol.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 import type { WireMap } from './values.ts';
 
@@ -45,10 +45,6 @@ interface WriteJob extends Settle {
   /** For transaction commits: how long it may wait for a connection before giving up. */
   giveUpAfterMs: number | null;
   timer: TimerHandle | null;
-  /** The request frame as first sent, made once: sent again, it is the same text with a new request id. */
-  text: string | null;
-  /** Where the operation's JSON starts in `text`. */
-  opStart: number;
   /** Settled with nothing rather than the server's result, which the caller does not read. */
   quiet: boolean;
 }
@@ -109,7 +105,7 @@ export class SendScheduler {
   write<K extends QueuedWrite['kind']>(op: Extract<QueuedWrite, { kind: K }>, giveUpAfterMs: number | null, quiet = false): Promise<OperationResult<K>> {
     return new Promise<OperationResult<K>>((resolve, reject) => {
       const job: WriteJob = {
-        kind: 'queued', op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, text: null, opStart: 0, quiet,
+        kind: 'queued', op, resolve: resolve as (value: unknown) => void, reject, sent: false, everSent: false, giveUpAfterMs, timer: null, quiet,
       };
       this.writes.push(job);
       if (this.host.ready()) this.pumpWrites();
@@ -248,21 +244,15 @@ export class SendScheduler {
   }
 
   /**
-   * A write's data becomes JSON once, in its first frame: a write sent again after a reconnect
-   * is the same text with a new request id.
+   * Each send of a write makes its frame anew. Keeping the text for a re-send (which only a lost
+   * connection asks for) would hold a copy of every write in flight across the young collections
+   * of a busy client, where the JSON of a message costs a few microseconds to make again.
    */
   private sendWrite(job: WriteJob): void {
     const id = this.nextRequestId++;
     this.inflightWrite = job;
     this.inflightWriteId = id;
-    if (job.text === null) {
-      const text = encodeFrame({ t: 'req', id, op: job.op });
-      job.text = text;
-      job.opStart = requestFrameHeadLength(id);
-      this.host.send(text);
-      return;
-    }
-    this.host.send(encodeRequestFrame(id, job.text.slice(job.opStart, -1)));
+    this.host.send(encodeFrame({ t: 'req', id, op: job.op }));
   }
 
   private sendRead(job: ReadJob): void {
