@@ -52,9 +52,10 @@ export function encodeWriteData(data: WriteData, kind: 'set' | 'update'): WireMa
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
     throw new CloudError('invalid-argument', 'Document data must be a plain object.');
   }
-  // Plain fields in their order, then the transforms.
+  // Plain fields in their order, then the transforms. The bound on the JSON's size is summed on the way.
   const wire: WireMap = {};
   let transforms: [string, FieldTransform][] | null = null;
+  let bound = 2;
   for (const field in data) {
     if (!Object.hasOwn(data, field)) continue;
     const value = data[field];
@@ -65,22 +66,25 @@ export function encodeWriteData(data: WriteData, kind: 'set' | 'update'): WireMa
         throw new CloudError('invalid-argument', `deleteField() on "${field}" is only allowed in an update.`);
       }
       (transforms ??= []).push([field, value.transform]);
+      bound += 4 + 6 * field.length + jsonBytesBound(value.transform);
     } else {
-      wire[field] = encodeValue(value, 2);
+      const encoded = encodeValue(value, 2);
+      wire[field] = encoded;
+      bound += 4 + 6 * field.length + (typeof encoded === 'string' ? 2 + 6 * encoded.length : jsonBytesBound(encoded));
     }
   }
   if (transforms) for (const [field, transform] of transforms) wire[field] = transform as unknown as WireMap[string];
-  checkSize(wire);
+  checkSize(wire, bound);
   return wire;
 }
 
 /**
- * The data becomes JSON once, in the commit frame. Here it is measured by a bound on its JSON
- * length in UTF-8 (every character at most 6 bytes, as an escape, and numbers at most 24), and
+ * The data becomes JSON once, in the commit frame. Here it is measured by `bound`, a bound on its
+ * JSON length in UTF-8 (every character at most 6 bytes, as an escape, and numbers at most 24), and
  * only data whose bound passes the limit is turned into JSON to be counted exactly.
  */
-function checkSize(wire: WireMap): void {
-  if (jsonBytesBound(wire) <= MAX_DOCUMENT_BYTES) return;
+function checkSize(wire: WireMap, bound: number): void {
+  if (bound <= MAX_DOCUMENT_BYTES) return;
   if (utf8Length(JSON.stringify(wire)) > MAX_DOCUMENT_BYTES) {
     throw new CloudError('invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
   }
