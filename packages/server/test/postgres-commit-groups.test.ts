@@ -30,7 +30,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
     cleanup.push(() => engine.close());
     const events: CommitEvent[] = [];
     engine.subscribe({ commit: (event) => events.push(event), resync: () => {} });
-    // What the other nodes hear: one notification per transaction that logged changes.
+    // What the other nodes hear: a group's notifications, each a link of its change rows.
     const listener = new pg.Client({ connectionString: TEST_DATABASE_URL });
     await listener.connect();
     cleanup.push(() => listener.end());
@@ -49,7 +49,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
     const { engine, events, notifications } = await open();
     const seeded = await engine.commit(plan('feeds/old', { text: 'bye' }));
     expect(seeded.ok).toBe(true);
-    await until(() => events.length === 1);
+    await until(() => events.length === 1 && notifications.length === 1);
     const noticesBefore = notifications.length;
 
     // Issued in one turn, so they go to the database in one call.
@@ -81,7 +81,11 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
       [first + 1, ['users/a']], [first + 2, ['feeds/f']], [first + 3, ['chats/x']], [first + 4, ['feeds/old']],
     ]);
     await until(() => notifications.length > noticesBefore);
-    expect(notifications.slice(noticesBefore)).toEqual([String(first + 4)]);
+    // One link naming the prefix before the group and the one it completes, with its rows.
+    const links = notifications.slice(noticesBefore).map((n) => JSON.parse(n) as { p: number; s: number; c: [number, string][] });
+    expect(links.map(({ p, s, c }) => [p, s, c.map(([seq, path]) => [seq, path])])).toEqual([
+      [first, first + 4, [[first + 1, 'users/a'], [first + 2, 'feeds/f'], [first + 3, 'chats/x'], [first + 4, 'feeds/old']]],
+    ]);
 
     expect((await engine.get('users/a')).value?.data).toEqual({ username: 'ann' });
     expect((await engine.getMany(['users/b', 'feeds/g', 'feeds/old'])).size).toBe(0);
@@ -230,7 +234,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
     expect(judged).toEqual(expected.judged);
   });
 
-  it('a new document costs no read before its group, and each group is read from the log once', async () => {
+  it('a new document costs no read before its group, and its group no read of the log after it', async () => {
     const { engine, events } = await open();
     await until(() => !(engine as unknown as { polling: unknown }).polling);
     const query = vi.spyOn(engine.pool, 'query');
@@ -247,9 +251,8 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commits and reads sent together'
     query.mockRestore();
     // Only the delete reads what it deletes.
     expect(texts.filter((text) => text.includes('FROM meta m LEFT JOIN documents'))).toHaveLength(1);
-    // Each group's own answer and its notification both ask; one read serves both (the timer's
-    // read every two seconds may add one).
-    expect(texts.filter((text) => text.includes('FROM changes')).length).toBeLessThanOrEqual(seqs.length + 1);
+    // Its changes come with its answer; the timer's read every two seconds may add one.
+    expect(texts.filter((text) => text.includes('FROM changes')).length).toBeLessThanOrEqual(1);
     expect(events.map((e) => e.seq)).toEqual(seqs.filter((_, i) => i !== 3));
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { PostgresEngine } from '../src/storage/postgres-engine.ts';
 import type { CommitEvent, CommitOutcome, CommitPlan, StoredDocument } from '../src/storage/engine.ts';
@@ -182,6 +182,75 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commit order across nodes', () =
     // No claim is left behind, and the next commit follows on.
     expect((await sql.query('SELECT count(*)::int AS n FROM documents WHERE version = 0')).rows[0].n).toBe(0);
     expect(seqOf(await b.engine.commit(create('feeds/next', { text: 'n' })))).toBeGreaterThan(besideSeq);
+  });
+
+  /** How often each node reads the change log from now on. */
+  function countLogReads(engines: PostgresEngine[]): () => number[] {
+    const spies = engines.map((engine) => vi.spyOn(engine.pool, 'query'));
+    return () => spies.map((spy) => spy.mock.calls.filter(([sql]) => String(typeof sql === 'string' ? sql : (sql as { text?: unknown }).text).includes('FROM changes')).length);
+  }
+  const quiet = async (engines: PostgresEngine[]) => until(() => engines.every((engine) => !(engine as unknown as { polling: unknown }).polling), 'no node is reading the log');
+
+  it("a group's changes reach its own node's listeners with its answers, and the other nodes' with its notifications, without a read of the log", async () => {
+    const { nodes } = await cluster(2);
+    await quiet(nodes.map((n) => n.engine));
+    const reads = countLogReads(nodes.map((n) => n.engine));
+    const made: number[] = [];
+    // Groups from both nodes by turns, some of them larger than one notification holds.
+    for (const [turn, size] of [3, 1, 40, 40, 40, 40, 2].entries()) {
+      const { engine, events } = nodes[turn % 2]!;
+      const seqs = await Promise.all(Array.from({ length: size }, async (_, i) => {
+        const outcome = await engine.commit(create(`feeds/t${turn}-${i}`, { text: `${turn}-${i} ${'x'.repeat(300)}` }));
+        // Answered: its node's listeners have had it.
+        expect(events.map((e) => e.seq)).toContain(seqOf(outcome));
+        return seqOf(outcome);
+      }));
+      made.push(...seqs);
+      await until(() => nodes.every((n) => n.events.length === made.length), 'both nodes have delivered the group');
+    }
+    for (const { events } of nodes) expect(events.map((e) => e.seq)).toEqual([...made].sort((x, y) => x - y));
+    // None but, perhaps, the one every two seconds that looks for missed notifications.
+    for (const count of reads()) expect(count).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    {
+      case: 'a commit too large for one notification',
+      between: async (a: PostgresEngine) => {
+        seqOf(await a.commit(create('feeds/large', { text: 'y'.repeat(9000) })));
+      },
+    },
+    {
+      case: "a group of an older build, whose notification names its sequence alone",
+      between: async (_a: PostgresEngine, sql: pg.Client, channel: string) => {
+        await sql.query('BEGIN');
+        const { seq } = (await sql.query<{ seq: string }>("SELECT nextval('commit_seq') AS seq")).rows[0]!;
+        await sql.query(`INSERT INTO documents (path, collection, grp, version, data) VALUES ('feeds/older', 'feeds', 'feeds', $1, '{"text": "4older"}')`, [seq]);
+        await sql.query(`INSERT INTO changes (seq, idx, path, before_version, before_data, after_data) VALUES ($1, 0, 'feeds/older', NULL, NULL, '{"text": "4older"}')`, [seq]);
+        await sql.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
+        await sql.query('SELECT pg_notify($1, $2)', [channel, seq]);
+        await sql.query('COMMIT');
+      },
+    },
+  ])('$case is read from the log, in order and once, and the groups after it need no read', async ({ between }) => {
+    const { nodes, sql } = await cluster(2);
+    const [a, b] = nodes as [(typeof nodes)[number], (typeof nodes)[number]];
+    await quiet([a.engine, b.engine]);
+    const reads = countLogReads([b.engine]);
+    const channel = `velto_changes_${a.engine.schema}`;
+    const first = seqOf(await a.engine.commit(create('feeds/before', { text: 'before' })));
+    await until(() => b.events.length === 1, 'b has delivered the first commit');
+    await between(a.engine, sql, channel);
+    await until(() => b.events.length === 2, 'b has delivered what came between');
+    const readsBetween = reads()[0]!;
+    expect(readsBetween).toBeGreaterThanOrEqual(1);
+    const after = await Promise.all(['x', 'y'].map(async (id) => seqOf(await a.engine.commit(create(`feeds/after-${id}`, { text: id })))));
+    await until(() => b.events.length === 4, 'b has delivered the group after it');
+    expect(b.events.map((e) => e.changes[0]!.path)).toEqual(['feeds/before', b.events[1]!.changes[0]!.path, 'feeds/after-x', 'feeds/after-y']);
+    expect(b.events[1]!.changes[0]!.path).toMatch(/^feeds\/(large|older)$/);
+    expect(b.events.map((e) => e.seq)).toEqual([first, b.events[1]!.seq, ...after]);
+    expect(b.events[1]!.seq).toBeGreaterThan(first);
+    expect(reads()[0]!).toBeLessThanOrEqual(readsBetween + 1);
   });
 
   it('a group answer that cannot be read for one commit still answers every other commit of the group', async () => {

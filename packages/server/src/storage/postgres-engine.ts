@@ -2,9 +2,11 @@
  * PostgreSQL storage, for one node or several sharing the database. A node sends the commits
  * that arrive together as one group in one transaction; groups of different nodes run side by
  * side and become visible in sequence order (see the commit function). Each commit appends its changes to a log
- * table, each group notifies the other nodes (LISTEN/NOTIFY, payload: its last sequence), and every
- * node, this one included, reads the log past the last sequence it saw, in order. Old log rows
- * are pruned; a node that falls behind a prune reloads its live views.
+ * table, and each group notifies every node (LISTEN/NOTIFY) with its change rows where they fit,
+ * naming the prefix before it and the one it completes: a node that has delivered everything up
+ * to the first delivers the group as it stands, and its own groups with their answers; anything
+ * else it reads from the log past the last sequence it delivered, in order. Old log rows are
+ * pruned; a node that falls behind a prune reloads its live views.
  */
 import pg from 'pg';
 import { CloudError, collectionGroup, drop, evaluateQuery, MAX_WRITES_PER_COMMIT, parentCollectionPath, type DecodedQuery } from '@velto/core';
@@ -62,6 +64,24 @@ interface DocumentRow {
   data: unknown;
 }
 
+/** What the commit function answers for a group that made something: the prefix before it, and its time. */
+interface GroupAnswer {
+  o: GroupOutcome[];
+  p: number;
+  t: number;
+}
+
+/**
+ * A group's notification: the prefix before it (p), the one it completes (s), its time (t) and
+ * its change rows [seq, path, before version, before data, after data] where they fitted (c).
+ */
+interface GroupNote {
+  p: number;
+  s: number;
+  t?: number;
+  c?: [number, string, number | null, unknown, unknown][];
+}
+
 /** What the commit function answers for one commit of a group. */
 type GroupOutcome =
   | { duplicate: number }
@@ -101,13 +121,16 @@ const POINT_READ_SQL = `SELECT d.path, d.version, d.data, m.value AS seq, NULL::
   UNION ALL
   SELECT c.id, NULL, NULL, NULL, c.seq FROM commit_ids c WHERE c.id = ANY($2::text[])`;
 
-/** A page of the change log past a sequence, and the pruned mark, in one statement (one row of nulls but the mark when the page is empty). */
-const CHANGE_READ_SQL = `SELECT p.value AS pruned, c.seq, c.path, c.before_version, c.before_data, c.after_data, c.committed_at_ms
-  FROM meta p LEFT JOIN LATERAL (
+/**
+ * A page of the change log past a sequence, the pruned mark and the prefix the snapshot holds, in
+ * one statement (one row of nulls but the marks when the page is empty).
+ */
+const CHANGE_READ_SQL = `SELECT p.value AS pruned, m.value AS through, c.seq, c.path, c.before_version, c.before_data, c.after_data, c.committed_at_ms
+  FROM meta p CROSS JOIN meta m LEFT JOIN LATERAL (
     SELECT seq, idx, path, before_version, before_data, after_data, (extract(epoch FROM created_at) * 1000)::float8 AS committed_at_ms
     FROM changes WHERE seq > $1 ORDER BY seq, idx LIMIT $2
   ) c ON true
-  WHERE p.key = 'pruned_through' ORDER BY c.seq, c.idx`;
+  WHERE p.key = 'pruned_through' AND m.key = 'seq' ORDER BY c.seq, c.idx`;
 
 interface ChangeRow {
   seq: number;
@@ -229,7 +252,10 @@ function schemaObjects(): SchemaObject[] {
  *  4. The counter row `meta.seq` is set to the group's last sequence after that wait, so it
  *     names the prefix that a snapshot holds: reads take it in their own snapshot, and the change
  *     log read past it in order is complete. Its lock is held only through the commit's flush,
- *     and groups that come later wait for this one anyway.
+ *     and groups that come later wait for this one anyway. The value it held before is the last
+ *     sequence of the group that became visible just before this one (every lower ticket has
+ *     ended, no higher one has come this far), and the group's notifications name both: a node
+ *     that has delivered everything up to the first has nothing to read in between.
  * So the versions a commit checks are those of the state it is ordered after: a group that wrote
  * one of its paths and ended before this one took its locks has a lower ticket and is seen by the
  * check (each statement sees what ended before it began), and any other writer of them waits for
@@ -247,20 +273,22 @@ function schemaObjects(): SchemaObject[] {
  * commit (a path that one commit only reads may be read by others, but written by none); should
  * any of that fail, it is undone and the commits run one by one as above. Its name carries its
  * version: a change to it is a new function, created beside the old one by nodes that need it.
- * `velto_commit_group_v2` to `_v5` of the builds before take their locks, blocks, tickets and
+ * `velto_commit_group_v2` to `_v6` of the builds before take their locks, blocks, tickets and
  * turn the same way (v2 and v3 take no read locks, and check no rules' reads, for their own
  * commits; up to v5 every absent path is claimed, and such a claim meets this one's insert of a
- * new path as another group's row does), so nodes of these builds may share a database.
+ * new path as another group's row does; up to v6 a group notifies its last sequence alone, which
+ * makes this build's nodes read the log), so nodes of these builds may share a database.
  *
  * `commits` is a JSON array of {id, e: [{p, v}] expected versions, l: [{p, c, v, n}] every path
  * read or written with its collection, the version the commit started from (where it read the
  * path) and n: true where it creates the path it found absent, r: [{p, c, v}] the rules' reads, on no path of the commit's own,
  * with the versions they found, w: [{p, c, g, d, x}] writes (a null datum deletes; x: clear the
- * path's elements), el: [{c, f, k, p}] elements}. Returns an array in the same order:
- * {"duplicate": seq}, {"conflict": path}, {"error": {code, message, constraint}} or
- * {"seq": seq, "rows": [the expected documents as they were]}.
+ * path's elements), el: [{c, f, k, p}] elements}. Returns, for a group that made anything,
+ * {o: outcomes, p: the prefix before it, t: its time in ms}, else the outcomes alone; the outcomes
+ * are an array in the same order as the commits: {"duplicate": seq}, {"conflict": path},
+ * {"error": {code, message, constraint}} or {"seq": seq, "rows": [the expected documents as they were]}.
  */
-const COMMIT_FUNCTION = 'velto_commit_group_v6';
+const COMMIT_FUNCTION = 'velto_commit_group_v7';
 /** What a node of an older build is told on every commit it tries, and logs. */
 export const NEWER_SERVER_MESSAGE = 'This database is used by a newer Velto server; update this node.';
 /**
@@ -350,6 +378,16 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
     logged integer;
     any_logged boolean := false;
     outcomes jsonb := '[]';
+    logged_rows jsonb := '[]';
+    commit_rows jsonb;
+    prev_seq bigint;
+    note_rows jsonb[] := '{}';
+    note_from bigint;
+    note_through bigint;
+    note_size integer := 0;
+    row_size integer;
+    change_row jsonb;
+    group_ms float8;
     failed_code text;
     failed_message text;
     failed_constraint text;
@@ -502,13 +540,16 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
           SELECT el.c, el.f, el.k, el.p
           FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n) CROSS JOIN LATERAL jsonb_to_recordset(cm.v->'el') AS el(c text, f text, k text, p text)
           WHERE cm.n = ANY(ok_n) ON CONFLICT DO NOTHING;
-        INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
-          SELECT block_start - 1 + array_position(ok_n, cm.n), (row_number() OVER (PARTITION BY cm.n ORDER BY w.k) - 1)::integer, w.p, o.version, o.data, w.d
-          FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
-            CROSS JOIN LATERAL ROWS FROM (jsonb_to_recordset(cm.v->'w') AS (p text, d jsonb)) WITH ORDINALITY AS w(p, d, k)
-            LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.p
-          WHERE cm.n = ANY(ok_n) AND (w.d IS NOT NULL OR o.path IS NOT NULL);
-        GET DIAGNOSTICS logged = ROW_COUNT;
+        WITH written AS (
+          INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
+            SELECT block_start - 1 + array_position(ok_n, cm.n), (row_number() OVER (PARTITION BY cm.n ORDER BY w.k) - 1)::integer, w.p, o.version, o.data, w.d
+            FROM jsonb_array_elements(commits) WITH ORDINALITY AS cm(v, n)
+              CROSS JOIN LATERAL ROWS FROM (jsonb_to_recordset(cm.v->'w') AS (p text, d jsonb)) WITH ORDINALITY AS w(p, d, k)
+              LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.p
+            WHERE cm.n = ANY(ok_n) AND (w.d IS NOT NULL OR o.path IS NOT NULL)
+            RETURNING seq, idx, path, before_version, before_data, after_data)
+        SELECT count(*)::integer, coalesce(jsonb_agg(jsonb_build_array(seq, path, before_version, before_data, after_data) ORDER BY seq, idx), '[]')
+          INTO logged, logged_rows FROM written;
         SELECT jsonb_agg(CASE
             WHEN k = ANY(dup_n) THEN jsonb_build_object('duplicate', dup_seq[array_position(dup_n, k)])
             WHEN k = ANY(conf_n) THEN jsonb_build_object('conflict', conf_path[array_position(conf_n, k)])
@@ -523,6 +564,7 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
         -- Undone: one by one below, where the commit at fault is answered alone.
         outcomes := '[]';
         any_logged := false;
+        logged_rows := '[]';
       END;
     END IF;
 
@@ -583,17 +625,21 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
           ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, grp = excluded.grp, version = excluded.version, data = excluded.data;
         INSERT INTO document_elements (collection, field, element, path)
           SELECT el.c, el.f, el.k, el.p FROM jsonb_to_recordset(c->'el') AS el(c text, f text, k text, p text) ON CONFLICT DO NOTHING;
-        INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
-          SELECT next_seq, (row_number() OVER (ORDER BY w.n) - 1)::integer, w.p, o.version, o.data, w.d
-          FROM ROWS FROM (jsonb_to_recordset(c->'w') AS (p text, d jsonb)) WITH ORDINALITY AS w(p, d, n)
-          LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.p
-          WHERE w.d IS NOT NULL OR o.path IS NOT NULL;
-        GET DIAGNOSTICS logged = ROW_COUNT;
+        WITH written AS (
+          INSERT INTO changes (seq, idx, path, before_version, before_data, after_data)
+            SELECT next_seq, (row_number() OVER (ORDER BY w.n) - 1)::integer, w.p, o.version, o.data, w.d
+            FROM ROWS FROM (jsonb_to_recordset(c->'w') AS (p text, d jsonb)) WITH ORDINALITY AS w(p, d, n)
+            LEFT JOIN unnest(old_paths, old_versions, old_data) AS o(path, version, data) ON o.path = w.p
+            WHERE w.d IS NOT NULL OR o.path IS NOT NULL
+            RETURNING seq, idx, path, before_version, before_data, after_data)
+        SELECT count(*)::integer, coalesce(jsonb_agg(jsonb_build_array(seq, path, before_version, before_data, after_data) ORDER BY idx), '[]')
+          INTO logged, commit_rows FROM written;
         -- Last, so that a commit that failed above leaves neither its outcome nor its sequence.
         outcomes := outcomes || jsonb_build_array(jsonb_build_object('seq', next_seq, 'rows', (
           SELECT coalesce(jsonb_agg(jsonb_build_object('path', o.path, 'version', o.version, 'data', o.data)), '[]'::jsonb)
           FROM unnest(old_paths, old_versions, old_data) AS o(path, version, data))));
         any_logged := any_logged OR logged > 0;
+        logged_rows := logged_rows || commit_rows;
         last_seq := next_seq;
       EXCEPTION WHEN OTHERS THEN
         GET STACKED DIAGNOSTICS failed_code = RETURNED_SQLSTATE, failed_message = MESSAGE_TEXT, failed_constraint = CONSTRAINT_NAME;
@@ -651,13 +697,40 @@ const COMMIT_FUNCTION_SQL = `CREATE FUNCTION ${COMMIT_FUNCTION}(commits jsonb, c
       END IF;
     END LOOP;
 
-    -- 4. The prefix this group completes.
+    -- 4. The prefix this group completes, and the one before it: every group with a lower ticket
+    -- has ended and no later one has come this far, so that is the last sequence of the group
+    -- that became visible just before this one.
+    SELECT value INTO prev_seq FROM meta WHERE key = 'seq' FOR UPDATE;
     UPDATE meta SET value = last_seq WHERE key = 'seq' AND value < last_seq;
-    IF any_logged THEN
-      PERFORM pg_notify(channel, last_seq::text);
-    END IF;
-    RETURN outcomes;
+    -- Every group that moves the prefix says so, with its change rows: in links of whole commits
+    -- that each fit in one notification, each naming the prefix before it (p) and the one it
+    -- completes (s), so that a node that has delivered everything up to p delivers the link
+    -- without a read (notifications of one transaction come together, in order). A commit too
+    -- large for one goes without its rows, and nodes read it from the log.
+    group_ms := extract(epoch FROM now()) * 1000;
+    note_from := prev_seq;
+    FOR change_row IN SELECT value FROM jsonb_array_elements(logged_rows) LOOP
+      row_size := octet_length(change_row::text) + 1;
+      IF cardinality(note_rows) > 0 AND (change_row->>0)::bigint <> note_through AND note_size + row_size > 7600 THEN
+        PERFORM pg_notify(channel, velto_commit_note(note_from, note_through, group_ms, note_rows));
+        note_from := note_through;
+        note_rows := '{}';
+        note_size := 0;
+      END IF;
+      note_rows := array_append(note_rows, change_row);
+      note_size := note_size + row_size;
+      note_through := (change_row->>0)::bigint;
+    END LOOP;
+    PERFORM pg_notify(channel, velto_commit_note(note_from, last_seq, group_ms, note_rows));
+    RETURN jsonb_build_object('o', outcomes, 'p', prev_seq, 't', group_ms);
   END
+  $fn$`;
+
+/** One link of a group's notifications, without its rows when they do not fit in one. */
+const NOTE_FUNCTION = 'velto_commit_note';
+const NOTE_FUNCTION_SQL = `CREATE FUNCTION ${NOTE_FUNCTION}(from_seq bigint, through_seq bigint, at_ms float8, change_rows jsonb[]) RETURNS text LANGUAGE sql IMMUTABLE AS $fn$
+  SELECT CASE WHEN octet_length(x.note) < 7990 THEN x.note ELSE jsonb_build_object('p', from_seq, 's', through_seq)::text END
+  FROM (SELECT jsonb_build_object('p', from_seq, 's', through_seq, 't', at_ms, 'c', to_jsonb(change_rows))::text AS note) x
   $fn$`;
 
 /** Notifications on a channel of one's own, carried by the engine's listening connection. */
@@ -845,11 +918,14 @@ export class PostgresEngine implements StorageEngine {
         );
         const names = new Set(present.rows.map((row) => row.relname));
         for (const object of schemaObjects()) if (!names.has(object.name)) await client.query(object.sql);
-        const functions = await client.query(
-          'SELECT 1 FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = $1 AND p.proname = $2',
-          [this.schema, COMMIT_FUNCTION],
+        const functions = await client.query<{ proname: string }>(
+          'SELECT p.proname FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = $1 AND p.proname = ANY($2::text[])',
+          [this.schema, [COMMIT_FUNCTION, NOTE_FUNCTION]],
         );
-        if (functions.rows.length === 0) await client.query(COMMIT_FUNCTION_SQL);
+        const made = new Set(functions.rows.map((row) => row.proname));
+        // The note first: the commit function calls it.
+        if (!made.has(NOTE_FUNCTION)) await client.query(NOTE_FUNCTION_SQL);
+        if (!made.has(COMMIT_FUNCTION)) await client.query(COMMIT_FUNCTION_SQL);
         const counters = await client.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seq', 'pruned_through')");
         if (counters.rows.length < 2) await client.query("INSERT INTO meta (key, value) VALUES ('seq', 0), ('pruned_through', 0) ON CONFLICT DO NOTHING");
         await this.retireOlderCommits(client);
@@ -905,7 +981,7 @@ export class PostgresEngine implements StorageEngine {
     client.on('notification', (notification) => {
       const own = this.channels.get(notification.channel);
       if (own) for (const listener of own) listener.message(notification.payload ?? '');
-      else this.requestPoll(notifiedSeq(notification.payload));
+      else this.notified(notification.payload);
     });
     let lost = false;
     const onLost = (reason: string): void => {
@@ -1088,9 +1164,9 @@ export class PostgresEngine implements StorageEngine {
       for (const entry of group) entry.reject(new CloudError('unavailable', 'The server is stopping; try again shortly.'));
       return;
     }
-    let outcomes: GroupOutcome[];
+    let answer: GroupAnswer;
     try {
-      outcomes = await this.callCommitFunction(group.map((entry) => entry.plan));
+      answer = await this.callCommitFunction(group.map((entry) => entry.plan));
     } catch (error) {
       if (group.length > 1 && (!isDatabaseFailure(error) || (error as { code?: unknown }).code === DEADLOCK)) {
         // Nothing of the group was written. Something in one commit that the function could not
@@ -1098,7 +1174,7 @@ export class PostgresEngine implements StorageEngine {
         // this group back (two groups inserting one unique value at once): each goes again alone.
         for (const entry of group) {
           try {
-            this.settle(entry, (await this.callCommitFunction([entry.plan]))[0]);
+            this.settle(entry, (await this.callCommitFunction([entry.plan])).o[0]);
           } catch (single) {
             entry.reject(single);
           }
@@ -1110,18 +1186,28 @@ export class PostgresEngine implements StorageEngine {
       return;
     }
     let made = 0;
+    const events: CommitEvent[] = [];
     for (const [i, entry] of group.entries()) {
-      const outcome = outcomes[i];
+      const outcome = answer.o[i];
       if (outcome !== undefined && 'seq' in outcome) made = Math.max(made, outcome.seq);
       // Each commit is answered, whatever happens to the one before it.
       try {
-        this.settle(entry, outcome);
+        const settled = this.settle(entry, outcome);
+        if (settled?.ok && !settled.duplicate && settled.event.changes.length > 0) events.push(settled.event);
       } catch (error) {
         entry.reject(error);
       }
     }
-    // Our own changes reach our listeners through the log like everyone else's, in order.
-    if (made > 0) this.requestPoll(made);
+    if (made === 0) return;
+    // When this node has delivered everything up to the group before this one, the group's own
+    // changes go to its listeners now, in the turn its writers are answered; otherwise they come
+    // in order with the notification of the group, or from the log.
+    if (answer.p <= this.lastSeq && !this.polling) {
+      for (const event of events) if (event.seq > this.lastSeq) this.emit({ seq: event.seq, changes: event.changes, committedAtMs: answer.t });
+      this.lastSeq = Math.max(this.lastSeq, made);
+    } else if (!this.isListening()) {
+      this.requestPoll(made);
+    }
   }
 
   /** The next group from the queue: in arrival order, bounded in commits and in writes. */
@@ -1136,14 +1222,16 @@ export class PostgresEngine implements StorageEngine {
     return this.pendingCommits.splice(0, count);
   }
 
-  private async callCommitFunction(plans: CommitPlan[]): Promise<GroupOutcome[]> {
+  private async callCommitFunction(plans: CommitPlan[]): Promise<GroupAnswer> {
     const payload = JSON.stringify(plans.map(commitPayload));
     // A connection of our own, not pool.query: only a connection that failed should be thrown away.
     const client = await this.pool.connect();
     let failure: unknown;
     try {
-      const answer = await client.query<{ outcomes: GroupOutcome[] }>(`SELECT ${COMMIT_FUNCTION}($1::jsonb, $2) AS outcomes`, [payload, this.channel]);
-      return answer.rows[0]!.outcomes;
+      const answer = await client.query<{ outcomes: GroupOutcome[] | GroupAnswer }>(`SELECT ${COMMIT_FUNCTION}($1::jsonb, $2) AS outcomes`, [payload, this.channel]);
+      const outcomes = answer.rows[0]!.outcomes;
+      // A group that made nothing answers its outcomes alone: it moved no prefix.
+      return Array.isArray(outcomes) ? { o: outcomes, p: Number.POSITIVE_INFINITY, t: 0 } : outcomes;
     } catch (error) {
       failure = error;
       throw error;
@@ -1152,7 +1240,8 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  private settle(entry: PendingCommit, outcome: GroupOutcome | undefined): void {
+  /** Answers one commit; the outcome it was answered with, if it was not refused by an error. */
+  private settle(entry: PendingCommit, outcome: GroupOutcome | undefined): CommitOutcome | undefined {
     if (outcome === undefined) {
       throw new Error('The commit function gave no answer for this commit.');
     } else if ('duplicate' in outcome) {
@@ -1172,8 +1261,11 @@ export class PostgresEngine implements StorageEngine {
         const after = write.data ? { path: write.path, version: seq, data: write.data } : null;
         if (old || after) changes.push({ path: write.path, before: old, after });
       }
-      entry.resolve({ ok: true, event: { seq, changes } });
+      const made: CommitOutcome = { ok: true, event: { seq, changes } };
+      entry.resolve(made);
+      return made;
     }
+    return undefined;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1213,12 +1305,45 @@ export class PostgresEngine implements StorageEngine {
     } while ((this.pollAgain || this.pollAgainSeq > this.lastSeq) && !this.closed);
   }
 
+  /**
+   * A group's notification. One that carries its change rows, for a group right after what this
+   * node has delivered (its `p`), is delivered as it stands, without a read: notifications come
+   * in the order the groups became visible, and each names the prefix before it, so nothing lies
+   * between. Any other (rows left out, a link missed, a read under way, a bare sequence from an
+   * older build) asks for a read.
+   */
+  private notified(payload: string | undefined): void {
+    const note = groupNote(payload);
+    if (note === undefined) {
+      this.requestPoll(notifiedSeq(payload));
+      return;
+    }
+    if (this.closed || note.s <= this.lastSeq) return;
+    // A read under way may deliver past what it names; the read then comes again for it.
+    if (note.c === undefined || note.p > this.lastSeq || this.polling) {
+      this.requestPoll(note.s);
+      return;
+    }
+    let event: CommitEvent | null = null;
+    for (const [seq, path, beforeVersion, beforeData, afterData] of note.c) {
+      if (seq <= this.lastSeq) continue;
+      if (!event || event.seq !== seq) {
+        if (event) this.emit(event);
+        event = { seq, changes: [], ...(note.t !== undefined ? { committedAtMs: note.t } : {}) };
+      }
+      event.changes.push(changeOf(seq, path, beforeVersion, beforeData, afterData));
+    }
+    if (event) this.emit(event);
+    this.lastSeq = Math.max(this.lastSeq, note.s);
+  }
+
   private async readChanges(): Promise<void> {
     for (;;) {
-      // The pruned mark comes in the same statement, so in the same snapshot as the rows: a prune
-      // that removed rows this read needed has also moved the mark it reads.
-      const result = await this.pool.query<Omit<ChangeRow, 'seq'> & { seq: number | null; pruned: number }>({ name: 'velto_change_read', text: CHANGE_READ_SQL, values: [this.lastSeq, CHANGE_PAGE_ROWS] });
-      const pruned = result.rows[0]!.pruned;
+      // The marks come in the same statement, so in the same snapshot as the rows: a prune that
+      // removed rows this read needed has also moved the mark it reads, and every commit up to
+      // `through` is in it.
+      const result = await this.pool.query<Omit<ChangeRow, 'seq'> & { seq: number | null; pruned: number; through: number }>({ name: 'velto_change_read', text: CHANGE_READ_SQL, values: [this.lastSeq, CHANGE_PAGE_ROWS] });
+      const { pruned, through } = result.rows[0]!;
       const rows = (result.rows[0]!.seq === null ? [] : result.rows) as ChangeRow[];
       if (pruned > this.lastSeq) {
         // The log no longer holds everything we missed: start again from what is stored now.
@@ -1226,24 +1351,29 @@ export class PostgresEngine implements StorageEngine {
         for (const listener of this.listeners) listener.resync();
         return;
       }
-      if (rows.length === 0 || this.closed) return;
+      if (this.closed) return;
+      if (rows.length === 0) {
+        this.lastSeq = Math.max(this.lastSeq, through);
+        return;
+      }
       // A commit is delivered whole, so a page ends at the last complete sequence it holds.
       const full = rows.length === CHANGE_PAGE_ROWS ? rows.filter((row) => row.seq < rows[rows.length - 1]!.seq) : rows;
       const page = full.length > 0 ? full : rows;
       let event: CommitEvent | null = null;
       for (const row of page) {
+        // Delivered meanwhile with its writers' answers.
+        if (row.seq <= this.lastSeq) continue;
         if (!event || event.seq !== row.seq) {
           if (event) this.emit(event);
           event = { seq: row.seq, changes: [], committedAtMs: row.committed_at_ms };
         }
-        event.changes.push({
-          path: row.path,
-          before: row.before_data ? { path: row.path, version: row.before_version!, data: fromStoredMap(row.before_data) } : null,
-          after: row.after_data ? { path: row.path, version: row.seq, data: fromStoredMap(row.after_data) } : null,
-        });
+        event.changes.push(changeOf(row.seq, row.path, row.before_version, row.before_data, row.after_data));
       }
       if (event) this.emit(event);
-      if (rows.length < CHANGE_PAGE_ROWS) return;
+      if (rows.length < CHANGE_PAGE_ROWS) {
+        this.lastSeq = Math.max(this.lastSeq, through);
+        return;
+      }
     }
   }
 
@@ -1327,6 +1457,26 @@ function uniqueViolation(error: unknown): UniqueFieldTaken | undefined {
   if (code !== '23505' || typeof constraint !== 'string') return undefined;
   const unique = uniqueByIndexName(constraint);
   return unique && new UniqueFieldTaken(unique.group, unique.field);
+}
+
+/** One change row as a change. */
+function changeOf(seq: number, path: string, beforeVersion: number | null, beforeData: unknown, afterData: unknown): DocumentChange {
+  return {
+    path,
+    before: beforeData ? { path, version: beforeVersion!, data: fromStoredMap(beforeData) } : null,
+    after: afterData ? { path, version: seq, data: fromStoredMap(afterData) } : null,
+  };
+}
+
+/** A notification of this build's commit function, or undefined for anything else (an older build's bare sequence). */
+function groupNote(payload: string | undefined): GroupNote | undefined {
+  if (payload === undefined || !payload.startsWith('{')) return undefined;
+  try {
+    const note = JSON.parse(payload) as GroupNote;
+    return Number.isSafeInteger(note.p) && Number.isSafeInteger(note.s) && (note.c === undefined || Array.isArray(note.c)) ? note : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The last sequence of the group a change notification tells of, when it names one. */
