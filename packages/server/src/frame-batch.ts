@@ -56,21 +56,36 @@ export class TurnEnd {
     if (this.batches.push(batch) === 1) this.schedule(this.end);
   }
 
+  /** How many batches wait for the end of this turn: `sendReady` takes it to leave those alone. */
+  get queued(): number {
+    return this.batches.length;
+  }
+
   /**
-   * Sends now, before the end of the turn, every batch that neither answers a commit nor waits
-   * for an answer of its connection: when nothing else is under way, nothing would join them.
-   * The rest leave at the end of the turn, as before.
+   * Sends now, before the end of the turn, every batch queued since `queued` was `from` that
+   * neither answers a commit nor waits for an answer of its connection: when nothing else is
+   * under way, nothing would join them. The rest leave at the end of the turn, as before, so a
+   * batch that held frames already still sends them all as one message.
    */
-  sendReady(): void {
-    for (const batch of this.batches) if (!batch.answersCommit && batch.awaitedAnswers === 0) batch.endTurn();
+  sendReady(from: number): void {
+    const batches = this.batches;
+    for (let i = from; i < batches.length; i++) {
+      const batch = batches[i]!;
+      if (!batch.answersCommit && batch.awaitedAnswers === 0) batch.endTurn();
+    }
   }
 }
 
 const processTurnEnd = new TurnEnd();
 
+/** `TurnEnd.queued` of this process's batches. */
+export function queuedBatches(): number {
+  return processTurnEnd.queued;
+}
+
 /** `TurnEnd.sendReady` for this process's batches. */
-export function sendReadyFrames(): void {
-  processTurnEnd.sendReady();
+export function sendReadyFrames(from: number): void {
+  processTurnEnd.sendReady(from);
 }
 
 /** A lone frame has no answer after it to refer to. */

@@ -16,7 +16,7 @@ import { requestSource, type RequestSource, type TrustProxy } from './client-add
 import { createVeltoMetrics, METRICS_CONTENT_TYPE, watchRuntime, type VeltoMetrics } from './metrics.ts';
 import { createStaticAppHandler } from './static-app.ts';
 import { Connection, type ConnectionHost, type ConnectionInfo, type OperationHandler } from './connection.ts';
-import { sendReadyFrames } from './frame-batch.ts';
+import { queuedBatches, sendReadyFrames } from './frame-batch.ts';
 import { PathLocks } from './documents/path-locks.ts';
 import { ListenerIndex } from './live/listener-index.ts';
 import { liveFlushes } from './live/live-target.ts';
@@ -202,8 +202,9 @@ export async function startServer(options: ServerOptions = {}): Promise<VeltoSer
     // A commit on a quiet server reaches its other listeners at once, ahead of its writer's
     // answer and of the after-commit work; the writer's frames still go together.
     settledQuietly: () => {
+      const from = queuedBatches();
       liveFlushes.flush();
-      sendReadyFrames();
+      sendReadyFrames(from);
     },
   });
 

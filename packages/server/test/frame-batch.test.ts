@@ -102,21 +102,25 @@ describe('the frames of one turn, sent as one message', () => {
     expect(sent).toEqual([`writer ${frame(1)}`, `alice ${frame(2)}`]);
   });
 
-  it('sends at once, when asked, the batches that neither answer a commit nor wait for one; the others at the end of the turn', () => {
+  it('sends at once, when asked, the batches queued since a point that neither answer a commit nor wait for one; the others at the end of the turn', () => {
     const sent: string[] = [];
     let turnEnd: (() => void) | null = null;
     const turn = new TurnEnd((run) => (turnEnd = run));
     const batchFor = (name: string) => new FrameBatch((message) => sent.push(`${name} ${message}`), encodeSnapshotFrame, 4096, turn);
-    const [reader, writer, answered] = [batchFor('reader'), batchFor('writer'), batchFor('answered')];
+    const [busy, reader, writer, answered] = [batchFor('busy'), batchFor('reader'), batchFor('writer'), batchFor('answered')];
     const document = { path: 'messages/m1', version: 7, data: { text: 'hi' } };
     const snapshot = { t: 'snapshot' as const, targetId: 2, reset: false, upserts: [document], removed: [] };
     const answer = JSON.stringify({ t: 'res', id: 5, ok: true, result: { versions: [7] } });
+    // Queued earlier in the turn: what comes now joins it at the end of the turn.
+    busy.add(frame(0));
+    const from = turn.queued;
     // The writer's commit is under way: its snapshot waits for the answer it may refer to.
     writer.awaitedAnswers = 1;
     writer.addSnapshot(snapshot);
     reader.addSnapshot(snapshot);
+    busy.addSnapshot(snapshot);
     answered.addCommitAnswer(answer, 5, 7, []);
-    turn.sendReady();
+    turn.sendReady(from);
     expect(sent).toEqual([`reader ${JSON.stringify(snapshot)}`]);
     // More for the reader in the same turn goes at its end, once.
     reader.add(frame(1));
@@ -124,6 +128,7 @@ describe('the frames of one turn, sent as one message', () => {
     writer.addCommitAnswer(answer, 5, 7, [{ path: 'messages/m1', index: 0 }]);
     turnEnd!();
     expect(sent.slice(1)).toEqual([
+      `busy [${frame(0)},${JSON.stringify(snapshot)}]`,
       `reader ${frame(1)}`,
       `writer [${JSON.stringify({ ...snapshot, upserts: [{ path: 'messages/m1', version: 7, written: [5, 0] }] })},${answer}]`,
       `answered ${answer}`,
