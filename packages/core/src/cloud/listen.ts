@@ -221,7 +221,8 @@ class QueryTarget implements LiveTarget {
   private take(d: ViewDocument): number {
     const view = this.view;
     const n = view.size;
-    let index = view.lowerBound(d);
+    // What leaves a window is mostly at one end: found there by identity, without comparing.
+    let index = view.get(0) === d ? 0 : view.get(n - 1) === d ? n - 1 : view.lowerBound(d);
     if (index >= n || view.get(index) !== d) index = view.indexOf(d);
     view.remove(index);
     this.byPath.delete(d._wire!.path);
