@@ -6,8 +6,9 @@
  * synchronous=FULL, one transaction per event-loop turn) before it forwards it. Every sender
  * waits for the answer to one message before it sends the next, on every side.
  *
- * Measured: latency over sequential round trips (p50, p99); throughput with 100 and 1,000
- * clients connected at once, in pairs that each share a conversation and listen to it; server
+ * Measured: latency over sequential round trips (p50, p99), the servers taking turns; throughput
+ * with 100 and 1,000 clients connected at once, in pairs that each share a conversation and
+ * listen to it; server
  * CPU per delivered message (the server processes' own CPU time) and client CPU per message (the
  * processes the clients run in). Before each measured window every process collects its garbage,
  * on both sides alike, so that connecting the clients is not charged to the messages. With a
@@ -47,6 +48,8 @@ import { nodeWebSocketFactory } from '@velto/core/node';
 
 const LATENCY_ROUNDS = 2_000;
 const WARMUP_ROUNDS = 200;
+/** Latency rounds one transport takes before the next takes its turn. */
+const LATENCY_TURN = 40;
 const LOADS = [
   { clients: 100, messagesPerClient: 50 },
   { clients: 1_000, messagesPerClient: 10 },
@@ -340,9 +343,15 @@ interface LatencyResult {
   meanMs: number;
 }
 
-async function measureLatency(transport: Transport, rounds: number, chatId: string): Promise<LatencyResult> {
-  const [sender, receiver] = await transport.connectPair(chatId, 0);
-  const roundTrip = (): Promise<number> =>
+/**
+ * Sequential round trips on every transport, taken in turns of LATENCY_TURN rounds each, the
+ * first transport of a cycle moving on by one each cycle: what the machine does meanwhile falls
+ * on all of them alike, and none always runs right after the same other.
+ */
+async function measureLatencies(transports: readonly Transport[], rounds: number, chatId: string): Promise<LatencyResult[]> {
+  const pairs = [];
+  for (const transport of transports) pairs.push(await transport.connectPair(chatId, 0));
+  const roundTrip = ([sender, receiver]: [Endpoint, Endpoint]): Promise<number> =>
     new Promise((resolve, reject) => {
       const id = sender.newId();
       const started = performance.now();
@@ -351,12 +360,20 @@ async function measureLatency(transport: Transport, rounds: number, chatId: stri
       };
       sender.send(id).catch(reject);
     });
-  for (let i = 0; i < WARMUP_ROUNDS; i++) await roundTrip();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) times.push(await roundTrip());
-  sender.close();
-  receiver.close();
-  return { rounds, ...summarize(times) };
+  for (const pair of pairs) for (let i = 0; i < WARMUP_ROUNDS; i++) await roundTrip(pair);
+  const times: number[][] = transports.map(() => []);
+  for (let cycle = 0; cycle * LATENCY_TURN < rounds; cycle++) {
+    for (let k = 0; k < pairs.length; k++) {
+      const which = (cycle + k) % pairs.length;
+      const turn = Math.min(LATENCY_TURN, rounds - cycle * LATENCY_TURN);
+      for (let i = 0; i < turn; i++) times[which]!.push(await roundTrip(pairs[which]!));
+    }
+  }
+  for (const [sender, receiver] of pairs) {
+    sender.close();
+    receiver.close();
+  }
+  return times.map((t) => ({ rounds, ...summarize(t) }));
 }
 
 interface ThroughputResult {
@@ -868,10 +885,8 @@ async function runLatencyRows(): Promise<void> {
   await mkdir(join(dataDir, 'durable'));
   const sdk = veltoTransport('velto (SQLite)', [await started(['velto', join(dataDir, 'velto')])]);
   const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
-  const latency = {
-    velto: await measureLatency(sdk, LATENCY_ROUNDS, 'latency'),
-    durable: await measureLatency(durable, LATENCY_ROUNDS, 'latency'),
-  };
+  const [veltoLatency, durableLatency] = await measureLatencies([sdk, durable], LATENCY_ROUNDS, 'latency');
+  const latency = { velto: veltoLatency!, durable: durableLatency! };
   printLatency([['velto', latency.velto], ['durable ws relay', latency.durable]]);
   const rows: Row[] = [{ measure: 'latency p50, velto ÷ durable relay, sequential', ratio: ratio(latency.velto.p50Ms, latency.durable.p50Ms), goal: '≤ 1.5' }];
   printRows(rows);
@@ -890,11 +905,8 @@ async function runAll(): Promise<void> {
   const bare = relayTransport('ws relay', await started(['relay']));
   const durable = relayTransport('durable ws relay', await started(['durable', join(dataDir, 'durable')]));
 
-  const latency = {
-    velto: await measureLatency(sdk, LATENCY_ROUNDS, 'latency'),
-    durable: await measureLatency(durable, LATENCY_ROUNDS, 'latency'),
-    relay: await measureLatency(bare, LATENCY_ROUNDS, 'latency'),
-  };
+  const [veltoLatency, durableLatency, relayLatency] = await measureLatencies([sdk, durable, bare], LATENCY_ROUNDS, 'latency');
+  const latency = { velto: veltoLatency!, durable: durableLatency!, relay: relayLatency! };
   const throughput = [];
   for (const load of LOADS) {
     const run = `load-${load.clients}`;
