@@ -8,9 +8,8 @@
  *
  * Measured: latency over sequential round trips (p50, p99), the servers taking turns; throughput
  * with 100 and 1,000 clients connected at once, in pairs that each share a conversation and
- * listen to it; server
- * CPU per delivered message (the server processes' own CPU time) and client CPU per message (the
- * processes the clients run in). Before each measured window every process collects its garbage,
+ * listen to it; server CPU per delivered message (the server processes' own CPU time) and client
+ * CPU per message (the processes the clients run in). Before each measured window every process collects its garbage,
  * on both sides alike, so that connecting the clients is not charged to the messages. With a
  * PostgreSQL URL (VELTO_BENCH_DATABASE_URL, else VELTO_TEST_DATABASE_URL) also one node and three
  * nodes on one database, clients spread over the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
