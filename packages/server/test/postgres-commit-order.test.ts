@@ -253,6 +253,30 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL commit order across nodes', () =
     expect(reads()[0]!).toBeLessThanOrEqual(readsBetween + 1);
   });
 
+  it("a listener that fails is passed over: the other listeners hear every commit, from answers, notifications and reads, and the writers are answered", async () => {
+    const store = await freshStore('postgres');
+    cleanup.push(() => store.drop());
+    const nodes: { engine: PostgresEngine; failed: number[]; events: CommitEvent[] }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const engine = await PostgresEngine.connect({ url: TEST_DATABASE_URL!, schema: store.options.databaseSchema, logger: silentServerLogger });
+      cleanup.push(() => engine.close());
+      const node = { engine, failed: [] as number[], events: [] as CommitEvent[] };
+      engine.subscribe({ commit: (event) => { node.failed.push(event.seq); throw new Error('listener fault'); }, resync: () => {} });
+      engine.subscribe({ commit: (event) => node.events.push(event), resync: () => {} });
+      nodes.push(node);
+    }
+    const made: number[] = [];
+    // Small groups (delivered from notifications and answers) and a large commit (from the log).
+    for (const [turn, text] of ['a', 'y'.repeat(9000), 'b', 'c'].entries()) {
+      made.push(seqOf(await nodes[turn % 2]!.engine.commit(create(`feeds/f${turn}`, { text }))));
+    }
+    for (const node of nodes) {
+      await until(() => node.events.length === made.length, 'every commit has been delivered');
+      expect(node.events.map((e) => e.seq)).toEqual(made);
+      expect(node.failed).toEqual(made);
+    }
+  });
+
   it('a group answer that cannot be read for one commit still answers every other commit of the group', async () => {
     const { nodes, sql } = await cluster(1);
     const { engine } = nodes[0]!;

@@ -1377,9 +1377,20 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
+  /**
+   * Delivers one commit. It comes from a read, a notification or the group's own answer, so a
+   * listener that fails is logged and the others still hear it: the commit is delivered, and
+   * nothing above would catch the failure (a notification's handler, a group's promise).
+   */
   private emit(event: CommitEvent): void {
     this.lastSeq = event.seq;
-    for (const listener of this.listeners) listener.commit(event);
+    for (const listener of this.listeners) {
+      try {
+        listener.commit(event);
+      } catch (error) {
+        this.logger.warn(`delivering commit ${event.seq} failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   findCommit(commitId: string): Promise<number | undefined> {
