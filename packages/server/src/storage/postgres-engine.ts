@@ -1186,6 +1186,7 @@ export class PostgresEngine implements StorageEngine {
       return;
     }
     let made = 0;
+    let unread = false;
     const events: CommitEvent[] = [];
     for (const [i, entry] of group.entries()) {
       const outcome = answer.o[i];
@@ -1195,10 +1196,13 @@ export class PostgresEngine implements StorageEngine {
         const settled = this.settle(entry, outcome);
         if (settled?.ok && !settled.duplicate && settled.event.changes.length > 0) events.push(settled.event);
       } catch (error) {
+        unread ||= outcome !== undefined && 'seq' in outcome;
         entry.reject(error);
       }
     }
     if (made === 0) return;
+    // A commit made but not read back here is left, with the rest of the group, to the notification or the log.
+    if (unread) return;
     // When this node has delivered everything up to the group before this one, the group's own
     // changes go to its listeners now, in the turn its writers are answered; otherwise they come
     // in order with the notification of the group, or from the log.
@@ -1324,16 +1328,23 @@ export class PostgresEngine implements StorageEngine {
       this.requestPoll(note.s);
       return;
     }
-    let event: CommitEvent | null = null;
-    for (const [seq, path, beforeVersion, beforeData, afterData] of note.c) {
-      if (seq <= this.lastSeq) continue;
-      if (!event || event.seq !== seq) {
-        if (event) this.emit(event);
-        event = { seq, changes: [], ...(note.t !== undefined ? { committedAtMs: note.t } : {}) };
+    // Decoded whole before any of it is delivered: rows this node cannot read go the way of a read.
+    const events: CommitEvent[] = [];
+    try {
+      for (const [seq, path, beforeVersion, beforeData, afterData] of note.c) {
+        if (seq <= this.lastSeq) continue;
+        let event = events.at(-1);
+        if (event?.seq !== seq) {
+          event = { seq, changes: [], ...(note.t !== undefined ? { committedAtMs: note.t } : {}) };
+          events.push(event);
+        }
+        event.changes.push(changeOf(seq, path, beforeVersion, beforeData, afterData));
       }
-      event.changes.push(changeOf(seq, path, beforeVersion, beforeData, afterData));
+    } catch {
+      this.requestPoll(note.s);
+      return;
     }
-    if (event) this.emit(event);
+    for (const event of events) this.emit(event);
     this.lastSeq = Math.max(this.lastSeq, note.s);
   }
 
