@@ -7,15 +7,17 @@
  * waits for the answer to one message before it sends the next, on every side.
  *
  * Measured: latency over sequential round trips (p50, p99), the servers taking turns; throughput
- * with 100 and 1,000 clients connected at once, in pairs that each share a conversation and
- * listen to it; server CPU per delivered message (the server processes' own CPU time) and client
- * CPU per message (the processes the clients run in). Before each measured window every process collects its garbage,
- * on both sides alike, so that connecting the clients is not charged to the messages. With a
- * PostgreSQL URL (VELTO_BENCH_DATABASE_URL, else VELTO_TEST_DATABASE_URL) also one node and three
- * nodes on one database, clients spread over the nodes. Every server runs in a child process on 127.0.0.1; the whole run gives up (and
- * stops every child) after RUN_LIMIT_MS. VELTO_BENCH_DELIVERY=postgres runs only what the
- * PostgreSQL rows need: SQLite at their load, then one node and several; VELTO_BENCH_DELIVERY=client
- * runs only the client rows (the SDK and the durable relay's raw ws clients at both loads);
+ * with 100 and 1,000 clients connected at once, in pairs that each share a conversation and listen
+ * to it; server CPU per delivered message (the server processes' own CPU time) and client CPU per
+ * message (the processes the clients run in). Before each measured window every process collects
+ * its garbage, on both sides alike, so that connecting the clients is not charged to the messages,
+ * and then every client sends a few messages unmeasured (PREWARM_MESSAGES). With a PostgreSQL URL
+ * (VELTO_BENCH_DATABASE_URL, else VELTO_TEST_DATABASE_URL) also one node and three nodes on one
+ * database, clients spread over the nodes. Every server runs in a child process on 127.0.0.1; the
+ * whole run gives up (and stops every child) after RUN_LIMIT_MS. VELTO_BENCH_DELIVERY=postgres
+ * runs only what the PostgreSQL rows need: SQLite at their load, then one node and several;
+ * VELTO_BENCH_DELIVERY=client runs only the client rows (the SDK and the durable relay's raw ws
+ * clients at both loads);
  * VELTO_BENCH_DELIVERY=latency only the sequential latency of Velto and the durable relay.
  * VELTO_BENCH_CLIENT_PROCESSES=<n> runs the throughput runs' clients, on every side, in n child
  * processes instead of this one (where the latency rounds always run);
@@ -55,6 +57,13 @@ const LOADS = [
 ];
 /** Unmeasured, before the client rows alone, as the latency rounds are before a full run. */
 const WARMUP_LOAD = { clients: 100, messagesPerClient: 20 };
+/**
+ * Unmeasured messages each client sends after the collection before a measured window: a full
+ * collection while no message is in flight drops what the compiled code of the message path
+ * assumed, and it would be compiled again inside the window; and the conversations' windows
+ * (30 messages) are full by then, as they are in use.
+ */
+const PREWARM_MESSAGES = 16;
 const NODES = 3;
 /** One load's messages must all arrive within this. */
 const LOAD_LIMIT_MS = 120_000;
@@ -192,6 +201,24 @@ async function serverCpuMicros(transport: Transport): Promise<number> {
  */
 async function settle(servers: readonly Peer[]): Promise<void> {
   await Promise.all(servers.map((server) => server.collect()));
+}
+
+/** Every endpoint sends PREWARM_MESSAGES, unmeasured, and every one of them reaches the other end. */
+async function prewarm(endpoints: readonly Endpoint[]): Promise<void> {
+  let left = endpoints.length * PREWARM_MESSAGES;
+  let finish!: () => void;
+  const arrived = new Promise<void>((resolve) => (finish = resolve));
+  for (const endpoint of endpoints) {
+    endpoint.onMessage = () => {
+      if (--left === 0) finish();
+    };
+  }
+  await Promise.all([
+    ...endpoints.map(async (endpoint) => {
+      for (let k = 0; k < PREWARM_MESSAGES; k++) await endpoint.send(endpoint.newId());
+    }),
+    arrived,
+  ]);
 }
 
 /** One load's throughput, its clients in this process or in `processes` child processes. */
@@ -405,9 +432,10 @@ async function measureThroughput(transport: Transport, clients: number, messages
   const connectSeconds = (performance.now() - connectStarted) / 1000;
 
   const total = clients * messagesPerClient;
-  const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
   await settle(transport.servers);
   collectGarbage();
+  if (run !== 'warm-up') await prewarm(endpoints);
+  const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
   const serverBefore = await serverCpuMicros(transport);
   const profile = CLIENT_PROFILE_DIR && run !== 'warm-up' ? await startProfile() : null;
   const heapProfile = CLIENT_HEAP_PROFILE_DIR && run !== 'warm-up' ? await startHeapProfile() : null;
@@ -576,6 +604,9 @@ async function clientsInChildren(transport: Transport, clients: number, messages
   await Promise.all(workers.map((w) => w.ready));
   const connectSeconds = (performance.now() - connectStarted) / 1000;
   await settle(servers);
+  const warmed = workers.map((w) => w.next());
+  for (const w of workers) w.child.stdin!.write('warm\n');
+  await Promise.all(warmed);
   const serverBefore = await serverCpuMicros(transport);
   const started = performance.now();
   const done = workers.map((w) => w.next());
@@ -604,7 +635,10 @@ async function clientsInChildren(transport: Transport, clients: number, messages
   });
 }
 
-/** The child's side: connect the pairs, say so, start on "go", and report once every message of its pairs has arrived. */
+/**
+ * The child's side: connect the pairs and collect garbage, say so; on "warm" send the unmeasured
+ * messages, say so; start on "go", and report once every message of its pairs has arrived.
+ */
 async function runClientChild(task: ClientChildTask): Promise<void> {
   const servers = task.ports.map((port): Peer => ({
     port, cpuMicros: () => Promise.resolve(0), hold: () => Promise.resolve(), collect: () => Promise.resolve(), stop: () => Promise.resolve(),
@@ -616,12 +650,15 @@ async function runClientChild(task: ClientChildTask): Promise<void> {
     for (const pair of await Promise.all(wave)) endpoints.push(...pair);
   }
   const total = endpoints.length * task.messagesPerClient;
-  const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
   const lines = createInterface({ input: process.stdin });
-  const go = new Promise<void>((resolve) => lines.once('line', () => resolve()));
+  const commands = lines[Symbol.asyncIterator]();
   collectGarbage();
   console.log(JSON.stringify({ ready: true }));
-  await go;
+  await commands.next();
+  if (task.run !== 'warm-up') await prewarm(endpoints);
+  const { sentAt, delays, allDelivered } = trackDeliveries(endpoints, total);
+  console.log(JSON.stringify({ warmed: true }));
+  await commands.next();
   const profile = CLIENT_PROFILE_DIR && task.run !== 'warm-up' ? await startProfile() : null;
   const heapProfile = CLIENT_HEAP_PROFILE_DIR && task.run !== 'warm-up' ? await startHeapProfile() : null;
   const gc = watchGc();
